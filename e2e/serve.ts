@@ -1,0 +1,50 @@
+import { createServer, type Server } from 'node:http'
+import { readFile, stat } from 'node:fs/promises'
+import { extname, join, normalize, resolve } from 'node:path'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+}
+
+export interface ServedApp {
+  url: string
+  close(): Promise<void>
+}
+
+/** Serves the production build with history fallback, pointing it at the given settings. */
+export async function serveApp(settings: Record<string, string | number>, root = resolve('dist')): Promise<ServedApp> {
+  const index = (await readFile(join(root, 'index.html'), 'utf8')).replace(
+    '<head>',
+    `<head><script>window.__PLATTERHUB_SETTINGS__=${JSON.stringify(settings).replace(/</g, '\\u003c')}</script>`,
+  )
+  const server: Server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
+    const file = join(root, path)
+    if (file.startsWith(root + '/') && extname(file)) {
+      try {
+        if ((await stat(file)).isFile()) {
+          res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+          res.end(await readFile(file))
+          return
+        }
+      } catch {
+        // fall through to the app
+      }
+    }
+    res.writeHead(200, { 'content-type': TYPES['.html'] })
+    res.end(index)
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((ok) => server.close(() => ok())),
+  }
+}

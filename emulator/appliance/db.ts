@@ -1,0 +1,239 @@
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import { HttpError, notFound } from '../http'
+import { JsonFile, readJsonSync, writeJsonAtomic } from '../storage'
+
+/** What the app sees as the prefix of every file path. */
+export const DEVICE_DATA_PREFIX = '/platterhub/data'
+
+export type State = 'original' | 'post_captured' | 'trimmed' | 'normalized'
+
+export interface Recording {
+  id: number
+  session_id: number
+  side: string
+  state: State
+  post_captured: boolean
+  trimming: boolean
+  trimmed: boolean
+  normalized: boolean
+  cleaned_up: boolean
+  seconds: number
+  rate: number
+  bits: number
+  format: string
+  channels: number
+  waveform: string | null
+  reference: string | null
+  audio: string
+  created_at: number
+  updated_at: number
+}
+
+export interface Session {
+  id: number
+  title: string
+  description: string | null
+  manual_artist: string | null
+  manual_album: string | null
+  media_grade: number
+  version_reference: string | null
+  created_at: number
+  updated_at: number
+  recordings: Recording[]
+  id_discogs: number | null
+  drop_id: number | null
+  release_version: Record<string, unknown> | null
+  uploads: unknown[]
+  image: string | null
+  normalized: boolean
+  cleaned_up: boolean
+}
+
+export interface Marker {
+  id: string
+  offset: number
+  duration: number
+  position: number
+  title: string
+  side?: string
+  discogs_track?: unknown
+  filenames?: string[]
+  [key: string]: unknown
+}
+
+export interface Preferences {
+  captureAutoStopSeconds: number
+  captureSampleRate: number
+  outputFormat: string
+}
+
+export const DEFAULT_PREFERENCES: Preferences = {
+  captureAutoStopSeconds: 1800,
+  captureSampleRate: 96,
+  outputFormat: 'flac-48',
+}
+
+export interface Switches {
+  relay: boolean
+  mute: boolean
+  softmon: boolean
+}
+
+interface Counters {
+  session: number
+  recording: number
+  job: number
+}
+
+export const now = () => Math.floor(Date.now() / 1000)
+
+const ID = /^[0-9]{1,9}$/
+const SIDE = /^[A-Z]$/
+
+/** Checks an id from a request before it is used anywhere near a path. */
+export function parseId(raw: string | undefined, what = 'Session'): number {
+  if (!raw || !ID.test(raw)) throw notFound(`${what} not found.`)
+  return Number(raw)
+}
+
+export function parseSide(raw: string | undefined): string {
+  if (!raw || !SIDE.test(raw)) throw notFound('Side not found.')
+  return raw
+}
+
+export class Db {
+  readonly files: string
+  readonly privateDir: string
+  readonly sessions = new Map<number, Session>()
+  private counters: Counters
+  private countersFile: JsonFile<Counters>
+  prefs: Preferences
+  private prefsFile: JsonFile<Preferences>
+  switches: Switches
+  private switchesFile: JsonFile<Switches>
+  private sessionFiles = new Map<number, JsonFile<Session>>()
+
+  constructor(public root: string) {
+    this.files = path.join(root, 'data')
+    this.privateDir = path.join(root, 'private')
+    fs.mkdirSync(path.join(this.files, 'sessions'), { recursive: true })
+    fs.mkdirSync(this.privateDir, { recursive: true, mode: 0o700 })
+    this.countersFile = new JsonFile(path.join(this.privateDir, 'counters.json'))
+    this.counters = { session: 0, recording: 0, job: 0, ...this.countersFile.read({} as Counters) }
+    this.prefsFile = new JsonFile(path.join(this.privateDir, 'preferences.json'))
+    this.prefs = { ...DEFAULT_PREFERENCES, ...this.prefsFile.read({} as Preferences) }
+    this.switchesFile = new JsonFile(path.join(this.privateDir, 'state.json'))
+    this.switches = { relay: true, mute: false, softmon: false, ...this.switchesFile.read({} as Switches) }
+    this.loadSessions()
+  }
+
+  private loadSessions() {
+    const dir = path.join(this.files, 'sessions')
+    for (const name of fs.readdirSync(dir)) {
+      if (!ID.test(name)) continue
+      const s = readJsonSync<Session | null>(path.join(dir, name, 'session.json'), null)
+      if (!s || s.id !== Number(name)) continue
+      // A restart interrupts whatever trim was running.
+      for (const r of s.recordings ?? []) r.trimming = false
+      this.sessions.set(s.id, s)
+      this.counters.session = Math.max(this.counters.session, s.id)
+      for (const r of s.recordings ?? []) this.counters.recording = Math.max(this.counters.recording, r.id)
+    }
+  }
+
+  nextId(kind: keyof Counters): number {
+    this.counters[kind] += 1
+    void this.countersFile.write(this.counters)
+    return this.counters[kind]
+  }
+
+  /** Folder of a session or of one of its sides, on disk. */
+  dir(sessionId: number, side?: string): string {
+    if (!Number.isInteger(sessionId) || sessionId < 0) throw new Error('bad session id')
+    if (side !== undefined && !SIDE.test(side)) throw new Error('bad side')
+    return side ? path.join(this.files, 'sessions', String(sessionId), side) : path.join(this.files, 'sessions', String(sessionId))
+  }
+
+  /** The path the app sees for a file on disk below the data folder. */
+  devicePath(file: string): string {
+    const rel = path.relative(this.files, file).split(path.sep).join('/')
+    return `${DEVICE_DATA_PREFIX}/${rel}`
+  }
+
+  /** The disk file for a path the appliance itself put in a record. */
+  diskPath(devicePath: string): string {
+    const clean = devicePath.split('?')[0]
+    if (!clean.startsWith(DEVICE_DATA_PREFIX + '/')) throw new Error('not a device path')
+    const rel = clean.slice(DEVICE_DATA_PREFIX.length + 1)
+    const full = path.resolve(this.files, ...rel.split('/'))
+    if (!full.startsWith(path.resolve(this.files) + path.sep)) throw new Error('outside data folder')
+    return full
+  }
+
+  session(id: number): Session {
+    const s = this.sessions.get(id)
+    if (!s) throw notFound('Session not found.')
+    return s
+  }
+
+  recording(session: Session, side: string): Recording {
+    const r = session.recordings.find((x) => x.side === side)
+    if (!r) throw notFound(`Side ${side} not found.`)
+    return r
+  }
+
+  findRecording(id: number): { session: Session; recording: Recording } | null {
+    for (const session of this.sessions.values()) {
+      const recording = session.recordings.find((r) => r.id === id)
+      if (recording) return { session, recording }
+    }
+    return null
+  }
+
+  async saveSession(s: Session, touch = true): Promise<void> {
+    if (touch) s.updated_at = now()
+    let f = this.sessionFiles.get(s.id)
+    if (!f) {
+      f = new JsonFile(path.join(this.dir(s.id), 'session.json'))
+      this.sessionFiles.set(s.id, f)
+    }
+    await f.write(s)
+  }
+
+  async deleteSession(id: number): Promise<void> {
+    await this.sessionFiles.get(id)?.flush()
+    this.sessions.delete(id)
+    this.sessionFiles.delete(id)
+    await fsp.rm(this.dir(id), { recursive: true, force: true })
+  }
+
+  savePrefs() {
+    return this.prefsFile.write(this.prefs)
+  }
+
+  saveSwitches() {
+    return this.switchesFile.write(this.switches)
+  }
+
+  markersFile(sessionId: number, side: string) {
+    return path.join(this.dir(sessionId, side), 'tracks.json')
+  }
+
+  readMarkers(sessionId: number, side: string): Marker[] {
+    return readJsonSync<Marker[]>(this.markersFile(sessionId, side), [])
+  }
+
+  async writeMarkers(sessionId: number, side: string, markers: Marker[]) {
+    await writeJsonAtomic(this.markersFile(sessionId, side), markers)
+  }
+
+  async flush() {
+    await Promise.all([this.countersFile.flush(), this.prefsFile.flush(), this.switchesFile.flush(), ...[...this.sessionFiles.values()].map((f) => f.flush())])
+  }
+}
+
+export function assertNoActiveJob(active: boolean, what: string) {
+  if (active) throw new HttpError(422, `${what} is busy with another task. Wait for it to finish or stop it first.`)
+}

@@ -1,0 +1,79 @@
+import http from 'node:http'
+import { WebSocketServer, WebSocket } from 'ws'
+import { originAllowed, type CorsPolicy } from '../http'
+
+export const SUBPROTOCOL = 'protocolOne'
+const YO_INTERVAL_MS = 3000
+
+/** The live channel: keep-alive, levels, store and job messages to every connected app. */
+export class LiveChannel {
+  readonly server: http.Server
+  private wss: WebSocketServer
+  private yoTimer: NodeJS.Timeout
+
+  constructor(policy: CorsPolicy, private log: (line: string) => void) {
+    this.server = http.createServer((_req, res) => {
+      res.writeHead(426, { 'Content-Type': 'text/plain' })
+      res.end('WebSocket only.')
+    })
+    this.wss = new WebSocketServer({
+      server: this.server,
+      verifyClient: (info: { origin: string; req: http.IncomingMessage }, done: (ok: boolean, code?: number, msg?: string) => void) => {
+        const offered = String(info.req.headers['sec-websocket-protocol'] ?? '')
+          .split(',')
+          .map((s) => s.trim())
+        if (!offered.includes(SUBPROTOCOL)) return done(false, 400, 'Subprotocol protocolOne required')
+        if (info.origin && !originAllowed(info.origin, policy)) return done(false, 403, 'Origin not allowed')
+        done(true)
+      },
+      handleProtocols: (protocols: Set<string>) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
+    })
+    this.wss.on('connection', (socket) => {
+      socket.send('yo')
+      socket.on('message', () => {
+        // The app only ever sends "sup"; nothing to do with it.
+      })
+      socket.on('error', () => socket.terminate())
+    })
+    this.yoTimer = setInterval(() => this.sendRaw('yo'), YO_INTERVAL_MS)
+    this.yoTimer.unref()
+  }
+
+  get clientCount() {
+    return this.wss.clients.size
+  }
+
+  private sendRaw(text: string) {
+    for (const c of this.wss.clients) {
+      if (c.readyState === WebSocket.OPEN) c.send(text)
+    }
+  }
+
+  send(message: Record<string, unknown>) {
+    if (this.wss.clients.size === 0) return
+    this.sendRaw(JSON.stringify(message))
+  }
+
+  levels(left: number, right: number) {
+    this.send({ event: 'levels', levels: [left, right] })
+  }
+
+  store(name: string, data: Record<string, unknown>) {
+    this.send({ event: 'store', name, data })
+  }
+
+  job(job: unknown) {
+    this.send({ event: 'job', job })
+  }
+
+  async close() {
+    clearInterval(this.yoTimer)
+    for (const c of this.wss.clients) c.terminate()
+    await new Promise<void>((r) => this.wss.close(() => r()))
+    await new Promise<void>((r) => {
+      this.server.close(() => r())
+      this.server.closeAllConnections?.()
+    })
+    this.log('live channel closed')
+  }
+}

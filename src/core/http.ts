@@ -1,0 +1,100 @@
+import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
+import { eventBus } from './eventBus'
+import { config } from '@/config'
+
+export const HTTP_TIMEOUT_MS = 50000
+export const NCHTTP_TIMEOUT_MS = 20000
+export const CONNECTION_ERROR_MESSAGE = 'Your PlatterHub might be asleep.'
+
+/** The appliance client: base address is the selected appliance, its one default header is `phpin`. */
+export const http: AxiosInstance = axios.create({ timeout: HTTP_TIMEOUT_MS })
+
+/** The online-service client; its failures go straight to the caller. */
+export const nchttp: AxiosInstance = axios.create({
+  baseURL: config.serviceApiRoot,
+  timeout: NCHTTP_TIMEOUT_MS,
+  headers: { Authorization: 'Bearer null' },
+})
+
+interface HeldConfig extends InternalAxiosRequestConfig {
+  _resent?: boolean
+}
+
+function isAbsolute(url: string | undefined): boolean {
+  return !!url && /^[a-z][a-z0-9+.-]*:\/\//i.test(url)
+}
+
+/** True when a request leaves the appliance: a full address that is not under the base address. */
+export function goesElsewhere(cfg: Pick<InternalAxiosRequestConfig, 'url' | 'baseURL'>): boolean {
+  if (!isAbsolute(cfg.url)) return false
+  const base = cfg.baseURL
+  if (!base) return true
+  try {
+    return new URL(cfg.url as string).origin !== new URL(base).origin
+  } catch {
+    return true
+  }
+}
+
+export function setPin(pin: string | null | undefined): void {
+  if (pin) http.defaults.headers.common.phpin = pin
+  else delete http.defaults.headers.common.phpin
+}
+
+export function setBaseUrl(url: string | null): void {
+  http.defaults.baseURL = url ?? undefined
+}
+
+export function setNeedlecastToken(token: string | null | undefined): void {
+  nchttp.defaults.headers.common.Authorization = `Bearer ${token ?? null}`
+}
+
+/** Waits for `authenticated` once, bounded by the request's time-out. */
+function holdForAuthentication(cfg: HeldConfig, failure: AxiosError): Promise<unknown> {
+  const waitMs = cfg.timeout || HTTP_TIMEOUT_MS
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off()
+      reject(new AxiosError(`timeout of ${waitMs}ms exceeded`, AxiosError.ECONNABORTED, cfg))
+    }, waitMs)
+    const off = eventBus.once('authenticated', () => {
+      clearTimeout(timer)
+      const retry: HeldConfig = { ...cfg, _resent: true }
+      // The new PIN must be used, not the one the refused request carried.
+      if (retry.headers) {
+        const headers = axios.AxiosHeaders.from(retry.headers)
+        const pin = http.defaults.headers.common.phpin
+        if (pin && !goesElsewhere(retry)) headers.set('phpin', pin as string)
+        retry.headers = headers
+      }
+      http.request(retry).then(resolve, reject)
+    })
+    void failure
+  })
+}
+
+export function installFailureRule(client: AxiosInstance = http): void {
+  client.interceptors.request.use((cfg) => {
+    // Lookup and report addresses are other hosts: the PIN never travels there.
+    if (goesElsewhere(cfg)) cfg.headers.delete('phpin')
+    return cfg
+  })
+  client.interceptors.response.use(
+    (answer) => answer,
+    (failure: AxiosError) => {
+      const cfg = failure.config as HeldConfig | undefined
+      const status = failure.response?.status
+      if (status === 401 || status === 403) {
+        eventBus.emit('authentication-required', status)
+        if (cfg && !cfg._resent) return holdForAuthentication(cfg, failure)
+        return Promise.reject(failure)
+      }
+      if (failure.response) {
+        eventBus.emit('error', failure.response.data)
+        return Promise.reject(failure)
+      }
+      if (!axios.isCancel(failure)) eventBus.emit('connection-error', CONNECTION_ERROR_MESSAGE)
+      return Promise.reject(failure)
+    },
+  )
+}

@@ -1,0 +1,256 @@
+import type { ActionContext, ModuleDefinition, State } from './store'
+import { UPDATE } from './store'
+import { throttle } from './throttle'
+import { http } from './http'
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export type Validator = (value: any) => true | string
+export type FieldSpec = null | number | boolean | string | unknown[] | Record<string, unknown> | { default?: unknown; validator?: Validator | Validator[] }
+export type Schema = Record<string, FieldSpec>
+
+export interface ErrorEntry {
+  field: string
+  error: string
+}
+
+export const VALIDATION_THROTTLE_MS = 400
+
+function isSpecRecord(spec: FieldSpec): spec is { default?: unknown; validator?: Validator | Validator[] } {
+  return !!spec && typeof spec === 'object' && !Array.isArray(spec)
+}
+
+export function initialValue(spec: FieldSpec): unknown {
+  if (isSpecRecord(spec) && 'default' in spec) {
+    const value = spec.default
+    return value && typeof value === 'object' ? structuredClone(value) : value
+  }
+  return null
+}
+
+function validatorsOf(spec: FieldSpec): Validator[] {
+  if (!isSpecRecord(spec) || !spec.validator) return []
+  return Array.isArray(spec.validator) ? spec.validator : [spec.validator]
+}
+
+export function initialValues(schema: Schema): State {
+  const values: State = {}
+  for (const [field, spec] of Object.entries(schema)) values[field] = initialValue(spec)
+  return values
+}
+
+/** The `errors` derived value: the list plus its five queries. */
+export function errorList(entries: ErrorEntry[]) {
+  const list = [...entries] as ErrorEntry[] & {
+    has(field: string): boolean
+    first(field: string): string | null
+    for(field: string): string[]
+    all(): ErrorEntry[]
+    any(): boolean
+  }
+  Object.assign(list, {
+    has: (field: string) => entries.some((e) => e.field === field),
+    first: (field: string) => entries.find((e) => e.field === field)?.error ?? null,
+    for: (field: string) => entries.filter((e) => e.field === field).map((e) => e.error),
+    all: () => [...entries],
+    any: () => entries.length > 0,
+  })
+  return list
+}
+export type ErrorList = ReturnType<typeof errorList>
+
+/** Reads `{errors: {field: [messages]}}` from a failure of any shape; null when there is none. */
+export function failureErrors(failure: unknown): Record<string, unknown> | null {
+  const errors = (failure as any)?.response?.data?.errors
+  return errors && typeof errors === 'object' && !Array.isArray(errors) ? errors : null
+}
+
+export function failureMessage(failure: unknown): string | null {
+  const message = (failure as any)?.response?.data?.message
+  return typeof message === 'string' && message ? message : null
+}
+
+export function errors(schema: Schema = {}): Partial<ModuleDefinition> {
+  // One limiter per registered module state, so modules never drop each other's validations.
+  const limiters = new WeakMap<State, (ctx: ActionContext, fields: unknown) => void>()
+  const runValidation = (ctx: ActionContext, fields: unknown) => {
+    const names = Array.isArray(fields) ? (fields as string[]) : Object.keys(schema)
+    for (const field of names) {
+      ctx.commit('CLEAR_ERROR', field)
+      if (!(field in schema)) continue
+      for (const validator of validatorsOf(schema[field])) {
+        const outcome = validator(ctx.state[field])
+        if (outcome !== true) ctx.commit('ADD_ERROR', { field, error: outcome })
+      }
+    }
+  }
+  return {
+    state: () => ({ errors: [] as ErrorEntry[] }),
+    getters: {
+      errors: (state) => errorList(state.errors),
+    },
+    mutations: {
+      CLEAR_ERRORS: (state) => {
+        state.errors = []
+      },
+      CLEAR_ERROR: (state, field: string) => {
+        const at = state.errors.findIndex((e: ErrorEntry) => e.field === field)
+        if (at >= 0) state.errors.splice(at, 1)
+      },
+      ADD_ERROR: (state, entry: ErrorEntry) => {
+        const at = state.errors.findIndex((e: ErrorEntry) => e.field === entry.field)
+        if (at >= 0) state.errors.splice(at, 1)
+        state.errors.push({ field: entry.field, error: entry.error })
+      },
+    },
+    actions: {
+      setApiErrors: (ctx, failure) => {
+        const body = failureErrors(failure)
+        if (!body) return null
+        for (const [field, messages] of Object.entries(body)) {
+          ctx.commit('CLEAR_ERROR', field)
+          const first = Array.isArray(messages) ? messages[0] : messages
+          if (first !== undefined && first !== null) ctx.commit('ADD_ERROR', { field, error: String(first) })
+        }
+        return null
+      },
+      clearApiErrorField: (ctx, field) => {
+        ctx.commit('CLEAR_ERROR', field)
+      },
+      validate: (ctx, fields) => {
+        let limiter = limiters.get(ctx.state)
+        if (!limiter) {
+          limiter = throttle(runValidation, VALIDATION_THROTTLE_MS)
+          limiters.set(ctx.state, limiter)
+        }
+        limiter(ctx, fields)
+      },
+    },
+  }
+}
+
+/** A module holding one record of an appliance resource. */
+export function itemable(resource: string, schema: Schema, extraBody: Record<string, string> = {}): Partial<ModuleDefinition> {
+  const getters: Record<string, (state: State) => unknown> = {
+    loading: (state) => state.loading,
+    schema: (state) => state.schema,
+  }
+  for (const field of Object.keys(schema)) getters[field] = (state) => state[field]
+  return {
+    state: () => ({ ...initialValues(schema), loading: false, schema }),
+    getters,
+    mutations: { UPDATE },
+    actions: {
+      init: (ctx) => {
+        ctx.commit('UPDATE', { ...initialValues(schema), loading: false })
+      },
+      load: async (ctx, id) => {
+        await ctx.dispatch('init')
+        await ctx.dispatch('update', { loading: true })
+        try {
+          const { data } = await http.get(`${resource}/${id}`)
+          await ctx.dispatch('update', data)
+          return data
+        } catch (failure) {
+          await ctx.dispatch('setApiErrors', failure)
+          return null
+        } finally {
+          await ctx.dispatch('update', { loading: false })
+        }
+      },
+      save: async (ctx) => {
+        await ctx.dispatch('update', { loading: true })
+        const body: State = {}
+        for (const field of Object.keys(schema)) body[field] = ctx.state[field]
+        for (const [field, getter] of Object.entries(extraBody)) body[field] = ctx.rootGetters[getter]
+        try {
+          const id = ctx.state.id
+          const { data } = id !== null && id !== undefined ? await http.put(`${resource}/${id}`, body) : await http.post(resource, body)
+          await ctx.dispatch('update', data)
+          return data
+        } catch (failure) {
+          await ctx.dispatch('setApiErrors', failure)
+          throw new Error(failureMessage(failure) ?? 'There were errors.')
+        } finally {
+          ctx.commit('UPDATE', { loading: false })
+        }
+      },
+      update: (ctx, partial) => {
+        if (!partial || typeof partial !== 'object') return
+        ctx.commit('UPDATE', partial)
+        const keys = Object.keys(partial)
+        if (keys.length) ctx.dispatch('validate', keys)
+      },
+    },
+  }
+}
+
+export const LISTABLE_DEFAULTS = () => ({ items: [] as any[], page: 1, total: 0, last_page: 1, itemsLoading: false, params: {} as State })
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a === b
+}
+
+/** A module holding one page of an appliance list resource. */
+export function listable(resource: string): Partial<ModuleDefinition> {
+  const indexOf = (state: State, item: any) => state.items.findIndex((entry: any) => sameId(entry?.id, item?.id))
+  return {
+    state: LISTABLE_DEFAULTS,
+    getters: {
+      items: (s) => s.items,
+      itemsLoading: (s) => s.itemsLoading,
+      page: (s) => s.page,
+      last_page: (s) => s.last_page,
+      total: (s) => s.total,
+      params: (s) => s.params,
+    },
+    mutations: {
+      UPDATE,
+      LISTABLE_UPDATE: UPDATE,
+      UPDATE_LIST_ITEM: (state, item) => {
+        const at = indexOf(state, item)
+        if (at >= 0) state.items.splice(at, 1, item)
+      },
+      REMOVE_LIST_ITEM: (state, item) => {
+        const at = state.items.findIndex((entry: any) => entry?.id === item?.id || (entry?.id !== undefined && entry?.id !== null && String(entry.id) === String(item?.id)))
+        if (at >= 0) state.items.splice(at, 1)
+      },
+      UNSHIFT_LIST_ITEM: (state, item) => {
+        state.items.unshift(item)
+      },
+      PUSH_LIST_ITEM: (state, item) => {
+        state.items.push(item)
+      },
+      MOVE_LIST_ITEM: (state, { from, to }: { from: number; to: number }) => {
+        while (state.items.length <= to) state.items.push(undefined)
+        const [moved] = state.items.splice(from, 1)
+        state.items.splice(to, 0, moved)
+      },
+    },
+    actions: {
+      init: (ctx) => {
+        ctx.commit('UPDATE', LISTABLE_DEFAULTS())
+      },
+      load: async (ctx, params = {}) => {
+        const query = { page: 1, ...(params ?? {}) }
+        ctx.commit('LISTABLE_UPDATE', { itemsLoading: true, params: query })
+        try {
+          const { data } = await http.get(resource, { params: query })
+          // An answer of another shape keeps the previous page rather than blanking the list.
+          if (data && Array.isArray(data.data)) {
+            ctx.commit('LISTABLE_UPDATE', { items: data.data, page: data.current_page, total: data.total, last_page: data.last_page })
+          }
+          return data
+        } finally {
+          ctx.commit('LISTABLE_UPDATE', { itemsLoading: false })
+        }
+      },
+      unshiftListItem: (ctx, item) => ctx.commit('UNSHIFT_LIST_ITEM', item),
+      pushListItem: (ctx, item) => ctx.commit('PUSH_LIST_ITEM', item),
+      updateListItem: (ctx, item) => ctx.commit('UPDATE_LIST_ITEM', item),
+      mergeListItem: (ctx, item) => ctx.commit(indexOf(ctx.state, item) >= 0 ? 'UPDATE_LIST_ITEM' : 'PUSH_LIST_ITEM', item),
+      mergeOrUnshiftListItem: (ctx, item) => ctx.commit(indexOf(ctx.state, item) >= 0 ? 'UPDATE_LIST_ITEM' : 'UNSHIFT_LIST_ITEM', item),
+      removeListItem: (ctx, item) => ctx.commit('REMOVE_LIST_ITEM', item),
+      moveListItem: (ctx, move) => ctx.commit('MOVE_LIST_ITEM', move),
+    },
+  }
+}

@@ -1,0 +1,80 @@
+import type { ModuleDefinition } from './store'
+import { UPDATE } from './store'
+
+export interface ModalButton {
+  name: string
+  title: string
+  method: string
+  outlined?: boolean
+  color?: string
+}
+
+export interface ModalState {
+  component: string | null
+  title: string | null
+  maxWidth: string
+  fullscreen: boolean
+  buttons: ModalButton[]
+  locked: boolean
+  payload: Record<string, unknown> | null
+  onCreated: (value?: unknown) => void
+  onUpdated: (value?: unknown) => void
+  onCanceled: () => void
+  onClosed: () => void
+}
+
+const nothing = () => undefined
+
+export const modalDefaults = (): ModalState => ({
+  component: null,
+  title: null,
+  maxWidth: '600px',
+  fullscreen: false,
+  buttons: [],
+  locked: false,
+  payload: null,
+  onCreated: nothing,
+  onUpdated: nothing,
+  onCanceled: nothing,
+  onClosed: nothing,
+})
+
+function call(fn: unknown, value?: unknown) {
+  if (typeof fn === 'function') return fn(value)
+}
+
+export const modal: ModuleDefinition<ModalState> = {
+  state: modalDefaults,
+  getters: {
+    component: (s) => s.component,
+    payload: (s) => s.payload ?? {},
+    fullscreen: (s) => s.fullscreen,
+    title: (s) => s.title,
+    buttons: (s) => s.buttons,
+    maxWidth: (s) => s.maxWidth,
+    locked: (s) => s.locked,
+  },
+  mutations: {
+    UPDATE,
+    MERGE_BUTTON: (state, button: Partial<ModalButton>) => {
+      if (!Array.isArray(state.buttons) || !button?.name) return
+      const at = state.buttons.findIndex((b) => b.name === button.name)
+      if (at >= 0) state.buttons.splice(at, 1, { ...state.buttons[at], ...button })
+    },
+  },
+  actions: {
+    setModal: ({ commit }, partial) => commit('UPDATE', partial),
+    ensureModal: ({ state, commit }, config: Partial<ModalState>) => {
+      if (state.component === config.component) return false
+      commit('UPDATE', config)
+      return true
+    },
+    closeModal: ({ commit }) => commit('UPDATE', modalDefaults()),
+    onCreated: ({ state }, value) => call(state.onCreated, value),
+    onUpdated: ({ state }, value) => call(state.onUpdated, value),
+    onCanceled: ({ state }) => call(state.onCanceled),
+    onClosed: ({ state }) => call(state.onClosed),
+    mergeButton: ({ commit }, button) => commit('MERGE_BUTTON', button),
+    update: ({ commit }, partial) => commit('UPDATE', partial),
+  },
+}

@@ -1,0 +1,54 @@
+import type { ModuleDefinition } from './store'
+import { UPDATE } from './store'
+
+export const POP_REMOVAL_MS = 500
+
+export interface StackEntry {
+  component: string
+  payload?: Record<string, unknown>
+  onCreated?: (value?: unknown) => void
+  onUpdated?: (value?: unknown) => void
+  onCanceled?: () => void
+}
+
+export interface NavStackState {
+  position: number
+  items: StackEntry[]
+}
+
+/** One definition, registered once per tab; each registration gets its own state. */
+export const navStack: ModuleDefinition<NavStackState> = {
+  state: () => ({ position: 0, items: [] }),
+  getters: {
+    position: (s) => s.position,
+    items: (s) => s.items,
+  },
+  mutations: {
+    UPDATE,
+    PUSH: (state, entry: StackEntry) => {
+      // Entries above the one on view are popped ones awaiting removal: drop them now so the
+      // new entry slides in at once instead of the leaving one.
+      if (state.items.length > state.position + 1) state.items.splice(state.position + 1)
+      state.items.push(entry)
+      if (state.items.length > 1) state.position += 1
+    },
+    POP: (state) => {
+      if (!state.items.length) return
+      state.position = Math.max(0, state.position - 1)
+      // Remove the popped entry itself, even if a push lands on top of it meanwhile.
+      const popped = state.items[state.items.length - 1]
+      setTimeout(() => {
+        const at = state.items.lastIndexOf(popped)
+        if (at >= 0) state.items.splice(at, 1)
+      }, POP_REMOVAL_MS)
+    },
+  },
+  actions: {
+    start: ({ state, commit }, entry) => {
+      if (!state.items.length) commit('PUSH', entry)
+    },
+    push: ({ commit }, entry) => commit('PUSH', entry),
+    pop: ({ commit }) => commit('POP'),
+    update: ({ commit }, partial) => commit('UPDATE', partial),
+  },
+}

@@ -1,0 +1,83 @@
+import type { Store } from './store'
+import { eventBus } from './eventBus'
+import { storage, secureStorage } from './storage'
+import { setNeedlecastToken } from './http'
+import { log } from './log'
+import { platform } from '@/platform'
+
+export const ACTIVE_PLATTERHUB_KEY = 'activePlatterhub'
+export const NEEDLECAST_USER_KEY = 'needlecastUser'
+
+export async function syncActivePlatterhub(store: Store): Promise<void> {
+  const handed = platform().handedOverAppliance()
+  if (handed && typeof handed === 'object') {
+    await store.dispatch('platterhub/update', handed)
+    return
+  }
+  const stored = await storage.get<Record<string, unknown>>(ACTIVE_PLATTERHUB_KEY)
+  if (stored && typeof stored === 'object') await store.dispatch('platterhub/update', stored)
+}
+
+export async function syncNeedlecastUser(store: Store): Promise<void> {
+  try {
+    const user = await storage.get<Record<string, unknown>>(NEEDLECAST_USER_KEY)
+    if (!user || typeof user !== 'object') return
+    const token = await secureStorage.get<string>(NEEDLECAST_USER_KEY)
+    setNeedlecastToken(token)
+    await store.dispatch('nc_me/update', { ...user, token })
+  } catch (failure) {
+    log.error('Failed to syncNeedlecastUser', failure instanceof Error ? failure.message : String(failure))
+  }
+}
+
+export function showConnectionError(store: Store, message: unknown): void {
+  store.dispatch('app/update', { errors: [String(message)] })
+  store.dispatch('modal/setModal', {
+    component: 'AppErrors',
+    locked: true,
+    fullscreen: true,
+    onClosed: () => {
+      store.dispatch('app/update', { errors: [] })
+      store.dispatch('modal/closeModal')
+    },
+  })
+}
+
+export function onAppStateChange(store: Store, isActive: boolean): void {
+  if (!store.getters['platterhub/id']) return
+  if (isActive) {
+    eventBus.emit('app-became-active')
+    store.dispatch('app/update', { isActive: true })
+    store.dispatch('jobs/init')
+    store.dispatch('pin/fetchAuth')
+    store.dispatch('ws/connect')
+  } else {
+    store.dispatch('app/update', { isActive: false })
+    store.dispatch('ws/disconnect')
+  }
+}
+
+/** Start-up of the root screen; resolves when the ready gate may open. */
+export async function startUp(store: Store): Promise<void> {
+  const p = platform()
+  await store.dispatch('app/update', { isNative: p.info.isNative, platform: p.info.name })
+  eventBus.on('connection-error', (message) => showConnectionError(store, message))
+  await syncActivePlatterhub(store)
+  if (p.info.isNative) {
+    try {
+      await p.statusBar.setDark()
+    } catch (failure) {
+      log.warn('Could not set the status bar style', failure)
+    }
+    p.lifecycle.onStateChange((isActive) => onAppStateChange(store, isActive))
+  }
+  if (store.getters['platterhub/id']) {
+    try {
+      await store.dispatch('pin/fetchAuth')
+    } catch (failure) {
+      log.warn('PIN check at start-up failed', failure)
+    }
+    store.dispatch('ws/connect')
+  }
+  await syncNeedlecastUser(store)
+}

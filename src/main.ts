@@ -1,0 +1,24 @@
+import { createApp } from 'vue'
+import 'vuetify/styles'
+import App from './App.vue'
+import Loading from '@/core/Loading.vue'
+import Alert from '@/core/Alert.vue'
+import { eventBus } from '@/core/eventBus'
+import { HTTP_TIMEOUT_MS, http, installFailureRule, nchttp } from '@/core/http'
+import { filters } from '@/core/filters'
+import { createAppVuetify } from '@/core/vuetify'
+import { createAppStore } from '@/core/appStore'
+import { createAppRouter } from '@/core/router'
+
+const app = createApp(App)
+app.component('Loading', Loading)
+app.component('Alert', Alert)
+app.provide('eventBus', eventBus)
+http.defaults.timeout = HTTP_TIMEOUT_MS
+installFailureRule(http)
+app.config.globalProperties.$filters = filters
+void nchttp
+app.use(createAppVuetify())
+app.provide('store', createAppStore())
+app.use(createAppRouter())
+app.mount('#app')

@@ -1,0 +1,60 @@
+import type { Lifecycle, PlatformInfo, StatusBar } from './types'
+
+export function browserInfo(): PlatformInfo {
+  return { isNative: false, name: 'web' }
+}
+
+export function browserLifecycle(): Lifecycle {
+  // A plain browser tab has no foreground notices we act on.
+  return { onStateChange: () => () => undefined }
+}
+
+export function browserStatusBar(): StatusBar {
+  return { setDark: async () => undefined }
+}
+
+export function nativeLifecycle(): Lifecycle {
+  return {
+    onStateChange(listener) {
+      let removed = false
+      let remove: (() => void) | null = null
+      void import('@capacitor/app').then(async ({ App }) => {
+        const handle = await App.addListener('appStateChange', ({ isActive }) => listener(isActive))
+        remove = () => void handle.remove()
+        if (removed) remove()
+      })
+      return () => {
+        removed = true
+        remove?.()
+      }
+    },
+  }
+}
+
+export function nativeStatusBar(): StatusBar {
+  return {
+    async setDark() {
+      const { StatusBar, Style } = await import('@capacitor/status-bar')
+      await StatusBar.setStyle({ style: Style.Dark })
+    },
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private listeners = new Set<(isActive: boolean) => void>()
+  onStateChange(listener: (isActive: boolean) => void) {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  /** Plays a foreground or background notice. */
+  emit(isActive: boolean) {
+    for (const l of [...this.listeners]) l(isActive)
+  }
+}
+
+export class FakeStatusBar implements StatusBar {
+  dark = false
+  async setDark() {
+    this.dark = true
+  }
+}

@@ -1,0 +1,69 @@
+import { Capacitor } from '@capacitor/core'
+import type { Platform } from './types'
+import { browserKeyValue, nativeKeyValue, FakeKeyValue } from './keyValue'
+import { browserSecureStore, nativeSecureStore, FakeSecureStore } from './secureStore'
+import { browserInfo, browserLifecycle, browserStatusBar, nativeLifecycle, nativeStatusBar, FakeLifecycle, FakeStatusBar } from './device'
+
+export type * from './types'
+
+/** The global a native shell may set to hand over the appliance it already knows. */
+export const HANDED_OVER_APPLIANCE_GLOBAL = '__PLATTERHUB_APPLIANCE__'
+
+function handedOver(): unknown {
+  return (globalThis as Record<string, unknown>)[HANDED_OVER_APPLIANCE_GLOBAL] ?? null
+}
+
+export function nativePlatform(): Platform {
+  return {
+    info: { isNative: true, name: Capacitor.getPlatform() },
+    keyValue: nativeKeyValue(),
+    secure: nativeSecureStore(),
+    lifecycle: nativeLifecycle(),
+    statusBar: nativeStatusBar(),
+    handedOverAppliance: handedOver,
+  }
+}
+
+export function browserPlatform(): Platform {
+  return {
+    info: browserInfo(),
+    keyValue: browserKeyValue(),
+    secure: browserSecureStore(),
+    lifecycle: browserLifecycle(),
+    statusBar: browserStatusBar(),
+    handedOverAppliance: handedOver,
+  }
+}
+
+export interface FakePlatform extends Platform {
+  keyValue: FakeKeyValue
+  secure: FakeSecureStore
+  lifecycle: FakeLifecycle
+  statusBar: FakeStatusBar
+  handedOver: unknown
+}
+
+export function fakePlatform(overrides: Partial<{ isNative: boolean; name: string }> = {}): FakePlatform {
+  const fake: FakePlatform = {
+    info: { isNative: overrides.isNative ?? false, name: overrides.name ?? 'web' },
+    keyValue: new FakeKeyValue(),
+    secure: new FakeSecureStore(),
+    lifecycle: new FakeLifecycle(),
+    statusBar: new FakeStatusBar(),
+    handedOver: null,
+    handedOverAppliance: () => fake.handedOver,
+  }
+  return fake
+}
+
+let current: Platform | null = null
+
+/** The platform, chosen once: native inside the installed app, browser otherwise. */
+export function platform(): Platform {
+  return (current ??= Capacitor.isNativePlatform() ? nativePlatform() : browserPlatform())
+}
+
+/** Tests swap in a fake. */
+export function usePlatform(p: Platform): void {
+  current = p
+}
