@@ -1,0 +1,81 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, PHONE } from './browser'
+import { serveApp, type ServedApp } from './serve'
+
+interface RunningEmulator {
+  urls: { appliance: string; live: string; lookup: string; service: string; report: string }
+  pressButton(): Promise<void>
+  close(): Promise<void>
+}
+
+export interface SystemOptions {
+  pin?: string | null
+  speed?: number
+  inputFile?: string | null
+}
+
+export interface System {
+  emulator: RunningEmulator
+  app: ServedApp
+  browser: Browser
+  dataDir: string
+  /** A fresh browser profile at a phone's size, on the app's start page. */
+  open(path?: string): Promise<{ page: Page; context: BrowserContext; consoleErrors: string[] }>
+  close(): Promise<void>
+}
+
+/** The real emulator on free loopback ports, the production build pointed at it, and Chromium. */
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'platterhub-e2e-'))
+  const { startEmulator } = (await import('../emulator/index')) as unknown as {
+    startEmulator(o: Record<string, unknown>): Promise<RunningEmulator>
+  }
+  const emulator = await startEmulator({
+    appliancePort: 0,
+    lookupPort: 0,
+    servicePort: 0,
+    reportPort: 0,
+    dataDir,
+    reset: true,
+    pin: options.pin ?? null,
+    speed: options.speed ?? 20,
+    inputFile: options.inputFile ?? null,
+  })
+  const appliance = new URL(emulator.urls.appliance)
+  const app = await serveApp({
+    VITE_DEV_APPLIANCE_HOST: appliance.hostname,
+    VITE_DEV_APPLIANCE_PORT: appliance.port,
+    VITE_LOOKUP_BASE_URL: emulator.urls.lookup,
+    VITE_SERVICE_API_ROOT: `${emulator.urls.service}/api/`,
+    VITE_SERVICE_WEB_URL: emulator.urls.service,
+    VITE_REPORT_ENDPOINT: `${emulator.urls.report}/`,
+  })
+  const browser = await launchBrowser()
+  const contexts: BrowserContext[] = []
+  return {
+    emulator,
+    app,
+    browser,
+    dataDir,
+    async open(path = '/') {
+      const context = await browser.newContext({ viewport: PHONE })
+      contexts.push(context)
+      const page = await context.newPage()
+      const consoleErrors: string[] = []
+      page.on('console', (m) => m.type() === 'error' && consoleErrors.push(m.text()))
+      page.on('pageerror', (e) => consoleErrors.push(String(e)))
+      await page.goto(`${app.url}${path}`)
+      return { page, context, consoleErrors }
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined)
+      await browser.close().catch(() => undefined)
+      await app.close()
+      await emulator.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
