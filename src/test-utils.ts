@@ -5,7 +5,7 @@ import { createAppVuetify } from '@/core/vuetify'
 import { createAppStore } from '@/core/appStore'
 import { fakePlatform, usePlatform, type FakePlatform } from '@/platform'
 import { http, installFailureRule } from '@/core/http'
-import type { Store } from '@/core/store'
+import type { ModuleDefinition, Store } from '@/core/store'
 import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import { AxiosError } from 'axios'
 
@@ -56,14 +56,16 @@ function safeParse(text: string): unknown {
 let ruleInstalled = false
 
 /** A fresh store on a fake platform; the appliance client gets its failure rule once. */
-export function setUpApp(options: { isNative?: boolean; name?: string } = {}): { store: Store; platform: FakePlatform } {
+export function setUpApp(
+  options: { isNative?: boolean; name?: string; modules?: Record<string, ModuleDefinition<any> | null> } = {},
+): { store: Store; platform: FakePlatform } {
   const platform = fakePlatform(options)
   usePlatform(platform)
   if (!ruleInstalled) {
     installFailureRule(http)
     ruleInstalled = true
   }
-  return { store: createAppStore(), platform }
+  return { store: createAppStore(options.modules), platform }
 }
 
 /** Mounts a screen with Vuetify, as the app would show it. */

@@ -1,11 +1,13 @@
-import { createStore, type Store } from './store'
+import { createStore, type ModuleDefinition, type Store } from './store'
 import { moduleRegistry } from '@/modules'
 
 let current: Store | null = null
 
-/** Creates the application's store; tests call it again for a fresh one. */
-export function createAppStore(): Store {
-  current = createStore(moduleRegistry())
+/** Creates the application's store; tests call it again for a fresh one, optionally swapping modules. */
+export function createAppStore(overrides: Record<string, ModuleDefinition<any> | null> = {}): Store {
+  const modules = { ...moduleRegistry(), ...overrides }
+  for (const [name, definition] of Object.entries(modules)) if (!definition) delete modules[name]
+  current = createStore(modules as Record<string, ModuleDefinition<any>>)
   return current
 }
 

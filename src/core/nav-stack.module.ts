@@ -34,9 +34,9 @@ export const navStack: ModuleDefinition<NavStackState> = {
     },
     POP: (state) => {
       if (!state.items.length) return
+      // Remove the entry that was on view, even if a push or another pop comes meanwhile.
+      const popped = state.items[Math.min(state.position, state.items.length - 1)]
       state.position = Math.max(0, state.position - 1)
-      // Remove the popped entry itself, even if a push lands on top of it meanwhile.
-      const popped = state.items[state.items.length - 1]
       setTimeout(() => {
         const at = state.items.lastIndexOf(popped)
         if (at >= 0) state.items.splice(at, 1)

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { createMemoryHistory } from 'vue-router'
+import App from './App.vue'
+import { mountScreen, setUpApp } from '@/test-utils'
+import { createAppRouter } from '@/core/router'
+import { UPDATE, type ModuleDefinition } from '@/core/store'
+
+const plain = (state: Record<string, unknown>): ModuleDefinition => ({
+  state: () => ({ ...state }),
+  getters: Object.fromEntries(Object.keys(state).map((k) => [k, (s: Record<string, unknown>) => s[k]])),
+  mutations: { UPDATE },
+  actions: { update: ({ commit }, p) => commit('UPDATE', p), fetchAuth: () => undefined, connect: () => undefined },
+})
+
+async function mountApp(selected: boolean, authenticated: boolean) {
+  const { store, platform } = setUpApp({ modules: { platterhub: plain({ id: null, url: '' }), pin: plain({ authenticated }), ws: plain({}) } })
+  if (selected) platform.keyValue.values.set('activePlatterhub', JSON.stringify({ id: 'platterhub-dev01' }))
+  const router = createAppRouter(createMemoryHistory())
+  await router.push('/capture')
+  const wrapper = mountScreen(App, { global: { plugins: [router] } })
+  await flushPromises()
+  await new Promise((r) => setTimeout(r, 20))
+  await flushPromises()
+  return { wrapper, store }
+}
+
+describe('App', () => {
+  it.each([
+    [false, true, false],
+    [true, false, false],
+    [true, true, true],
+  ])('selected %s and authenticated %s: bottom navigation %s', async (selected, authenticated, shown) => {
+    const { wrapper } = await mountApp(selected, authenticated)
+    const nav = wrapper.find('.v-bottom-navigation')
+    expect(nav.exists()).toBe(shown)
+    if (shown) {
+      expect(nav.findAll('a,button').map((b) => b.attributes('aria-label'))).toEqual(['Capture', 'Needlecast', 'Listen'])
+      expect(nav.find('[aria-label="Capture"]').classes()).toContain('app-tabs__current')
+    }
+    expect(wrapper.text().includes('Connect a PlatterHub')).toBe(!selected)
+    wrapper.unmount()
+  })
+})

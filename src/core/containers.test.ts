@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import { mountScreen, setUpApp } from '@/test-utils'
+import { modalScreens, stackScreens } from '@/screens'
+import AppModal from './AppModal.vue'
+import Hud from './Hud.vue'
+import NavigationStack from './NavigationStack.vue'
+import { log } from './log'
+
+describe('navigation stack', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('start only fills an empty stack; push moves on, pop slides back at once and removes 500 ms later', async () => {
+    const { store } = setUpApp()
+    const names = () => store.state.capture_nav_stack.items.map((e: { component: string }) => e.component)
+    await store.dispatch('capture_nav_stack/start', { component: 'A' })
+    await store.dispatch('capture_nav_stack/start', { component: 'X' })
+    expect([names(), store.state.capture_nav_stack.position]).toEqual([['A'], 0])
+    await store.dispatch('capture_nav_stack/push', { component: 'B' })
+    expect(store.state.capture_nav_stack.position).toBe(1)
+    await store.dispatch('capture_nav_stack/pop')
+    expect([names(), store.state.capture_nav_stack.position]).toEqual([['A', 'B'], 0])
+    vi.advanceTimersByTime(500)
+    expect(names()).toEqual(['A'])
+    expect(store.state.listen_nav_stack.items).toEqual([])
+  })
+
+  it('a push within 500 ms of a pop keeps the pushed entry and removes the popped one', async () => {
+    const { store } = setUpApp()
+    const names = () => store.state.capture_nav_stack.items.map((e: { component: string }) => e.component)
+    await store.dispatch('capture_nav_stack/start', { component: 'A' })
+    await store.dispatch('capture_nav_stack/push', { component: 'B' })
+    await store.dispatch('capture_nav_stack/pop')
+    await store.dispatch('capture_nav_stack/push', { component: 'C' })
+    expect([names(), store.state.capture_nav_stack.position]).toEqual([['A', 'C'], 1])
+    vi.advanceTimersByTime(500)
+    expect([names(), store.state.capture_nav_stack.position]).toEqual([['A', 'C'], 1])
+  })
+
+  it('two pops within 500 ms each remove one entry', async () => {
+    const { store } = setUpApp()
+    for (const c of ['A', 'B', 'C']) await store.dispatch('capture_nav_stack/push', { component: c })
+    await store.dispatch('capture_nav_stack/pop')
+    await store.dispatch('capture_nav_stack/pop')
+    vi.advanceTimersByTime(500)
+    expect(store.state.capture_nav_stack).toMatchObject({ position: 0, items: [{ component: 'A' }] })
+  })
+
+  it('shows registered screens side by side, shifted by position, and forwards their events', async () => {
+    const { store } = setUpApp()
+    stackScreens.TestPane = defineComponent({
+      props: { label: String },
+      emits: ['created', 'canceled'],
+      setup: (props, { emit }) => () => h('button', { onClick: () => emit('created', props.label) }, props.label),
+    })
+    const created: unknown[] = []
+    await store.dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'one' } })
+    await store.dispatch('capture_nav_stack/push', { component: 'Unregistered' })
+    await store.dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'three' }, onCreated: (v: unknown) => created.push(v) })
+    const wrapper = mountScreen(NavigationStack, { props: { stack: 'capture_nav_stack' } })
+    await nextTick()
+    const panes = wrapper.findAll('.navigation-stack__pane')
+    expect(panes.map((p) => p.text())).toEqual(['one', '', 'three'])
+    expect(panes.map((p) => p.attributes('aria-hidden'))).toEqual(['true', 'true', undefined])
+    await panes[2].find('button').trigger('click')
+    await panes[0].find('button').trigger('click')
+    expect(created).toEqual(['three'])
+    wrapper.unmount()
+    delete stackScreens.TestPane
+  })
+})
+
+describe('modal', () => {
+  it('setModal keeps earlier fields, ensureModal only replaces another screen, closeModal resets', async () => {
+    const { store } = setUpApp()
+    const canceled = vi.fn()
+    await store.dispatch('modal/setModal', { component: 'A', title: 'Title', onCanceled: canceled })
+    await store.dispatch('modal/setModal', { component: 'A', locked: true })
+    expect(store.state.modal).toMatchObject({ component: 'A', title: 'Title', locked: true })
+    expect(await store.dispatch('modal/ensureModal', { component: 'A', title: 'Other' })).toBe(false)
+    await store.dispatch('modal/onCanceled')
+    expect(canceled).toHaveBeenCalledOnce()
+    expect(await store.dispatch('modal/ensureModal', { component: 'B', title: 'Other' })).toBe(true)
+    expect(store.state.modal).toMatchObject({ component: 'B', title: 'Other', locked: true })
+    await store.dispatch('modal/closeModal')
+    await store.dispatch('modal/onCanceled')
+    expect(canceled).toHaveBeenCalledOnce()
+    expect(store.state.modal).toMatchObject({ component: null, title: null, locked: false, maxWidth: '600px', payload: null })
+    expect(store.getters['modal/payload']).toEqual({})
+  })
+
+  it('mergeButton changes only a listed button with a name', async () => {
+    const { store } = setUpApp()
+    await store.dispatch('modal/setModal', { component: 'A', buttons: [{ name: 'save', title: 'Save', method: 'save' }] })
+    await store.dispatch('modal/mergeButton', { name: 'save', title: 'Saving' })
+    await store.dispatch('modal/mergeButton', { name: 'other', title: 'X' })
+    await store.dispatch('modal/mergeButton', { title: 'Y' })
+    expect(store.state.modal.buttons).toEqual([{ name: 'save', title: 'Saving', method: 'save' }])
+  })
+
+  it('shows the screen with in-modal, runs footer buttons on it and logs a missing screen', async () => {
+    const { store } = setUpApp()
+    const saved = vi.fn()
+    modalScreens.TestModal = defineComponent({
+      props: { inModal: Boolean, word: String },
+      setup(props, { expose }) {
+        expose({ save: saved })
+        return () => h('p', `${props.word} ${props.inModal}`)
+      },
+    })
+    const wrapper = mountScreen(AppModal)
+    await store.dispatch('modal/setModal', {
+      component: 'TestModal',
+      title: 'Heading',
+      payload: { word: 'hello' },
+      buttons: [{ name: 'save', title: 'Save', method: 'save' }],
+    })
+    await flushPromises()
+    expect(document.body.textContent).toContain('hello true')
+    expect(document.body.textContent).toContain('Heading')
+    ;(document.querySelector('.v-card-actions button') as HTMLElement).click()
+    expect(saved).toHaveBeenCalledOnce()
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
+    await store.dispatch('modal/setModal', { component: 'Missing' })
+    await flushPromises()
+    ;(document.querySelector('.v-card-actions button') as HTMLElement).click()
+    expect(warn).toHaveBeenCalledWith('Cannot fire for ', 'Missing')
+    warn.mockRestore()
+    wrapper.unmount()
+    delete modalScreens.TestModal
+  })
+})
+
+describe('progress overlay', () => {
+  it.each([
+    [{ progress: 40 }, true],
+    [{ loading: true }, true],
+    [{ title: '' }, false],
+    [{ message: 'Working' }, true],
+    [{}, false],
+  ])('show(%j) shows: %s', async (partial, shown) => {
+    const { store } = setUpApp()
+    await store.dispatch('hud/show', partial)
+    expect(store.getters['hud/show']).toBe(shown)
+    await store.dispatch('hud/hide')
+    expect(store.getters['hud/show']).toBe(false)
+  })
+
+  it('draws the bar at the given progress only when loading, and runs button actions', async () => {
+    const { store } = setUpApp()
+    const action = vi.fn()
+    const wrapper = mountScreen(Hud)
+    await store.dispatch('hud/show', { title: 'Delete?', message: 'Sure', buttons: [{ name: 'ok', text: 'OK', action }] })
+    await flushPromises()
+    expect(document.querySelector('.hud .v-card-text .v-progress-linear')).toBeNull()
+    await store.dispatch('hud/show', { loading: true, progress: 40 })
+    await flushPromises()
+    expect(document.querySelector('.hud .v-card-text .v-progress-linear')?.getAttribute('aria-valuenow')).toBe('40')
+    const ok = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('OK')) as HTMLElement
+    ok.click()
+    expect(action).toHaveBeenCalledOnce()
+    wrapper.unmount()
+  })
+})

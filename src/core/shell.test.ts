@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { epochTimeAgo, nicePlaytime, pathToUrl } from './filters'
+import { fakeAppliance, setUpApp } from '@/test-utils'
+import { eventBus } from './eventBus'
+import { http, goesElsewhere, setPin, CONNECTION_ERROR_MESSAGE } from './http'
+import { storage, secureStorage } from './storage'
+import { onAppStateChange, startUp, syncActivePlatterhub } from './startup'
+import { UPDATE, type ModuleDefinition } from './store'
+import { log, redact } from './log'
+
+describe('display filters', () => {
+  const now = Date.UTC(2026, 0, 10, 12)
+  it.each([
+    [now - 90_000, '1 minute ago'],
+    [now - 30 * 3600_000, 'Yesterday'],
+    [now + 3 * 86400_000, '3 days from now'],
+    [now, 'Just now'],
+    [now - 5 * 60_000, '5 minutes ago'],
+    [now - 10 * 86400_000, 'Last week'],
+    [0, ''],
+    [null, ''],
+    [new Date(now - 3600_000 * 3), '3 hours ago'],
+  ])('epochTimeAgo(%j) is %j', (time, text) => {
+    expect(epochTimeAgo(time, now)).toBe(text)
+  })
+
+  it('treats small numbers and digit texts as seconds', () => {
+    expect(epochTimeAgo(1600000000, now)).toBe(epochTimeAgo(1600000000000, now))
+    expect(epochTimeAgo('1600000000', now)).toBe(epochTimeAgo(1600000000000, now))
+  })
+
+  it.each([
+    [125, '2:05'],
+    [59.9, '0:59'],
+    [600, '10:00'],
+    [9, '0:09'],
+    [0, ''],
+    [3599, '59:59'],
+    [7384, '123:04'],
+    [null, ''],
+  ])('nicePlaytime(%j) is %j', (seconds, text) => {
+    expect(nicePlaytime(seconds)).toBe(text)
+  })
+
+  it('pathToUrl maps the data folder onto the appliance and leaves full addresses alone', () => {
+    setUpApp({ modules: { platterhub: { state: () => ({}), getters: { url: () => 'http://192.168.0.5:3000' } } } })
+    expect(pathToUrl('/platterhub/data/12/wave.png')).toBe('http://192.168.0.5:3000/files/12/wave.png')
+    expect(pathToUrl('https://cdn.example/x.png')).toBe('https://cdn.example/x.png')
+    expect(pathToUrl('')).toBe('')
+    expect(pathToUrl('/platterhub/data/1.png', true)).toMatch(/^http:\/\/192\.168\.0\.5:3000\/files\/1\.png\?t=0\.[0-9a-z]+$/)
+  })
+})
+
+describe('appliance client failure rule', () => {
+  beforeEach(() => {
+    setUpApp()
+    setPin(null)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('publishes connection-error without a response and error with one', async () => {
+    const seen: [string, unknown][] = []
+    const offs = ['connection-error', 'error'].map((e) => eventBus.on(e, (v) => seen.push([e, v])))
+    fakeAppliance((r) => (r.url === 'down' ? 'no-response' : { status: 500, data: { message: 'boom' } }))
+    await expect(http.get('down')).rejects.toBeTruthy()
+    await expect(http.get('broken')).rejects.toBeTruthy()
+    offs.forEach((off) => off())
+    expect(seen).toEqual([
+      ['connection-error', CONNECTION_ERROR_MESSAGE],
+      ['error', { message: 'boom' }],
+    ])
+  })
+
+  it('holds a 401 until authenticated and re-sends it once with the new PIN', async () => {
+    let calls = 0
+    const required: unknown[] = []
+    const off = eventBus.on('authentication-required', (s) => required.push(s))
+    const appliance = fakeAppliance(() => (++calls === 1 ? { status: 401, data: {} } : { data: { ok: true } }))
+    const answer = http.get('sessions')
+    await vi.waitFor(() => expect(required).toEqual([401]))
+    setPin('tok')
+    eventBus.emit('authenticated')
+    expect((await answer).data).toEqual({ ok: true })
+    expect(appliance.requests[1].headers.phpin).toBe('tok')
+    off()
+  })
+
+  it('a held request that never sees authenticated fails at the time-out; a second refusal is not held again', async () => {
+    vi.useFakeTimers()
+    fakeAppliance(() => ({ status: 403, data: {} }))
+    const answer = http.get('sessions', { timeout: 1000 })
+    const outcome = answer.catch((e) => e)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect((await outcome).code).toBe('ECONNABORTED')
+    const again = http.get('sessions', { timeout: 1000 }).catch((e) => e)
+    await vi.advanceTimersByTimeAsync(0)
+    eventBus.emit('authenticated')
+    expect((await again).response.status).toBe(403)
+  })
+
+  it('never sends the PIN to another host', async () => {
+    http.defaults.baseURL = 'http://192.168.0.5:3000'
+    setPin('1234')
+    const appliance = fakeAppliance(() => ({ data: {} }))
+    await http.get('management/auth')
+    await http.get('http://127.0.0.1:3300/artists')
+    expect(appliance.requests.map((r) => r.headers.phpin)).toEqual(['1234', undefined])
+    expect(goesElsewhere({ url: 'http://192.168.0.5:3000/x', baseURL: 'http://192.168.0.5:3000' })).toBe(false)
+    setPin(null)
+  })
+})
+
+describe('storage, log and start-up', () => {
+  const recorded: string[] = []
+  const platterhub: ModuleDefinition = {
+    state: () => ({ id: null }),
+    getters: { id: (s) => s.id, url: () => '' },
+    mutations: { UPDATE },
+    actions: { update: ({ commit }, p) => commit('UPDATE', p) },
+  }
+  const spyModule = (name: string): ModuleDefinition => ({
+    state: () => ({}),
+    actions: Object.fromEntries(
+      ['fetchAuth', 'connect', 'disconnect', 'update', 'init'].map((a) => [a, (_c: unknown, p: unknown) => void recorded.push(`${name}/${a}${p ? ` ${JSON.stringify(p)}` : ''}`)]),
+    ),
+  })
+
+  const stubs = () => ({ platterhub, ...Object.fromEntries(['pin', 'ws', 'nc_me', 'jobs'].map((m) => [m, spyModule(m)])) })
+
+  beforeEach(() => (recorded.length = 0))
+
+  it('a stored value that cannot be parsed counts as absent', async () => {
+    const { platform } = setUpApp()
+    platform.keyValue.values.set('activePlatterhub', '{not json')
+    expect(await storage.get('activePlatterhub')).toBeNull()
+    await storage.set('x', { a: 1 })
+    expect(await storage.get('x')).toEqual({ a: 1 })
+    await secureStorage.set('phpin', 'secret')
+    expect(platform.keyValue.values.has('phpin')).toBe(false)
+  })
+
+  it('first run with nothing stored opens the gate without a PIN check or live channel', async () => {
+    const { store } = setUpApp({ modules: stubs() })
+    await startUp(store)
+    expect(recorded).toEqual([])
+    expect(store.state.app).toMatchObject({ isNative: false, platform: 'web' })
+  })
+
+  it.each([
+    ['a stored appliance', { activePlatterhub: JSON.stringify({ id: 'ph', ip: '10.0.0.2' }) }, ['pin/fetchAuth', 'ws/connect']],
+    ['a stored null', { activePlatterhub: 'null' }, []],
+    ['corrupt storage', { activePlatterhub: '{{', needlecastUser: '[[' }, []],
+    ['a stored account', { needlecastUser: JSON.stringify({ email: 'a@b.c' }) }, ['nc_me/update {"email":"a@b.c","token":"t0k"}']],
+  ])('start-up with %s', async (_label, stored, expected) => {
+    const { store, platform } = setUpApp({ modules: stubs() })
+    for (const [k, v] of Object.entries(stored)) platform.keyValue.values.set(k, v)
+    platform.secure.values.set('needlecastUser', JSON.stringify('t0k'))
+    await startUp(store)
+    expect(recorded).toEqual(expected)
+  })
+
+  it('a record handed over by the native shell wins over the stored one', async () => {
+    const { store, platform } = setUpApp({ modules: stubs() })
+    platform.handedOver = { id: 'handed' }
+    platform.keyValue.values.set('activePlatterhub', JSON.stringify({ id: 'stored' }))
+    await syncActivePlatterhub(store)
+    expect(store.state.platterhub.id).toBe('handed')
+  })
+
+  it('on a native platform sets the dark status bar and follows foreground changes only with an appliance', async () => {
+    const { store, platform } = setUpApp({ isNative: true, name: 'ios', modules: stubs() })
+    await startUp(store)
+    expect(platform.statusBar.dark).toBe(true)
+    expect(store.state.app.platform).toBe('ios')
+    platform.lifecycle.emit(false)
+    expect(store.state.app.isActive).toBe(true)
+    await store.dispatch('platterhub/update', { id: 'ph' })
+    const became: unknown[] = []
+    const off = eventBus.on('app-became-active', () => became.push(1))
+    platform.lifecycle.emit(false)
+    expect(store.state.app.isActive).toBe(false)
+    onAppStateChange(store, true)
+    off()
+    expect(store.state.app.isActive).toBe(true)
+    expect(became).toHaveLength(1)
+    expect(recorded).toEqual(['ws/disconnect', 'jobs/init', 'pin/fetchAuth', 'ws/connect'])
+  })
+
+  it('connection errors keep the latest message and one locked full-screen error modal', async () => {
+    const { store } = setUpApp({ modules: stubs() })
+    await startUp(store)
+    eventBus.emit('connection-error', 'first')
+    eventBus.emit('connection-error', 'second')
+    expect(store.state.app.errors).toEqual(['second'])
+    expect(store.state.modal).toMatchObject({ component: 'AppErrors', locked: true, fullscreen: true })
+    await store.dispatch('modal/onClosed')
+    expect(store.state.app.errors).toEqual([])
+    expect(store.state.modal.component).toBeNull()
+  })
+
+  it('the log redacts secrets wherever they sit', () => {
+    expect(redact({ headers: { phpin: '1234', Authorization: 'Bearer x', accept: 'json' }, body: [{ token: 't' }] })).toEqual({
+      headers: { phpin: '[redacted]', Authorization: '[redacted]', accept: 'json' },
+      body: [{ token: '[redacted]' }],
+    })
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    log.info('request', { headers: { phpin: '9999' } })
+    expect(info.mock.calls[0][0]).not.toContain('9999')
+    info.mockRestore()
+  })
+})
+
+describe('notice', () => {
+  afterEach(() => vi.useRealTimers())
+  it('hides 10000 ms after the last notice, keeping message and type', async () => {
+    vi.useFakeTimers()
+    const { store } = setUpApp()
+    await store.dispatch('app/snackbar', { message: 'one', type: 'error' })
+    vi.advanceTimersByTime(6000)
+    await store.dispatch('app/snackbar', { message: 'two', type: 'info' })
+    vi.advanceTimersByTime(6000)
+    expect(store.state.app.showSnackbar).toBe(true)
+    vi.advanceTimersByTime(4000)
+    expect(store.state.app).toMatchObject({ showSnackbar: false, snackbarMessage: 'two', snackbarType: 'info' })
+  })
+})

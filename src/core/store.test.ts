@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { composeModule, createStore, UPDATE, type ModuleDefinition } from './store'
+import { errors, itemable, listable, type Schema } from './mixins'
+import { fakeAppliance, setUpApp } from '@/test-utils'
+
+const counter: ModuleDefinition = {
+  state: () => ({ count: 0, items: [] as number[] }),
+  getters: { doubled: (s) => s.count * 2, withOther: (_s, _g, root) => root['other/doubled'] },
+  mutations: { UPDATE },
+  actions: {
+    update: ({ commit }, partial) => commit('UPDATE', partial),
+    addAndReport: async ({ state, dispatch }, n: number) => {
+      await dispatch('update', { count: state.count + n })
+      return state.count
+    },
+    poke: ({ dispatch }) => dispatch('other/update', { count: 7 }),
+  },
+}
+
+describe('store', () => {
+  it('dispatches by full name and returns the action result; an unknown name yields nothing', async () => {
+    const store = createStore({ counter, other: counter })
+    expect(await store.dispatch('counter/addAndReport', 3)).toBe(3)
+    expect(await store.dispatch('counter/nope')).toBeUndefined()
+    expect(await store.dispatch('nomodule/update', {})).toBeUndefined()
+    await store.dispatch('counter/poke')
+    expect(store.state.other.count).toBe(7)
+    expect(store.getters['counter/withOther']).toBe(14)
+  })
+
+  it('UPDATE is shallow, keeps undeclared keys and replaces lists whole', async () => {
+    const store = createStore({ counter })
+    const list = [1, 2]
+    await store.dispatch('counter/update', { items: list, extra: { a: 1 } })
+    await store.dispatch('counter/update', { count: 2 })
+    expect(store.state.counter).toMatchObject({ count: 2, items: [1, 2], extra: { a: 1 } })
+    expect(store.getters['counter/doubled']).toBe(4)
+  })
+
+  it('gives each registration of one definition its own fresh state', async () => {
+    const store = createStore({ one: counter, two: counter })
+    await store.dispatch('one/update', { count: 5 })
+    expect(store.state.two.count).toBe(0)
+  })
+
+  it('derived values follow mutations reactively', async () => {
+    const store = createStore({ counter })
+    const seen: number[] = []
+    const { watch } = await import('vue')
+    watch(() => store.getters['counter/doubled'], (v) => seen.push(v))
+    await store.dispatch('counter/update', { count: 1 })
+    await nextTick()
+    expect(seen).toEqual([2])
+  })
+})
+
+describe('errors mixin', () => {
+  const required = (v: unknown) => (v !== null && v !== undefined && v !== '') || 'Required'
+  const length = (v: unknown) => v === null || (typeof v === 'string' && v.length >= 2 && v.length <= 100) || 'Between 2 and 100 characters'
+  const schema: Schema = { id: null, title: { default: null, validator: [required, length] }, tags: [], port: { default: 3000 } }
+  const def = () => composeModule(errors(schema), itemable('sessions', schema))
+
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('initial values come from defaults only; an empty-list spec starts null', () => {
+    const store = createStore({ s: def() })
+    expect(store.state.s).toMatchObject({ id: null, title: null, tags: null, port: 3000, loading: false, errors: [] })
+  })
+
+  it.each([
+    [null, 'Required'],
+    ['', 'Between 2 and 100 characters'],
+    ['x'.repeat(101), 'Between 2 and 100 characters'],
+    ['ok', null],
+  ])('validating title %j leaves %j', async (title, message) => {
+    const store = createStore({ s: def() })
+    store.state.s.title = title
+    await store.dispatch('s/validate')
+    expect(store.getters['s/errors'].first('title')).toBe(message)
+  })
+
+  it('setApiErrors keeps the first message per field and survives bodies of any shape', async () => {
+    const store = createStore({ s: def() })
+    await store.dispatch('s/setApiErrors', { response: { data: { errors: { title: ['a', 'b'], description: ['c'] } } } })
+    expect(store.state.s.errors).toEqual([
+      { field: 'title', error: 'a' },
+      { field: 'description', error: 'c' },
+    ])
+    for (const failure of [undefined, null, new Error('x'), { response: {} }, { response: { data: 'text' } }, { response: { data: { errors: ['x'] } } }, { response: { data: { errors: 'x' } } }]) {
+      expect(await store.dispatch('s/setApiErrors', failure)).toBeNull()
+    }
+    expect(store.state.s.errors).toHaveLength(2)
+  })
+
+  it('ADD_ERROR keeps one entry per field, moved to the end; the queries read it', () => {
+    const store = createStore({ s: def() })
+    store.commit('s/ADD_ERROR', { field: 'title', error: 'one' })
+    store.commit('s/ADD_ERROR', { field: 'port', error: 'p' })
+    store.commit('s/ADD_ERROR', { field: 'title', error: 'two' })
+    const list = store.getters['s/errors']
+    expect(list.all()).toEqual([
+      { field: 'port', error: 'p' },
+      { field: 'title', error: 'two' },
+    ])
+    expect([list.has('title'), list.has('id'), list.for('title'), list.for('id'), list.any()]).toEqual([true, false, ['two'], [], true])
+    store.commit('s/CLEAR_ERROR', 'nothing')
+    store.commit('s/CLEAR_ERRORS')
+    expect(store.getters['s/errors'].any()).toBe(false)
+  })
+
+  it('three validations within 400 ms run twice: at once and the last at the window end', async () => {
+    const store = createStore({ s: def() })
+    const spy = vi.spyOn(store, 'commit')
+    await store.dispatch('s/update', { title: '' })
+    await store.dispatch('s/update', { description: 'x' })
+    await store.dispatch('s/update', { port: 1 })
+    const cleared = () => spy.mock.calls.filter(([name]) => name === 's/CLEAR_ERROR').map(([, field]) => field)
+    expect(cleared()).toEqual(['title'])
+    vi.advanceTimersByTime(400)
+    expect(cleared()).toEqual(['title', 'port'])
+  })
+
+  it('update({}) applies and validates nothing; modules do not drop each other\'s validations', async () => {
+    const store = createStore({ a: def(), b: def() })
+    await store.dispatch('a/update', {})
+    expect(store.state.a.errors).toEqual([])
+    await store.dispatch('a/update', { title: null })
+    await store.dispatch('b/update', { title: null })
+    expect(store.getters['a/errors'].first('title')).toBe('Required')
+    expect(store.getters['b/errors'].first('title')).toBe('Required')
+  })
+})
+
+describe('itemable and listable over the appliance client', () => {
+  const schema: Schema = { id: null, title: { default: 'untitled' } }
+
+  it('save posts without id, puts with one; failure keeps field errors and reports the message', async () => {
+    const { store } = setUpApp()
+    store.registerModule('item', composeModule(errors(schema), itemable('sessions', schema)))
+    const appliance = fakeAppliance((r) => {
+      if (r.method === 'POST') return { status: 201, data: { id: 7, title: 'new' } }
+      if (r.method === 'PUT') return { status: 422, data: { errors: { title: ['Taken'] } } }
+    })
+    expect(await store.dispatch('item/save')).toEqual({ id: 7, title: 'new' })
+    await expect(store.dispatch('item/save')).rejects.toThrow('There were errors.')
+    expect(appliance.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST sessions', 'PUT sessions/7'])
+    expect(appliance.requests[0].data).toEqual({ id: null, title: 'untitled' })
+    expect(store.getters['item/errors'].first('title')).toBe('Taken')
+    expect(store.state.item.loading).toBe(false)
+  })
+
+  it('load fills the record, and on failure yields null without throwing', async () => {
+    const { store } = setUpApp()
+    store.registerModule('item', composeModule(errors(schema), itemable('sessions', schema)))
+    fakeAppliance((r) => (r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', extra: true } } : { status: 404, data: { message: 'No such session' } }))
+    expect(await store.dispatch('item/load', 3)).toMatchObject({ id: 3 })
+    expect(store.state.item).toMatchObject({ id: 3, title: 'Three', extra: true, loading: false })
+    expect(await store.dispatch('item/load', 4)).toBeNull()
+    expect(store.state.item).toMatchObject({ id: null, title: 'untitled', loading: false })
+  })
+
+  it('list loads pages with the parameters sent and keeps items when a load fails', async () => {
+    const { store } = setUpApp()
+    store.registerModule('list', composeModule(listable('sessions')))
+    const appliance = fakeAppliance((r) =>
+      r.params?.page === 9 ? { status: 500, data: {} } : { data: { data: [{ id: 1 }], current_page: r.params?.page, total: 1, last_page: 3 } },
+    )
+    await store.dispatch('list/load', { page: 3, search: 'x' })
+    await store.dispatch('list/load')
+    await expect(store.dispatch('list/load', { page: 9 })).rejects.toBeTruthy()
+    expect(appliance.requests.map((r) => r.params)).toEqual([{ page: 3, search: 'x' }, { page: 1 }, { page: 9 }])
+    expect(store.state.list).toMatchObject({ items: [{ id: 1 }], page: 1, last_page: 3, itemsLoading: false, params: { page: 9 } })
+  })
+
+  it('list item operations match ids; removal also matches a numeric id by its text', async () => {
+    const { store } = setUpApp()
+    store.registerModule('list', composeModule(listable('sessions')))
+    const ids = () => store.state.list.items.map((i: { id?: unknown; v?: number } | undefined) => (i ? `${i.id}${i.v ?? ''}` : '_'))
+    await store.dispatch('list/pushListItem', { id: 1 })
+    await store.dispatch('list/mergeOrUnshiftListItem', { id: 2 })
+    await store.dispatch('list/mergeOrUnshiftListItem', { id: 1, v: 9 })
+    await store.dispatch('list/mergeListItem', { id: 3 })
+    await store.dispatch('list/updateListItem', { id: '3', v: 1 })
+    expect(ids()).toEqual(['2', '19', '3'])
+    await store.dispatch('list/removeListItem', { id: '1' })
+    expect(ids()).toEqual(['2', '3'])
+    store.state.list.items = ['A', 'B', 'C'].map((id) => ({ id }))
+    await store.dispatch('list/moveListItem', { from: 0, to: 5 })
+    expect(ids()).toEqual(['B', 'C', '_', '_', '_', 'A'])
+  })
+})
