@@ -2,6 +2,8 @@
 import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { createAppVuetify } from '@/core/vuetify'
+import Loading from '@/core/Loading.vue'
+import Alert from '@/core/Alert.vue'
 import { createAppStore } from '@/core/appStore'
 import { fakePlatform, usePlatform, type FakePlatform } from '@/platform'
 import { http, installFailureRule } from '@/core/http'
@@ -72,7 +74,11 @@ export function setUpApp(
 export function mountScreen<C extends Component>(component: C, options: ComponentMountingOptions<C> = {}) {
   return mount(component, {
     ...options,
-    global: { ...(options.global ?? {}), plugins: [createAppVuetify(), ...(options.global?.plugins ?? [])] },
+    global: {
+      ...(options.global ?? {}),
+      plugins: [createAppVuetify(), ...(options.global?.plugins ?? [])],
+      components: { Loading, Alert, ...(options.global?.components ?? {}) },
+    },
     attachTo: document.body,
   } as ComponentMountingOptions<C>)
 }
