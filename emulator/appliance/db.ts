@@ -108,11 +108,11 @@ export class Db {
   readonly privateDir: string
   readonly sessions = new Map<number, Session>()
   private counters: Counters
-  private countersFile: JsonFile<Counters>
+  private countersFile: JsonFile<Partial<Counters>>
   prefs: Preferences
-  private prefsFile: JsonFile<Preferences>
+  private prefsFile: JsonFile<Partial<Preferences>>
   switches: Switches
-  private switchesFile: JsonFile<Switches>
+  private switchesFile: JsonFile<Partial<Switches>>
   private sessionFiles = new Map<number, JsonFile<Session>>()
 
   constructor(public root: string) {
@@ -121,11 +121,11 @@ export class Db {
     fs.mkdirSync(path.join(this.files, 'sessions'), { recursive: true })
     fs.mkdirSync(this.privateDir, { recursive: true, mode: 0o700 })
     this.countersFile = new JsonFile(path.join(this.privateDir, 'counters.json'))
-    this.counters = { session: 0, recording: 0, job: 0, ...this.countersFile.read({} as Counters) }
+    this.counters = { session: 0, recording: 0, job: 0, ...this.countersFile.read({} as Partial<Counters>) }
     this.prefsFile = new JsonFile(path.join(this.privateDir, 'preferences.json'))
-    this.prefs = { ...DEFAULT_PREFERENCES, ...this.prefsFile.read({} as Preferences) }
+    this.prefs = { ...DEFAULT_PREFERENCES, ...this.prefsFile.read({} as Partial<Preferences>) }
     this.switchesFile = new JsonFile(path.join(this.privateDir, 'state.json'))
-    this.switches = { relay: true, mute: false, softmon: false, ...this.switchesFile.read({} as Switches) }
+    this.switches = { relay: true, mute: false, softmon: false, ...this.switchesFile.read({} as Partial<Switches>) }
     this.loadSessions()
   }
 

@@ -1,0 +1,273 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { call, captureSide, client, jobDone, openLive, start, until } from './test-helpers'
+
+describe('appliance interface', () => {
+  let emu: Awaited<ReturnType<typeof start>>
+  let api: ReturnType<typeof client>
+  beforeAll(async () => {
+    emu = await start({ only: ['appliance'] })
+    api = client(emu.urls.appliance)
+  })
+  afterAll(() => emu.close())
+
+  it('creates, lists by page, edits and deletes sessions', async () => {
+    for (let i = 1; i <= 16; i++) expect((await api.post('/sessions', { title: `Record ${i}` })).status).toBe(201)
+    const p1 = (await api.get('/sessions')).body
+    expect(p1).toMatchObject({ current_page: 1, total: 16, last_page: 2 })
+    expect(p1.data).toHaveLength(15)
+    expect(p1.data[0].title).toBe('Record 16')
+    expect((await api.get('/sessions?page=2')).body.data.map((s: any) => s.title)).toEqual(['Record 1'])
+    const id = p1.data[0].id
+    const put = await api.put(`/sessions/${id}`, {
+      ...p1.data[0], title: 'Renamed', media_grade: 6, id: 999, image: '/etc/passwd', recordings: [{ side: 'Z' }], normalized: true,
+    })
+    expect(put.body).toMatchObject({ id, title: 'Renamed', media_grade: 6, image: null, recordings: [], normalized: false })
+    const rv = { id: 300001, release_title: 'Lanterns Over Water', country: 'UK' }
+    const stored = await api.put(`/sessions/${id}/release_version`, { release_version: rv })
+    expect(stored.body).toMatchObject({ id_discogs: 300001, release_version: rv })
+    expect((await api.del(`/sessions/${id}`)).status).toBe(200)
+    expect((await api.get(`/sessions/${id}`)).status).toBe(404)
+  })
+
+  it.each([
+    [{}, 'title', 'Title is required'],
+    [{ title: 'x' }, 'title', 'Between 2 and 100 characters'],
+    [{ title: 'x'.repeat(101) }, 'title', 'Between 2 and 100 characters'],
+    [{ title: 'ok', description: 'd'.repeat(251) }, 'description', 'Between 1 and 250 characters'],
+    [{ title: 'ok', manual_artist: 'a'.repeat(51) }, 'manual_artist', 'Under 50 characters'],
+    [{ title: 'ok', media_grade: 8 }, 'media_grade', 'Choose a media grade from P to M'],
+  ])('refuses session %j with a field error', async (body, field, message) => {
+    const res = await api.post('/sessions', body)
+    expect(res.status).toBe(422)
+    expect(res.body.errors[field]).toEqual([message])
+    expect(typeof res.body.message).toBe('string')
+  })
+
+  it('answers bad input with 400, 404 or 413 and never crashes', async () => {
+    const bad = await call(emu.urls.appliance, 'POST', '/sessions', '{"title": ', {})
+    expect(bad.status).toBe(400)
+    expect(bad.body.message).toMatch(/JSON/)
+    expect((await api.post('/sessions', [1, 2])).status).toBe(400)
+    for (const p of ['/sessions/abc', '/sessions/1.5', '/sessions/99999', '/sessions/1/a/tracks', '/sessions/1/AB/tracks', '/jobs/x']) {
+      const res = p.startsWith('/jobs') ? await api.del(p) : await api.get(p)
+      expect(res.status, p).toBe(404)
+      expect(res.body.message).toBeTruthy()
+    }
+    const huge = await call(emu.urls.appliance, 'POST', '/sessions', JSON.stringify({ title: 'x'.repeat(2 * 1024 * 1024) }))
+    expect(huge.status).toBe(413)
+    expect((await api.get('/')).status).toBe(200)
+  })
+
+  it('serves only media files from inside the data folder', async () => {
+    const s = (await api.post('/sessions', { title: 'Files' })).body
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('fake jpeg body')])
+    const form = new FormData()
+    form.append('image', new Blob([jpeg], { type: 'image/jpeg' }), 'cover.jpg')
+    const up = await fetch(`${emu.urls.appliance}/sessions/${s.id}/image`, { method: 'POST', body: form })
+    const { image } = (await up.json()) as { image: string }
+    expect(image).toBe(`/platterhub/data/sessions/${s.id}/cover.jpg`)
+    const got = await fetch(emu.urls.appliance + image.replace('/platterhub/data', '/files'))
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(jpeg)
+    const notImage = new FormData()
+    notImage.append('image', new Blob(['<svg/>'], { type: 'image/jpeg' }), 'x.jpg')
+    expect((await fetch(`${emu.urls.appliance}/sessions/${s.id}/image`, { method: 'POST', body: notImage })).status).toBe(422)
+    fs.writeFileSync(path.join(emu.dataDir, 'secret.png'), 'outside')
+    for (const p of [
+      '/files/../secret.png', '/files/%2e%2e/secret.png', '/files/sessions%2f..%2f..%2fsecret.png', '/files/sessions/..%5c..%5csecret.png',
+      `/files/sessions/${s.id}/session.json`, '/files/%00', '/files//etc/passwd',
+    ]) {
+      const res = await fetch(emu.urls.appliance + p)
+      expect([400, 404], p).toContain(res.status)
+      expect(await res.text()).not.toContain('outside')
+    }
+  })
+
+  it('answers CORS preflights for loopback origins and refuses foreign ones', async () => {
+    const pre = await fetch(`${emu.urls.appliance}/sessions`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'phpin,content-type' },
+    })
+    expect(pre.status).toBe(204)
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:5173')
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/phpin/)
+    const ok = await fetch(`${emu.urls.appliance}/state`, { headers: { Origin: 'http://127.0.0.1:4000' } })
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4000')
+    const foreign = await fetch(`${emu.urls.appliance}/sessions`, { method: 'POST', headers: { Origin: 'http://evil.example', 'Content-Type': 'text/plain' }, body: '{"title":"csrf"}' })
+    expect(foreign.status).toBe(403)
+  })
+
+  it('keeps switches, monitoring and preferences', async () => {
+    expect((await api.get('/state')).body).toEqual([{ name: 'relay', value: true }, { name: 'mute', value: false }])
+    expect((await api.put('/state', { mute: true })).body).toEqual([{ name: 'relay', value: true }, { name: 'mute', value: true }])
+    expect((await api.put('/state', { mute: 'yes' })).status).toBe(422)
+    expect((await api.put('/state/softmon', { softmon: true })).body).toEqual({ softmon: true })
+    expect((await api.get('/state/softmon')).body).toEqual({ softmon: true })
+    const prefs = (await api.get('/preferences')).body
+    expect(prefs).toEqual([
+      { name: 'captureAutoStopSeconds', value: 1800 },
+      { name: 'captureSampleRate', value: 96 },
+      { name: 'outputFormat', value: 'flac-48' },
+    ])
+    for (const bad of [{ captureSampleRate: 44 }, { outputFormat: 'wav' }, { nonsense: 1 }, {}]) expect((await api.put('/preferences', bad)).status).toBe(422)
+    expect((await api.post('/updates')).body.result).toMatch(/up to date/)
+    const debug = (await api.get('/debug')).body
+    expect(debug.uname.stdout).toBeTruthy()
+    expect(debug.config).toBeTypeOf('object')
+  })
+
+  it('refuses a second capture, a captured side and a stop without capture', async () => {
+    const s = (await api.post('/sessions', { title: 'Refusals' })).body
+    expect((await api.post('/captures/stop', {})).status).toBe(422)
+    expect((await api.post('/captures/record', { session_id: s.id, side: 'a' })).status).toBe(422)
+    expect((await api.post('/captures/record', { session_id: 424242, side: 'A' })).status).toBe(422)
+    await api.post('/captures/record', { session_id: s.id, side: 'A' })
+    expect((await api.post('/captures/record', { session_id: s.id, side: 'B' })).status).toBe(422)
+    expect((await api.del(`/sessions/${s.id}`)).status).toBe(422)
+    await api.post('/captures/stop', {})
+    const again = await api.post('/captures/record', { session_id: s.id, side: 'A' })
+    expect(again.body.errors.side[0]).toMatch(/already been captured/)
+  })
+
+  it('starts a capture from the button and announces its session', async () => {
+    const live = openLive(emu.urls.live)
+    await live.opened
+    const latest = (await api.get('/sessions')).body.data[0]
+    await emu.pressButton()
+    const announced = await until(() => live.messages().find((m) => m.event === 'store' && m.name === 'capture' && m.data.session))
+    expect(announced.data).toMatchObject({ capturing: true, session: { id: latest.id } })
+    const side = announced.data.side
+    await new Promise((r) => setTimeout(r, 200))
+    const res = await fetch(`${emu.urls.appliance}/_emulator/button`, { method: 'POST' })
+    expect((await res.json()).capturing).toBe(false)
+    // The Recorder's Stop collects the recording the button finished.
+    const rec = (await api.post('/captures/stop', {})).body
+    expect(rec).toMatchObject({ session_id: latest.id, side })
+    live.ws.close()
+  })
+
+  it('stops a forgotten capture after the auto-stop time', async () => {
+    await api.put('/preferences', { captureAutoStopSeconds: 10, captureSampleRate: 48 })
+    const s = (await api.post('/sessions', { title: 'Forgotten' })).body
+    await api.post('/captures/record', { session_id: s.id, side: 'A' })
+    await until(async () => (await api.get(`/sessions/${s.id}`)).body.recordings.length === 1, 10000, 'auto-stop')
+    const rec = (await api.post('/captures/stop', {})).body
+    expect(rec.seconds).toBeCloseTo(10, 1)
+    await api.put('/preferences', { captureAutoStopSeconds: 1800 })
+  })
+
+  it('reverts a side step by step, stops jobs, cleans up and deletes a side', async () => {
+    const s = (await api.post('/sessions', { title: 'Undo' })).body
+    const capturedA = await captureSide(emu, s.id, 'A', 6)
+    await captureSide(emu, s.id, 'B', 6)
+    for (const side of ['A', 'B']) {
+      await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/recordings/${side}/post_capture`)).body.job.id)
+    }
+    // A job stopped at once ends without error and leaves the side as it was.
+    const tr = (await api.post(`/sessions/${s.id}/recordings/A/trim`, { from: 0.5, to: 5 })).body.job
+    expect((await api.post(`/sessions/${s.id}/recordings/A/trim`, { from: 0.5, to: 5 })).status).toBe(422)
+    await api.del(`/jobs/${tr.id}`)
+    const stopped = await jobDone(emu.urls.appliance, tr.id)
+    if (stopped.status === 'Stopped') expect((await api.get(`/sessions/${s.id}`)).body.recordings[0]).toMatchObject({ state: 'post_captured', trimming: false })
+    for (const side of ['A', 'B']) {
+      const cur = (await api.get(`/sessions/${s.id}`)).body.recordings.find((r: any) => r.side === side)
+      if (cur.state === 'post_captured') await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/recordings/${side}/trim`, { from: 0.5, to: 5 })).body.job.id)
+    }
+    expect((await api.post(`/sessions/${s.id}/cleanups`)).status).toBe(422)
+    await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/normalizations`)).body.job.id)
+    const back = (await api.post(`/sessions/${s.id}/A/reversions`, { state: 'trimmed' })).body.job
+    let j = await jobDone(emu.urls.appliance, back.id)
+    expect(j.data).toMatchObject({ state: 'trimmed', normalized: false })
+    expect((await api.get(`/sessions/${s.id}`)).body.normalized).toBe(false)
+    j = await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/A/reversions`, { state: 'post_captured' })).body.job.id)
+    expect(j.data).toMatchObject({ state: 'post_captured', trimmed: false })
+    expect(j.data.seconds).toBeCloseTo(capturedA.seconds, 1)
+    j = await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/A/reversions`, { state: 'original' })).body.job.id)
+    expect(j.data).toMatchObject({ state: 'original', waveform: null, post_captured: false })
+    expect((await api.post(`/sessions/${s.id}/A/reversions`, { state: 'trimmed' })).status).toBe(422)
+    const afterDelete = (await api.del(`/sessions/${s.id}/A`)).body
+    expect(afterDelete.recordings.map((r: any) => r.side)).toEqual(['B'])
+    expect(afterDelete.normalized).toBe(true)
+    const cleaned = (await api.post(`/sessions/${s.id}/cleanups`)).body.session
+    expect(cleaned).toMatchObject({ cleaned_up: true })
+    expect(cleaned.recordings[0].cleaned_up).toBe(true)
+    const dir = path.join(emu.dataDir, 'appliance', 'data', 'sessions', String(s.id), 'B')
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.flac'))).toEqual(['normalized.flac'])
+  })
+
+  it('plays a side on the player clock and ends with playable none', async () => {
+    const s = (await api.post('/sessions', { title: 'Listen' })).body
+    const rec = await captureSide(emu, s.id, 'A', 12)
+    const live = openLive(emu.urls.live)
+    await live.opened
+    const started = (await api.post('/playback', { context_type: 'Session', context_id: s.id, recording: rec })).body
+    expect(started).toMatchObject({ state: 'playing', playable: { album: 'Listen', title: 'Side A' }, offset: 0 })
+    expect(started.seconds).toBeCloseTo(rec.seconds, 1)
+    await api.post('/playback/toggle_play')
+    expect((await api.get('/playback')).body.state).toBe('paused')
+    await api.post('/playback/toggle_play')
+    await until(() => live.messages().find((m) => m.name === 'playback' && m.data.offset > 0 && m.data.hmsOffset))
+    await api.del('/playback')
+    await until(() => live.messages().find((m) => m.name === 'playback' && m.data.playable === null))
+    expect((await api.post('/playback/rewind')).status).toBe(422)
+    expect((await api.post('/playback', { context_type: 'Session', context_id: s.id, recording: { side: 'Q' } })).status).toBe(422)
+    live.ws.close()
+  })
+})
+
+describe('live channel', () => {
+  let emu: Awaited<ReturnType<typeof start>>
+  beforeAll(async () => {
+    emu = await start({ only: ['appliance'] })
+  })
+  afterAll(() => emu.close())
+
+  it('speaks protocolOne only and says yo', async () => {
+    expect(emu.ports.live).toBe(emu.ports.appliance + 1)
+    const live = openLive(emu.urls.live)
+    await live.opened
+    expect(live.ws.protocol).toBe('protocolOne')
+    await until(() => live.frames.includes('yo'))
+    live.ws.send('sup')
+    live.ws.close()
+    await expect(openLive(emu.urls.live, []).opened).rejects.toThrow()
+    await expect(openLive(emu.urls.live, ['other']).opened).rejects.toThrow()
+  })
+})
+
+describe('PIN', () => {
+  let emu: Awaited<ReturnType<typeof start>>
+  beforeAll(async () => {
+    emu = await start({ only: ['appliance'], pin: '4321' })
+  })
+  afterAll(() => emu.close())
+
+  it('guards every request but the checks and the files until a token is presented', async () => {
+    const open = client(emu.urls.appliance)
+    expect((await open.get('/management/auth')).body).toEqual({ authenticated: false, protected: true })
+    expect((await open.get('/sessions')).status).toBe(401)
+    expect((await open.post('/sessions', { title: 'nope' })).status).toBe(401)
+    expect((await fetch(`${emu.urls.appliance}/sessions/1/image`, { method: 'POST' })).status).toBe(401)
+    const wrong = await open.post('/management/authentication', { pin: '0000' })
+    expect(wrong.status).toBe(422)
+    expect(wrong.body.errors.pin).toBeTruthy()
+    const right = await open.post('/management/authentication', { pin: '4321' })
+    expect(right.body.phpin).toMatch(/^[0-9a-f]{64}$/)
+    const authed = client(emu.urls.appliance, { phpin: right.body.phpin })
+    expect((await authed.get('/management/auth')).body).toEqual({ authenticated: true, protected: true })
+    expect((await authed.post('/sessions', { title: 'Locked' })).status).toBe(201)
+    expect((await fetch(`${emu.urls.appliance}/files/nothing.png`)).status).toBe(404)
+    // The token is not kept in the clear.
+    const stored = fs.readFileSync(path.join(emu.dataDir, 'appliance', 'private', 'auth.json'), 'utf8')
+    expect(stored).not.toContain(right.body.phpin)
+  })
+
+  it('slows down after repeated wrong PINs', async () => {
+    const open = client(emu.urls.appliance)
+    for (let i = 0; i < 3; i++) await open.post('/management/authentication', { pin: '1111' })
+    const t = Date.now()
+    expect((await open.post('/management/authentication', { pin: '4321' })).status).toBe(200)
+    expect(Date.now() - t).toBeGreaterThanOrEqual(900)
+  })
+})

@@ -1,0 +1,148 @@
+import { refuseAll } from '../http'
+import { CODECS } from './pipeline'
+import type { Marker, Preferences, Session } from './db'
+
+type Errors = Record<string, string[]>
+
+function optionalText(errors: Errors, body: Record<string, unknown>, field: string, max: number, message: string): string | null | undefined {
+  if (!(field in body)) return undefined
+  const v = body[field]
+  if (v === null || v === undefined || v === '') return null
+  if (typeof v !== 'string' || v.length < 1 || v.length > max) {
+    errors[field] = [message]
+    return undefined
+  }
+  return v
+}
+
+/** The editable fields of a session; server-owned fields (id, recordings, image, flags) are never taken from a body. */
+export function sessionFields(body: Record<string, unknown>, creating: boolean): Partial<Session> {
+  const errors: Errors = {}
+  const out: Partial<Session> = {}
+  if (creating || 'title' in body) {
+    const t = body.title
+    if (t === null || t === undefined) errors.title = ['Title is required']
+    else if (typeof t !== 'string') errors.title = ['Title is required']
+    else if (t.length < 2 || t.length > 100) errors.title = ['Between 2 and 100 characters']
+    else out.title = t
+  }
+  const d = optionalText(errors, body, 'description', 250, 'Between 1 and 250 characters')
+  if (d !== undefined) out.description = d
+  const a = optionalText(errors, body, 'manual_artist', 50, 'Under 50 characters')
+  if (a !== undefined) out.manual_artist = a
+  const al = optionalText(errors, body, 'manual_album', 50, 'Under 50 characters')
+  if (al !== undefined) out.manual_album = al
+  const vr = optionalText(errors, body, 'version_reference', 50, 'Under 50 characters')
+  if (vr !== undefined) out.version_reference = vr
+  if ('media_grade' in body && body.media_grade !== null && body.media_grade !== undefined) {
+    const g = Number(body.media_grade)
+    if (!Number.isInteger(g) || g < 0 || g > 7 || typeof body.media_grade === 'boolean') errors.media_grade = ['Choose a media grade from P to M']
+    else out.media_grade = g
+  }
+  if ('release_version' in body) {
+    const rv = body.release_version
+    if (rv === null || rv === undefined) out.release_version = null
+    else if (typeof rv !== 'object' || Array.isArray(rv)) errors.release_version = ['The release version must be a record']
+    else out.release_version = rv as Record<string, unknown>
+  }
+  if ('id_discogs' in body) {
+    const v = body.id_discogs
+    if (v === null || v === undefined || v === '') out.id_discogs = null
+    else {
+      const n = Number(v)
+      if (!Number.isInteger(n) || n < 1) errors.id_discogs = ['The Discogs release id must be a whole number']
+      else out.id_discogs = n
+    }
+  }
+  if (Object.keys(errors).length) throw refuseAll(errors)
+  return out
+}
+
+export function releaseVersionField(body: Record<string, unknown>): Record<string, unknown> | null {
+  const rv = body.release_version
+  if (rv === null) return null
+  if (!rv || typeof rv !== 'object' || Array.isArray(rv)) throw refuseAll({ release_version: ['Choose a release version'] })
+  const id = (rv as Record<string, unknown>).id
+  if (id !== undefined && id !== null && !Number.isInteger(Number(id))) throw refuseAll({ release_version: ['The release version has an invalid id'] })
+  return rv as Record<string, unknown>
+}
+
+export const SAMPLE_RATES = [48, 96, 192]
+
+export function preferenceChanges(body: Record<string, unknown>): Partial<Preferences> {
+  const errors: Errors = {}
+  const out: Partial<Preferences> = {}
+  const keys = Object.keys(body)
+  if (!keys.length) throw refuseAll({ preferences: ['Name a preference to change'] })
+  for (const key of keys) {
+    const v = body[key]
+    if (key === 'captureAutoStopSeconds') {
+      const n = Number(v)
+      if (typeof v === 'boolean' || !Number.isInteger(n) || n < 10 || n > 7200) errors[key] = ['Choose between 10 seconds and 2 hours']
+      else out.captureAutoStopSeconds = n
+    } else if (key === 'captureSampleRate') {
+      const n = Number(v)
+      if (!SAMPLE_RATES.includes(n)) errors[key] = ['Choose 48, 96 or 192 kHz']
+      else out.captureSampleRate = n
+    } else if (key === 'outputFormat') {
+      if (typeof v !== 'string' || !CODECS[v]) errors[key] = ['Choose one of the output formats']
+      else out.outputFormat = v
+    } else {
+      errors[key] = ['Unknown preference']
+    }
+  }
+  if (Object.keys(errors).length) throw refuseAll(errors)
+  return out
+}
+
+/** Track markers as the app sends them, checked and put in offset order with positions and durations. */
+export function markerList(body: Record<string, unknown>, side: string, seconds: number, trackFiles: Set<string>): Marker[] {
+  const raw = body.tracks
+  if (!Array.isArray(raw)) throw refuseAll({ tracks: ['Send the list of track markers'] })
+  if (raw.length > 200) throw refuseAll({ tracks: ['At most 200 tracks a side'] })
+  const errors: Errors = {}
+  const markers: Marker[] = []
+  raw.forEach((m, i) => {
+    if (!m || typeof m !== 'object' || Array.isArray(m)) {
+      errors[`tracks.${i}`] = ['Each track marker must be a record']
+      return
+    }
+    const r = m as Record<string, unknown>
+    const offset = Number(r.offset)
+    if (!Number.isFinite(offset) || offset < 0 || offset > seconds + 0.5 || typeof r.offset === 'boolean' || r.offset === null || r.offset === '') {
+      errors[`tracks.${i}.offset`] = ['The marker must lie on the side']
+      return
+    }
+    const title = typeof r.title === 'string' ? r.title.trim() : ''
+    if (!title || title.length > 200) {
+      errors[`tracks.${i}.title`] = ['Give the track a title of at most 200 characters']
+      return
+    }
+    const marker: Marker = {
+      ...r,
+      id: typeof r.id === 'string' && r.id ? r.id.slice(0, 220) : `${side}-${title}`,
+      offset: Math.min(offset, seconds),
+      duration: 0,
+      position: 0,
+      title,
+      side,
+    }
+    // File names are the appliance's to report; keep only names of files that exist.
+    const files = Array.isArray(r.filenames) ? r.filenames.filter((f): f is string => typeof f === 'string' && trackFiles.has(f)) : []
+    if (files.length) marker.filenames = files
+    else delete marker.filenames
+    markers.push(marker)
+  })
+  if (Object.keys(errors).length) throw refuseAll(errors)
+  return placeMarkers(markers, seconds)
+}
+
+export function placeMarkers(markers: Marker[], seconds: number): Marker[] {
+  const sorted = [...markers].sort((a, b) => a.offset - b.offset)
+  sorted.forEach((m, i) => {
+    m.position = i + 1
+    const next = sorted[i + 1]
+    m.duration = Math.max(0, Number(((next ? next.offset : seconds) - m.offset).toFixed(3)))
+  })
+  return sorted
+}

@@ -1,0 +1,112 @@
+import { parseArgs } from 'node:util'
+import { startEmulator, STAND_INS, type StandIn } from './index'
+
+const USAGE = `Usage:
+  tsx emulator/cli.ts [--only appliance,lookup,service,report] [--host H] [--port N] [--lookup-port N]
+                      [--service-port N] [--report-port N] [--data DIR] [--pin 1234] [--speed 20]
+                      [--input file.wav] [--side-seconds N] [--origins a,b] [--reset]
+  tsx emulator/cli.ts button [--host H] [--port N]
+
+Every flag can also be given in the environment: EMULATOR_ONLY, EMULATOR_HOST, EMULATOR_PORT,
+EMULATOR_LOOKUP_PORT, EMULATOR_SERVICE_PORT, EMULATOR_REPORT_PORT, EMULATOR_DATA, EMULATOR_PIN,
+EMULATOR_SPEED, EMULATOR_INPUT, EMULATOR_SIDE_SECONDS, EMULATOR_ORIGINS, EMULATOR_RESET=1.`
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    only: { type: 'string' },
+    host: { type: 'string' },
+    port: { type: 'string' },
+    'lookup-port': { type: 'string' },
+    'service-port': { type: 'string' },
+    'report-port': { type: 'string' },
+    data: { type: 'string' },
+    pin: { type: 'string' },
+    speed: { type: 'string' },
+    input: { type: 'string' },
+    'side-seconds': { type: 'string' },
+    origins: { type: 'string' },
+    reset: { type: 'boolean' },
+    help: { type: 'boolean', short: 'h' },
+  },
+})
+
+const env = process.env
+const pick = (flag: string | undefined, name: string) => flag ?? env[name] ?? undefined
+function port(v: string | undefined, what: string): number | undefined {
+  if (v === undefined || v === '') return undefined
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`${what} must be a port number`)
+  return n
+}
+function fail(msg: string): never {
+  console.error(`emulator: ${msg}\n\n${USAGE}`)
+  process.exit(2)
+}
+
+if (values.help) {
+  console.log(USAGE)
+  process.exit(0)
+}
+
+const host = pick(values.host, 'EMULATOR_HOST') ?? '127.0.0.1'
+const appliancePort = port(pick(values.port, 'EMULATOR_PORT'), '--port')
+
+if (positionals[0] === 'button') {
+  const res = await fetch(`http://${host}:${appliancePort ?? 3000}/_emulator/button`, { method: 'POST' }).catch((e: Error) => fail(`no emulator answers: ${e.message}`))
+  const body = await res.text()
+  if (!res.ok) fail(`button refused (${res.status}): ${body}`)
+  console.log(body)
+  process.exit(0)
+} else if (positionals.length) {
+  fail(`unknown command ${positionals[0]}`)
+}
+
+const onlyText = pick(values.only, 'EMULATOR_ONLY')
+const only = onlyText ? onlyText.split(',').map((s) => s.trim()).filter(Boolean) : null
+if (only) for (const s of only) if (!STAND_INS.includes(s as StandIn)) fail(`unknown stand-in ${s} (choose from ${STAND_INS.join(', ')})`)
+const speedText = pick(values.speed, 'EMULATOR_SPEED')
+const speed = speedText ? Number(speedText) : undefined
+if (speed !== undefined && !(speed > 0)) fail('--speed must be a positive number')
+const pin = pick(values.pin, 'EMULATOR_PIN') || null
+if (pin !== null && !/^\d{4}$/.test(pin)) fail('--pin must be four digits')
+const sideText = pick(values['side-seconds'], 'EMULATOR_SIDE_SECONDS')
+const origins = pick(values.origins, 'EMULATOR_ORIGINS')
+const resetEnv = env.EMULATOR_RESET
+const verbose = !!env.EMULATOR_VERBOSE
+
+const emu = await startEmulator({
+  host,
+  appliancePort,
+  lookupPort: port(pick(values['lookup-port'], 'EMULATOR_LOOKUP_PORT'), '--lookup-port'),
+  servicePort: port(pick(values['service-port'], 'EMULATOR_SERVICE_PORT'), '--service-port'),
+  reportPort: port(pick(values['report-port'], 'EMULATOR_REPORT_PORT'), '--report-port'),
+  dataDir: pick(values.data, 'EMULATOR_DATA'),
+  pin,
+  speed,
+  inputFile: pick(values.input, 'EMULATOR_INPUT') || null,
+  syntheticSeconds: sideText ? Number(sideText) : undefined,
+  reset: values.reset ?? (resetEnv === '1' || resetEnv === 'true'),
+  only: only as StandIn[] | null,
+  allowedOrigins: origins ? origins.split(',').map((s) => s.trim()) : null,
+  log: (line) => (verbose || line.startsWith('error') ? console.error(line) : undefined),
+}).catch((e: Error) => fail(e.message))
+
+const show = (name: string, on: boolean, url: string) => console.log(`  ${name.padEnd(10)} ${on ? url : '(not started)'}`)
+const runs = (s: StandIn) => !only || only.includes(s)
+console.log('PlatterHub emulator')
+show('appliance', runs('appliance'), `${emu.urls.appliance}  (live ${emu.urls.live})`)
+show('lookup', runs('lookup'), emu.urls.lookup)
+show('service', runs('service'), emu.urls.service)
+show('report', runs('report'), emu.urls.report)
+console.log(`  data       ${emu.options.dataDir}${pin ? '  (PIN protected)' : ''}${emu.options.speed !== 1 ? `  speed x${emu.options.speed}` : ''}`)
+
+let stopping = false
+const stop = async () => {
+  if (stopping) return
+  stopping = true
+  await emu.close()
+  process.exit(0)
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

@@ -1,0 +1,34 @@
+import http from 'node:http'
+import fs from 'node:fs'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import { Created, createHandler, HttpError, Router } from '../http'
+import { writeJsonAtomic } from '../storage'
+
+const REPORT_LIMIT = 2 * 1024 * 1024
+
+/** Collects issue reports as JSON files in its folder. */
+export function createReportServer(dir: string, opts: { allowedOrigins: string[] | null; log: (l: string) => void }) {
+  fs.mkdirSync(dir, { recursive: true })
+  const r = new Router()
+  const accept = async (req: Parameters<Parameters<Router['post']>[1]>[0]) => {
+    const body = await req.buffer(REPORT_LIMIT).then((b) => {
+      try {
+        return JSON.parse(b.toString('utf8')) as unknown
+      } catch {
+        throw new HttpError(400, 'The report must be JSON.')
+      }
+    })
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'The report must be a JSON object.')
+    const b = body as Record<string, unknown>
+    if (b.message !== undefined && b.message !== null && typeof b.message !== 'string') throw new HttpError(422, 'The message must be text.', { message: ['The message must be text.'] })
+    const id = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(3).toString('hex')}`
+    await writeJsonAtomic(path.join(dir, `report-${id}.json`), { received_at: new Date().toISOString(), report: b.report ?? null, message: b.message ?? null })
+    opts.log(`report ${id} received`)
+    return new Created({ id, message: 'Thank you, your report has been received.' })
+  }
+  r.post('/', accept)
+  r.post('/reports', accept)
+  r.get('/', () => ({ name: 'Report collection', reports: fs.readdirSync(dir).filter((f) => f.startsWith('report-')).length }))
+  return http.createServer(createHandler({ router: r, allowedOrigins: opts.allowedOrigins, log: opts.log }))
+}

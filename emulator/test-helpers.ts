@@ -1,0 +1,92 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import WebSocket from 'ws'
+import { startEmulator, type EmulatorOptions, type RunningEmulator } from './index'
+
+export async function start(options: Partial<EmulatorOptions> = {}): Promise<RunningEmulator & { dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'emu-test-'))
+  const emu = await startEmulator({ appliancePort: 0, lookupPort: 0, servicePort: 0, reportPort: 0, dataDir, speed: 20, syntheticSeconds: 12, ...options })
+  const close = emu.close
+  return Object.assign(emu, {
+    dataDir,
+    async close() {
+      await close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  })
+}
+
+export interface Answer<T = any> {
+  status: number
+  body: T
+  headers: Headers
+}
+
+export async function call<T = any>(base: string, method: string, p: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer<T>> {
+  const res = await fetch(base + p, {
+    method,
+    headers: { ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  })
+  const text = await res.text()
+  let parsed: unknown = text
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, body: parsed as T, headers: res.headers }
+}
+
+export function client(base: string, headers: Record<string, string> = {}) {
+  return {
+    get: <T = any>(p: string) => call<T>(base, 'GET', p, undefined, headers),
+    post: <T = any>(p: string, b: unknown = {}) => call<T>(base, 'POST', p, b, headers),
+    put: <T = any>(p: string, b: unknown) => call<T>(base, 'PUT', p, b, headers),
+    del: <T = any>(p: string) => call<T>(base, 'DELETE', p, undefined, headers),
+  }
+}
+
+export async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 30000, what = 'condition'): Promise<T> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const v = await fn()
+    if (v) return v
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
+/** Waits for a job to end and returns its last version. */
+export async function jobDone(base: string, id: number, headers: Record<string, string> = {}) {
+  return until(async () => {
+    const { body } = await call(base, 'GET', '/jobs', undefined, headers)
+    const j = body.data.find((x: any) => x.id === id)
+    return j?.completed ? j : null
+  }, 60000, `job ${id}`)
+}
+
+/** Creates a session and captures one side of about `seconds` of audio time. */
+export async function captureSide(emu: RunningEmulator, sessionId: number, side: string, seconds: number, headers: Record<string, string> = {}) {
+  const api = client(emu.urls.appliance, headers)
+  const rec = await api.post('/captures/record', { session_id: sessionId, side })
+  if (rec.status !== 200) throw new Error(JSON.stringify(rec.body))
+  await new Promise((r) => setTimeout(r, (seconds / emu.options.speed) * 1000))
+  const stop = await api.post('/captures/stop', {})
+  if (stop.status !== 200) throw new Error(JSON.stringify(stop.body))
+  return stop.body
+}
+
+export function openLive(url: string, protocols: string[] = ['protocolOne']) {
+  const ws = new WebSocket(url, protocols)
+  const frames: string[] = []
+  ws.on('message', (d) => frames.push(d.toString()))
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)))
+  })
+  const messages = () => frames.filter((f) => f.startsWith('{')).map((f) => JSON.parse(f))
+  return { ws, frames, opened, messages }
+}
