@@ -4,14 +4,36 @@ import { app } from '@/core/app.module'
 import { modal } from '@/core/modal.module'
 import { hud } from '@/core/hud.module'
 import { navStack } from '@/core/nav-stack.module'
+import { pin } from '@/device/pin.module'
+import { platterhubs } from '@/device/platterhubs.module'
+import { platterhub } from '@/device/platterhub.module'
+import { ws } from '@/device/ws.module'
+import { capture } from '@/capture/capture.module'
+import { sides } from '@/capture/sides.module'
+import { session } from '@/sessions/session.module'
+import { sessions } from '@/sessions/sessions.module'
+import { jobs } from '@/sessions/jobs.module'
+import { grades } from '@/sessions/grades.module'
+import { release_finder } from '@/release/release_finder.module'
 
 export function moduleRegistry(): Record<string, ModuleDefinition<any>> {
   return {
     app,
     modal,
+    pin,
+    platterhubs,
+    platterhub,
+    ws,
     capture_nav_stack: navStack,
     listen_nav_stack: navStack,
     needlecast_nav_stack: navStack,
     hud,
+    capture,
+    sides,
+    session,
+    sessions,
+    jobs,
+    grades,
+    release_finder,
   }
 }

@@ -3,11 +3,25 @@ import { defineAsyncComponent, type Component } from 'vue'
 
 const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load)
 
-export const stackScreens: Record<string, Component> = {}
+export const stackScreens: Record<string, Component> = {
+  Sessions: lazy(() => import('@/sessions/Sessions.vue')),
+  Session: lazy(() => import('@/sessions/Session.vue')),
+  EditSession: lazy(() => import('@/sessions/EditSession.vue')),
+  Recorder: lazy(() => import('@/capture/Recorder.vue')),
+}
 
-export const modalScreens: Record<string, Component> = {}
+export const modalScreens: Record<string, Component> = {
+  ConnectionStatus: lazy(() => import('@/device/ConnectionStatus.vue')),
+  AppErrors: lazy(() => import('@/device/AppErrors.vue')),
+  ReleaseFinderNew: lazy(() => import('@/release/ReleaseFinderNew.vue')),
+  Recorder: lazy(() => import('@/capture/Recorder.vue')),
+  JobMonitor: lazy(() => import('@/sessions/JobMonitor.vue')),
+  PeakNormalize: lazy(() => import('@/sessions/PeakNormalize.vue')),
+}
 
 /** Pieces a tab shows beside its stack. */
-export const tabExtras: { capture?: Component } = {}
+export const tabExtras: { capture?: Component } = {
+  capture: lazy(() => import('@/sessions/JobMonitorIndicator.vue')),
+}
 
 void lazy

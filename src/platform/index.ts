@@ -3,8 +3,14 @@ import type { Platform } from './types'
 import { browserKeyValue, nativeKeyValue, FakeKeyValue } from './keyValue'
 import { browserSecureStore, nativeSecureStore, FakeSecureStore } from './secureStore'
 import { browserInfo, browserLifecycle, browserStatusBar, nativeLifecycle, nativeStatusBar, FakeLifecycle, FakeStatusBar } from './device'
+import { browserZeroconf, nativeZeroconf, FakeZeroconf } from './zeroconf'
+import { browserPhotoPicker, nativePhotoPicker, FakePhotoPicker } from './photoPicker'
+import { browserImageStore } from './imageStore'
+import { canvasImageEditor, FakeImageEditor } from './imageEditor'
 
 export type * from './types'
+export type { ServiceRecord, ZeroconfResult, AddressFamily, Zeroconf } from './zeroconf'
+export { MDNS_UNAVAILABLE, FakeZeroconf } from './zeroconf'
 
 /** The global a native shell may set to hand over the appliance it already knows. */
 export const HANDED_OVER_APPLIANCE_GLOBAL = '__PLATTERHUB_APPLIANCE__'
@@ -20,6 +26,9 @@ export function nativePlatform(): Platform {
     secure: nativeSecureStore(),
     lifecycle: nativeLifecycle(),
     statusBar: nativeStatusBar(),
+    zeroconf: nativeZeroconf(),
+    photoPicker: nativePhotoPicker(),
+    imageEditor: canvasImageEditor(),
     handedOverAppliance: handedOver,
   }
 }
@@ -31,6 +40,9 @@ export function browserPlatform(): Platform {
     secure: browserSecureStore(),
     lifecycle: browserLifecycle(),
     statusBar: browserStatusBar(),
+    zeroconf: browserZeroconf(),
+    photoPicker: browserPhotoPicker(browserImageStore()),
+    imageEditor: canvasImageEditor(),
     handedOverAppliance: handedOver,
   }
 }
@@ -40,6 +52,9 @@ export interface FakePlatform extends Platform {
   secure: FakeSecureStore
   lifecycle: FakeLifecycle
   statusBar: FakeStatusBar
+  zeroconf: FakeZeroconf
+  photoPicker: FakePhotoPicker
+  imageEditor: FakeImageEditor
   handedOver: unknown
 }
 
@@ -50,6 +65,9 @@ export function fakePlatform(overrides: Partial<{ isNative: boolean; name: strin
     secure: new FakeSecureStore(),
     lifecycle: new FakeLifecycle(),
     statusBar: new FakeStatusBar(),
+    zeroconf: new FakeZeroconf(),
+    photoPicker: new FakePhotoPicker(),
+    imageEditor: new FakeImageEditor(),
     handedOver: null,
     handedOverAppliance: () => fake.handedOver,
   }

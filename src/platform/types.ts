@@ -1,3 +1,5 @@
+import type { Zeroconf } from './zeroconf'
+
 /** A small persistent key-value store of text values. */
 export interface KeyValueStore {
   get(key: string): Promise<string | null>
@@ -31,6 +33,48 @@ export interface Platform {
   secure: SecureStore
   lifecycle: Lifecycle
   statusBar: StatusBar
+  /** Multicast DNS service browser. */
+  zeroconf: Zeroconf
+  /** Photo picker: camera and library in the app, a file chooser in a browser. */
+  photoPicker: PhotoPicker
+  /** Crops, filters and writes photos as JPEG. */
+  imageEditor: ImageEditorEngine
   /** An appliance record the hosting shell hands over at start-up, if any. */
   handedOverAppliance(): unknown
+}
+
+/** Picked photos kept where the page can read them again after a restart. */
+export interface ImageStore {
+  put(blob: Blob): Promise<string>
+  get(key: string): Promise<Blob | null>
+  remove(key: string): Promise<void>
+}
+
+export interface PhotoOptions {
+  quality: number
+  allowEditing: boolean
+  width: number
+  height: number
+}
+
+export interface PhotoPicker {
+  /** The chosen photo's local address, or null when nothing was chosen. */
+  pick(options: PhotoOptions): Promise<string | null>
+  /** The photo at an address the picker gave. */
+  read(address: string): Promise<Blob | null>
+  /** Drops a kept copy of the photo, when there is one. */
+  forget(address: string): Promise<void>
+}
+
+export interface EditRequest {
+  crop: { x: number; y: number; size: number }
+  filter: string
+  type: string
+  quality: number
+  maxSize: number
+}
+
+export interface ImageEditorEngine {
+  measure(source: Blob): Promise<{ width: number; height: number }>
+  render(source: Blob, request: EditRequest): Promise<Blob>
 }

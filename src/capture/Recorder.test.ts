@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
+import { log } from '@/core/log'
+import Recorder from './Recorder.vue'
+
+async function open(recordings: unknown[] = [], title = 'My Record - Live') {
+  const { store } = setUpApp()
+  const app = fakeAppliance((r) => (r.url === 'preferences' ? { data: [{ name: 'captureSampleRate', value: 96 }] } : r.url === 'captures/stop' ? { data: { id: 9, side: 'C', session_id: 1 } } : { data: {} }))
+  await store.dispatch('session/update', { id: 1, title, recordings })
+  const wrapper = mountScreen(Recorder, { props: { inModal: true } })
+  await flushPromises()
+  return { store, wrapper, ...app }
+}
+
+const button = (name: string) => document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement | null
+
+describe('Recorder', () => {
+  afterEach(() => {
+    document.body.innerHTML = ''
+    vi.restoreAllMocks()
+  })
+
+  it('preselects the first free side and shows rate, file name and idle controls', async () => {
+    const { store, wrapper } = await open([{ id: 1, side: 'A' }, { id: 2, side: 'B' }])
+    expect(store.state.capture.side).toBe('C')
+    expect(wrapper.text()).toContain('Side C [3]')
+    expect(wrapper.text()).toContain('96k / 24bit')
+    expect(wrapper.text()).toContain('My_Record_Live_C.flac')
+    expect(wrapper.text()).toContain('00:00:00')
+    expect(button('Record')?.disabled).toBe(false)
+    expect(button('Stop')?.disabled).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('while spinning up everything is disabled and the panel says so', async () => {
+    const { store, wrapper } = await open()
+    await store.dispatch('capture/update', { spinningUp: true })
+    await flushPromises()
+    expect(wrapper.text()).toContain('Spinning up')
+    expect(button('Record')?.disabled).toBe(true)
+    expect(button('Stop')?.disabled).toBe(true)
+    expect(wrapper.find('.v-select').classes()).toContain('v-input--disabled')
+    wrapper.unmount()
+  })
+
+  it('back while idle cancels and sends nothing; Stop hands over the recording', async () => {
+    const { store, wrapper, requests } = await open()
+    button('Back')!.click()
+    expect(wrapper.emitted('canceled')).toHaveLength(1)
+    expect(requests.map((r) => r.url)).toEqual(['preferences'])
+    store.dispatch('capture/addSample', { l: 0.5, r: 0.25 })
+    await flushPromises()
+    expect(button('Back')).toBeNull()
+    expect(wrapper.findAll('.realtime-line__bar')).toHaveLength(2)
+    button('Stop')!.click()
+    await flushPromises()
+    expect(wrapper.emitted('created')?.[0]).toEqual([{ id: 9, side: 'C', session_id: 1 }])
+    wrapper.unmount()
+  })
+
+  it('a failed stop stays open and idle with the log line', async () => {
+    const { store, wrapper } = await open()
+    fakeAppliance(() => 'no-response')
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => undefined)
+    await store.dispatch('capture/update', { capturing: true })
+    await flushPromises()
+    button('Stop')!.click()
+    await flushPromises()
+    expect(wrapper.emitted('created')).toBeUndefined()
+    expect(errors.mock.calls.map((c) => c[0])).toContain('Recorder.myStop error')
+    expect(button('Record')?.disabled).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('shows nothing until the open session has an id', async () => {
+    setUpApp()
+    fakeAppliance(() => ({ data: [] }))
+    const wrapper = mountScreen(Recorder)
+    await flushPromises()
+    expect(wrapper.text()).toBe('')
+    wrapper.unmount()
+  })
+})

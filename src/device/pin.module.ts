@@ -1,0 +1,58 @@
+import type { ModuleDefinition } from '@/core/store'
+import { UPDATE } from '@/core/store'
+import { http, setPin } from '@/core/http'
+import { secureStorage } from '@/core/storage'
+import { eventBus } from '@/core/eventBus'
+
+export const PIN_KEY = 'phpin'
+export const AUTH_CHECK_TIMEOUT_MS = 5000
+
+export interface PinState {
+  loading: boolean
+  authenticated: boolean
+  protected: boolean
+}
+
+function authAnswer(data: unknown): Record<string, unknown> {
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
+}
+
+export const pin: ModuleDefinition<PinState> = {
+  state: () => ({ loading: true, authenticated: false, protected: false }),
+  getters: {
+    loading: (s) => s.loading,
+    authenticated: (s) => s.authenticated,
+    protected: (s) => s.protected,
+  },
+  mutations: { UPDATE },
+  actions: {
+    update: ({ commit }, partial) => commit('UPDATE', partial),
+    fetchAuth: async ({ dispatch }) => {
+      try {
+        // While no PIN is stored the header is left out rather than sent empty.
+        setPin(await secureStorage.get<string>(PIN_KEY))
+        await dispatch('update', { loading: true })
+        const { data } = await http.get('management/auth', { timeout: AUTH_CHECK_TIMEOUT_MS })
+        await dispatch('update', { ...authAnswer(data), loading: false })
+        return data
+      } catch {
+        return false
+      }
+    },
+    /** Sends an entered PIN; on success stores the returned `phpin` and re-sends held requests. */
+    authenticate: async ({ dispatch }, entered: string) => {
+      try {
+        const { data } = await http.post('/management/authentication', { pin: entered })
+        const value = data?.phpin
+        if (typeof value !== 'string' || !value) return { ok: false, answered: true }
+        await secureStorage.set(PIN_KEY, value)
+        setPin(value)
+        await dispatch('update', { authenticated: true })
+        eventBus.emit('authenticated')
+        return { ok: true, answered: true }
+      } catch (failure) {
+        return { ok: false, answered: !!(failure as { response?: unknown })?.response }
+      }
+    },
+  },
+}

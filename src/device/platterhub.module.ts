@@ -1,0 +1,127 @@
+import type { ModuleDefinition, State } from '@/core/store'
+import { composeModule } from '@/core/store'
+import { errors, itemable, type Schema } from '@/core/mixins'
+import { http, setBaseUrl } from '@/core/http'
+import type { AxiosError } from 'axios'
+
+export const TEST_TIMEOUT_MS = 3000
+
+const between = (min: number, max: number, message: string) => (value: unknown) =>
+  value === null || value === undefined || (String(value).length >= min && String(value).length <= max) || message
+
+export const platterhubSchema: Schema = {
+  error: null,
+  id: null,
+  ip: null,
+  port: null,
+  title: { validator: [(v: unknown) => (v !== null && v !== undefined) || 'Title is required', between(2, 100, 'Between 2 and 100 characters')] },
+  description: { validator: (v: unknown) => v === null || v === undefined || v === '' || between(1, 250, 'Between 1 and 250 characters')(v) },
+  service: null,
+}
+
+export interface Switch {
+  name: string
+  value: unknown
+}
+
+/** The appliance's `[{name, value}]` list as a record from name to value; anything else gives an empty record. */
+export function switchRecord(list: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  if (!Array.isArray(list)) return out
+  for (const entry of list) if (entry && typeof entry === 'object' && typeof entry.name === 'string') out[entry.name] = entry.value
+  return out
+}
+
+export function baseUrl(state: State): string {
+  return `http://${state.ip}:${state.port}`
+}
+
+/** No answer at all: timed out, or nothing listening (a stopped or sleeping appliance). */
+function unanswered(failure: unknown): boolean {
+  const f = failure as AxiosError
+  return !f?.response
+}
+
+function failureText(failure: unknown): string {
+  const f = failure as { code?: unknown; message?: unknown }
+  return `${f?.code ?? ''} "${f?.message ?? ''}"`
+}
+
+export const platterhub: ModuleDefinition = composeModule(
+  errors(platterhubSchema),
+  itemable('platterhubs', platterhubSchema),
+  {
+    state: () => ({ deviceState: {} as Record<string, unknown>, softmon: false }),
+    getters: {
+      deviceState: (state) => state.deviceState,
+      softmon: (state) => state.softmon,
+      url: (state) => baseUrl(state),
+    },
+    actions: {
+      update: (ctx, partial) => {
+        if (partial && typeof partial === 'object' && !Array.isArray(partial)) {
+          ctx.commit('UPDATE', partial)
+          const keys = Object.keys(partial)
+          if (keys.length) ctx.dispatch('validate', keys)
+        }
+        // Every update re-points the client, so it can never lag behind the record.
+        setBaseUrl(baseUrl(ctx.state))
+      },
+      loadDeviceState: async (ctx) => {
+        try {
+          const { data } = await http.get('state')
+          ctx.commit('UPDATE', { deviceState: switchRecord(data) })
+          return ctx.state.deviceState
+        } catch {
+          return false
+        }
+      },
+      updateDeviceState: async (ctx, changes) => {
+        try {
+          const { data } = await http.put('state', changes)
+          ctx.commit('UPDATE', { deviceState: switchRecord(data) })
+          return ctx.state.deviceState
+        } catch {
+          return false
+        }
+      },
+      loadSoftmonState: async (ctx) => {
+        try {
+          const { data } = await http.get('state/softmon')
+          await ctx.dispatch('update', { softmon: data?.softmon })
+          return data?.softmon
+        } catch {
+          return false
+        }
+      },
+      setSoftmonState: async (ctx, flag) => {
+        try {
+          await http.put('state/softmon', { softmon: flag })
+          await ctx.dispatch('update', { softmon: flag })
+          return true
+        } catch {
+          return false
+        }
+      },
+      test: async (ctx) => {
+        try {
+          const { data } = await http.get('/', { timeout: TEST_TIMEOUT_MS })
+          // Any answer means reachable, also an empty one.
+          return data === '' || data === null || data === undefined ? true : data
+        } catch (failure) {
+          ctx.commit('UPDATE', { error: unanswered(failure) ? 'Unable to connect.' : `Error code: ${failureText(failure)}` })
+          return false
+        }
+      },
+      updateFirmware: async (ctx) => {
+        try {
+          const { data } = await http.post('updates')
+          return data
+        } catch (failure) {
+          ctx.commit('UPDATE', { error: `Update failed: ${failureText(failure)}` })
+          return false
+        }
+      },
+    },
+  },
+)

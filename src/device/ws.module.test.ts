@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setUpApp } from '@/test-utils'
+import type { Store } from '@/core/store'
+import { handleMessage, MAX_FRAME_CHARS, RECONNECT_MS, WATCHDOG_MS } from './ws.module'
+
+class FakeSocket {
+  static CONNECTING = 0
+  static OPEN = 1
+  static CLOSING = 2
+  static CLOSED = 3
+  static all: FakeSocket[] = []
+  readyState = FakeSocket.CONNECTING
+  sent: string[] = []
+  onopen: (() => void) | null = null
+  onclose: (() => void) | null = null
+  onerror: (() => void) | null = null
+  onmessage: ((e: { data: unknown }) => void) | null = null
+  constructor(
+    public url: string,
+    public protocol: string,
+  ) {
+    if (/undefined|NaN/.test(url)) throw new SyntaxError('invalid address')
+    FakeSocket.all.push(this)
+  }
+  send(text: string) {
+    this.sent.push(text)
+  }
+  close() {
+    if (this.readyState === FakeSocket.CLOSED) return
+    this.readyState = FakeSocket.CLOSED
+    queueMicrotask(() => this.onclose?.())
+  }
+  open() {
+    this.readyState = FakeSocket.OPEN
+    this.onopen?.()
+  }
+  receive(data: unknown) {
+    this.onmessage?.({ data })
+  }
+  static live() {
+    return FakeSocket.all.filter((s) => s.readyState !== FakeSocket.CLOSED)
+  }
+}
+
+let store: Store
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  vi.stubGlobal('WebSocket', FakeSocket)
+  FakeSocket.all = []
+  store = setUpApp().store
+  await store.dispatch('platterhub/update', { id: 'PlatterHub-ab12c', ip: '10.0.0.9', port: 3000 })
+})
+afterEach(async () => {
+  await store.dispatch('ws/disconnect')
+  vi.clearAllTimers()
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+describe('ws connect', () => {
+  it('opens one socket on the HTTP port plus one with protocolOne and says "sup" when open', async () => {
+    store.dispatch('ws/connect')
+    store.dispatch('ws/connect')
+    expect(FakeSocket.all).toHaveLength(1)
+    const [socket] = FakeSocket.all
+    expect([socket.url, socket.protocol]).toEqual(['ws://10.0.0.9:3001', 'protocolOne'])
+    socket.open()
+    expect(socket.sent).toEqual(['sup'])
+    store.dispatch('ws/connect')
+    expect(FakeSocket.all).toHaveLength(1)
+    socket.receive('yo')
+    expect(socket.sent).toEqual(['sup', 'sup'])
+    expect(store.state.ws.awaitingYo).toBe(false)
+  })
+
+  it('re-connects 3000 ms after a close, and many pending re-connects open one socket', async () => {
+    store.dispatch('ws/connect')
+    FakeSocket.all[0].open()
+    FakeSocket.all[0].close()
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS - 1)
+    expect(FakeSocket.all).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(FakeSocket.all).toHaveLength(2)
+    // The new socket fails to open, twice; a third close is pending as well.
+    FakeSocket.all[1].close()
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS)
+    FakeSocket.all[2].open()
+    store.dispatch('ws/connect')
+    await vi.advanceTimersByTimeAsync(10 * RECONNECT_MS)
+    expect(FakeSocket.live()).toHaveLength(1)
+  })
+
+  it('the watchdog retries every 6000 ms until a first frame arrives', async () => {
+    store.dispatch('ws/connect')
+    // Never opens, never closes: a hung attempt.
+    store.commit('ws/UPDATE', { connecting: false })
+    await vi.advanceTimersByTimeAsync(WATCHDOG_MS)
+    expect(FakeSocket.all).toHaveLength(2)
+    FakeSocket.all[1].open()
+    FakeSocket.all[1].receive('yo')
+    await vi.advanceTimersByTimeAsync(5 * WATCHDOG_MS)
+    expect(FakeSocket.all).toHaveLength(2)
+    expect(vi.getTimerCount()).toBe(1)
+  })
+
+  it('a socket that cannot be created is logged and retried by the watchdog', async () => {
+    await store.dispatch('platterhub/update', { port: undefined })
+    store.dispatch('ws/connect')
+    expect(store.state.ws.connecting).toBe(false)
+    expect(FakeSocket.all).toHaveLength(0)
+    await store.dispatch('platterhub/update', { port: 3000 })
+    await vi.advanceTimersByTimeAsync(WATCHDOG_MS)
+    expect(FakeSocket.all).toHaveLength(1)
+  })
+
+  it('opens nothing without an appliance or in the background, and stays closed there', async () => {
+    await store.dispatch('app/update', { isActive: false })
+    store.dispatch('ws/connect')
+    expect(FakeSocket.all).toHaveLength(0)
+    await store.dispatch('app/update', { isActive: true })
+    store.dispatch('ws/connect')
+    FakeSocket.all[0].open()
+    // Going to the background, as the shell does it.
+    await store.dispatch('app/update', { isActive: false })
+    await store.dispatch('ws/disconnect')
+    await vi.advanceTimersByTimeAsync(10 * WATCHDOG_MS)
+    expect(FakeSocket.live()).toHaveLength(0)
+    expect(vi.getTimerCount()).toBe(0)
+    await store.dispatch('app/update', { isActive: true })
+    store.dispatch('ws/connect')
+    expect(FakeSocket.live()).toHaveLength(1)
+  })
+
+  it('after unlinking, the channel closes and nothing re-opens', async () => {
+    store.dispatch('ws/connect')
+    FakeSocket.all[0].open()
+    await store.dispatch('platterhub/init')
+    await store.dispatch('ws/disconnect')
+    await vi.advanceTimersByTimeAsync(10 * WATCHDOG_MS)
+    expect(FakeSocket.live()).toHaveLength(0)
+    expect(store.state.ws.yoSupInterval).toBeNull()
+  })
+})
+
+describe('frame handling', () => {
+  const modules = new Set(['capture', 'playback', 'session', 'jobs'])
+  const run = (frame: unknown) => {
+    const calls: [string, unknown][] = []
+    handleMessage(frame, (name, payload) => void calls.push([name, payload]), (name) => modules.has(name), () => 3)
+    return calls
+  }
+  const job = (object?: unknown, data?: unknown) => ({ event: 'job', job: { id: 4, object, data } })
+
+  it.each<[string, unknown, [string, unknown][]]>([
+    ['levels', JSON.stringify({ event: 'levels', levels: [50, 100] }), [['capture/addSample', { l: 0.5, r: 1 }]]],
+    ['store', JSON.stringify({ event: 'store', name: 'playback', data: { playing: true } }), [['playback/update', { playing: true }]]],
+    ['Recording job', JSON.stringify(job('Recording', { id: 9 })), [['jobs/mergeOrUnshiftListItem', job('Recording', { id: 9 }).job], ['session/ensureRecording', { id: 9 }]]],
+    ['Session job', JSON.stringify(job('Session', { id: 3 })), [['jobs/mergeOrUnshiftListItem', job('Session', { id: 3 }).job]]],
+    ['open session', JSON.stringify({ event: 'store', name: 'session', data: { id: 3, normalized: true } }), [['session/update', { id: 3, normalized: true }]]],
+    ['open session without id', JSON.stringify({ event: 'store', name: 'session', data: { title: 'x' } }), [['session/update', { title: 'x' }]]],
+    ['another session', JSON.stringify({ event: 'store', name: 'session', data: { id: 8, title: 'other' } }), []],
+    ['yo', 'yo', []],
+    ['not JSON', '{"event": "levels", ', []],
+    ['a number', '42', []],
+    ['null', 'null', []],
+    ['a list', '[1, 2]', []],
+    ['a text', '"levels"', []],
+    ['unknown event', JSON.stringify({ event: 'party', levels: [1, 2] }), []],
+    ['missing event', JSON.stringify({ levels: [1, 2] }), []],
+    ['one level', JSON.stringify({ event: 'levels', levels: [1] }), []],
+    ['text levels', JSON.stringify({ event: 'levels', levels: ['1', '2'] }), []],
+    ['levels not a list', JSON.stringify({ event: 'levels', levels: { 0: 1, 1: 2 } }), []],
+    ['unknown module', JSON.stringify({ event: 'store', name: 'nonesuch', data: {} }), []],
+    ['prototype key', JSON.stringify({ event: 'store', name: 'constructor', data: {} }), []],
+    ['path in name', JSON.stringify({ event: 'store', name: 'capture/UPDATE', data: {} }), []],
+    ['data a list', JSON.stringify({ event: 'store', name: 'capture', data: [1] }), []],
+    ['data missing', JSON.stringify({ event: 'store', name: 'capture' }), []],
+    ['job without object', JSON.stringify(job(undefined, {})), []],
+    ['job not a record', JSON.stringify({ event: 'job', job: 'x' }), []],
+    ['binary frame', new ArrayBuffer(8), []],
+    ['very large frame', JSON.stringify({ event: 'levels', levels: [1, 2], pad: 'x'.repeat(MAX_FRAME_CHARS) }), []],
+  ])('%s', (_what, frame, expected) => {
+    expect(run(frame)).toEqual(expected)
+  })
+
+  it('bad frames on a live socket change no state and never close it', async () => {
+    store.dispatch('ws/connect')
+    const socket = FakeSocket.all[0]
+    socket.open()
+    const before = JSON.stringify(store.state, (k, v) => (k === 'websocket' || k === 'yoSupInterval' ? undefined : v))
+    for (const frame of ['{', '[]', '{"event":"store","name":"ws","data":{"websocket":1}}', '{"event":"store","name":"nonesuch","data":{}}']) socket.receive(frame)
+    await vi.advanceTimersByTimeAsync(0)
+    const after = JSON.stringify(store.state, (k, v) => (k === 'websocket' || k === 'yoSupInterval' ? undefined : v))
+    expect(after.replace('"awaitingYo":false', '"awaitingYo":true')).toBe(before)
+    expect(socket.readyState).toBe(FakeSocket.OPEN)
+  })
+})

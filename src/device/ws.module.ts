@@ -1,0 +1,166 @@
+import type { ActionContext, ModuleDefinition } from '@/core/store'
+import { UPDATE } from '@/core/store'
+import { markRaw } from 'vue'
+import { log } from '@/core/log'
+
+export const WATCHDOG_MS = 6000
+export const RECONNECT_MS = 3000
+export const SUBPROTOCOL = 'protocolOne'
+
+export interface WsState {
+  websocket: WebSocket | null
+  yoSupInterval: ReturnType<typeof setInterval> | null
+  awaitingYo: boolean
+  connecting: boolean
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+const isLevel = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+// Module names the appliance may address; keeps a frame from reaching anything but a module's `update`.
+const MODULE_NAME = /^[a-z][a-z0-9_]*$/
+// The channel's own bookkeeping is not appliance state.
+const NOT_ADDRESSABLE = new Set(['ws'])
+
+// Far beyond any record the appliance sends; a frame this big is noise, not state.
+export const MAX_FRAME_CHARS = 4_000_000
+
+type Dispatch = (action: string, payload?: unknown) => unknown
+type HasModule = (name: string) => boolean
+
+/** Turns one incoming frame into at most two dispatches; anything malformed is dropped. */
+export function handleMessage(frame: unknown, dispatch: Dispatch, hasModule: HasModule, openSessionId: () => unknown = () => null): void {
+  if (typeof frame !== 'string' || frame.length > MAX_FRAME_CHARS) return
+  let message: unknown
+  try {
+    message = JSON.parse(frame)
+  } catch {
+    return
+  }
+  if (!isRecord(message)) return
+  switch (message.event) {
+    case 'levels': {
+      const levels = message.levels
+      if (!Array.isArray(levels) || levels.length !== 2 || !isLevel(levels[0]) || !isLevel(levels[1])) return
+      dispatch('capture/addSample', { l: levels[0] / 100, r: levels[1] / 100 })
+      return
+    }
+    case 'store': {
+      const { name, data } = message
+      if (typeof name !== 'string' || !MODULE_NAME.test(name) || NOT_ADDRESSABLE.has(name) || !hasModule(name) || !isRecord(data)) return
+      // The appliance also reports sessions other than the open one; merging those into the
+      // open session would overwrite its fields with another record's.
+      if (name === 'session' && !sameSession(data.id, openSessionId())) return
+      dispatch(`${name}/update`, data)
+      return
+    }
+    case 'job': {
+      const job = message.job
+      if (!isRecord(job) || typeof job.object !== 'string' || !job.object) return
+      dispatch('jobs/mergeOrUnshiftListItem', job)
+      if (job.object === 'Recording' && isRecord(job.data)) dispatch('session/ensureRecording', job.data)
+      return
+    }
+  }
+}
+
+function sameSession(reported: unknown, open: unknown): boolean {
+  if (reported === undefined || reported === null || open === undefined || open === null) return true
+  return String(reported) === String(open)
+}
+
+function socketAddress(ip: unknown, port: unknown): string {
+  return `ws://${ip}:${Number(port) + 1}`
+}
+
+function isOpen(socket: WebSocket | null): boolean {
+  return !!socket && socket.readyState === WebSocket.OPEN
+}
+
+/** The live channel. */
+export function createWsModule(): ModuleDefinition<WsState> {
+  const stopWatchdog = (ctx: ActionContext<WsState>) => {
+    if (ctx.state.yoSupInterval) clearInterval(ctx.state.yoSupInterval)
+    ctx.commit('UPDATE', { yoSupInterval: null })
+  }
+  return {
+    state: () => ({ websocket: null, yoSupInterval: null, awaitingYo: true, connecting: false }),
+    getters: {
+      websocket: (s) => s.websocket,
+      awaitingYo: (s) => s.awaitingYo,
+      connecting: (s) => s.connecting,
+    },
+    mutations: { UPDATE },
+    actions: {
+      update: ({ commit }, partial) => commit('UPDATE', partial),
+      connect: (ctx) => {
+        const { state, rootGetters, commit, dispatch } = ctx
+        if (rootGetters['app/isActive'] === false) return
+        if (state.connecting) return
+        commit('UPDATE', { connecting: true })
+        const ip = rootGetters['platterhub/ip']
+        if (!ip) {
+          commit('UPDATE', { connecting: false })
+          return
+        }
+        if (isOpen(state.websocket)) {
+          commit('UPDATE', { connecting: false })
+          return
+        }
+        stopWatchdog(ctx)
+        commit('UPDATE', {
+          yoSupInterval: setInterval(() => {
+            if (ctx.state.awaitingYo) dispatch('connect')
+          }, WATCHDOG_MS),
+        })
+        let socket: WebSocket
+        try {
+          socket = new WebSocket(socketAddress(ip, rootGetters['platterhub/port']), SUBPROTOCOL)
+        } catch (failure) {
+          log.error('ws.connect could not open the live channel', failure)
+          commit('UPDATE', { connecting: false })
+          return
+        }
+        // A socket that has been replaced must not clear the flag of the attempt that replaced it.
+        const current = () => ctx.state.websocket === socket
+        socket.onopen = () => {
+          if (current()) commit('UPDATE', { connecting: false })
+          socket.send('sup')
+        }
+        socket.onclose = () => {
+          if (current()) commit('UPDATE', { connecting: false })
+          setTimeout(() => dispatch('connect'), RECONNECT_MS)
+        }
+        socket.onerror = () => undefined
+        socket.onmessage = (event: MessageEvent) => {
+          commit('UPDATE', { awaitingYo: false })
+          if (event.data === 'yo') {
+            socket.send('sup')
+            return
+          }
+          const safeDispatch = (name: string, payload?: unknown) =>
+            Promise.resolve()
+              .then(() => dispatch(name, payload))
+              .catch((failure) => log.error(`ws ${name} failed`, failure))
+          try {
+            handleMessage(
+              event.data,
+              safeDispatch,
+              (name) => Object.hasOwn(ctx.rootState, name),
+              () => ctx.rootState.session?.id,
+            )
+          } catch (failure) {
+            log.error('ws frame handling failed', failure)
+          }
+        }
+        commit('UPDATE', { websocket: markRaw(socket) })
+      },
+      disconnect: (ctx) => {
+        stopWatchdog(ctx)
+        const socket = ctx.state.websocket
+        if (socket) socket.close()
+      },
+    },
+  }
+}
+
+export const ws = createWsModule()

@@ -1,0 +1,354 @@
+import type { ActionContext, ModuleDefinition } from '@/core/store'
+import { UPDATE } from '@/core/store'
+import { throttle } from '@/core/throttle'
+import { log } from '@/core/log'
+import { mdiAlbum, mdiCassette, mdiFilmstripBox, mdiTapeDrive } from '@mdi/js'
+import { lookupGet, segment, NONE, type QueryParams, type QueryValue } from './lookup'
+
+export const SEARCH_THROTTLE_MS = 1000
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Rec = Record<string, any>
+
+export interface FormatEntry {
+  name: string
+  icon: string
+}
+
+export interface ArtistSuggestion extends Rec {
+  id: number | string
+  name: string
+}
+export interface AlbumSuggestion extends Rec {
+  id: number | string
+  title: string
+  release_count?: number
+}
+export interface CatNoMatch extends Rec {
+  catno?: string | null
+  label_name?: string | null
+  artist_id: number | string
+  artist_name?: string | null
+  release_title: string
+  master_id?: number | string | null
+  release_id?: number | string | null
+  release_count?: number
+  text_string?: string | null
+}
+export interface FormatReportRow extends Rec {
+  title?: string | null
+  label_name?: string | null
+  normalized_catno?: string | null
+  release_year?: number | string | null
+  country?: string | null
+  text_string?: string | null
+  release_count?: number
+}
+export interface YearBucket extends Rec {
+  release_year?: number | string | null
+  release_count?: number
+}
+export interface CountryBucket extends Rec {
+  country?: string | null
+  release_count?: number
+}
+export interface ReleaseVersionSummary extends Rec {
+  id: number | string
+  title?: string | null
+  country?: string | null
+  released?: string | null
+  release_labels?: { label_name?: string | null; catno?: string | null }[]
+  release_formats?: { id?: unknown; qty?: number | string | null; name?: string | null; descriptions?: string | string[] | null; text_string?: string | null }[]
+  release_identifiers?: { id?: unknown; type?: string | null; value?: string | null; description?: string | null }[]
+}
+
+export type SelectionValue = number | string | null
+
+export interface ReleaseFinderState {
+  formats: FormatEntry[]
+  format: string
+  searchBy: 'CatNo' | 'Album'
+  artist: ArtistSuggestion | null
+  artistLoading: boolean
+  artistItems: ArtistSuggestion[]
+  artistSearch: string | null
+  album: AlbumSuggestion | null
+  albumLoading: boolean
+  albumItems: AlbumSuggestion[]
+  albumSearch: string | null
+  catNoSearch: string | null
+  selectedCatNo: CatNoMatch | null
+  catNoMasterList: CatNoMatch[]
+  catNoLoading: boolean
+  releaseFormatReport: FormatReportRow[]
+  releaseFormatReportLoading: boolean
+  releaseFormatYears: YearBucket[]
+  releaseFormatCountries: CountryBucket[]
+  selectedReleaseFormat: FormatReportRow | null
+  yearsToSearch: SelectionValue[]
+  countriesToSearch: SelectionValue[]
+  releaseDetailTextSearchInput: string | null
+  releaseDetailTextSearch: string | null
+  releaseDetailItems: ReleaseVersionSummary[]
+  releaseDetailsLoading: boolean
+}
+
+/** The media one can search for; the name is what the lookup service is sent. */
+export const FORMATS: readonly FormatEntry[] = [
+  { name: 'Vinyl', icon: mdiAlbum },
+  { name: 'Cassette', icon: mdiCassette },
+  { name: '8-Track Cartridge', icon: mdiFilmstripBox },
+  { name: 'Reel-to-Reel', icon: mdiTapeDrive },
+]
+
+export const releaseFinderState = (): ReleaseFinderState => ({
+  formats: FORMATS.map((f) => ({ ...f })),
+  format: 'Vinyl',
+  searchBy: 'CatNo',
+  artist: null,
+  artistLoading: false,
+  artistItems: [],
+  artistSearch: null,
+  album: null,
+  albumLoading: false,
+  albumItems: [],
+  albumSearch: null,
+  catNoSearch: null,
+  selectedCatNo: null,
+  catNoMasterList: [],
+  catNoLoading: false,
+  releaseFormatReport: [],
+  releaseFormatReportLoading: false,
+  releaseFormatYears: [],
+  releaseFormatCountries: [],
+  selectedReleaseFormat: null,
+  yearsToSearch: [],
+  countriesToSearch: [],
+  releaseDetailTextSearchInput: null,
+  releaseDetailTextSearch: null,
+  releaseDetailItems: [],
+  releaseDetailsLoading: false,
+})
+
+const FIELDS = Object.keys(releaseFinderState()) as (keyof ReleaseFinderState)[]
+
+const present = (value: unknown) => value !== null && value !== undefined && value !== ''
+
+function isRecord(value: unknown): value is Rec {
+  return !!value && typeof value === 'object' && !Array.isArray(value)
+}
+
+/**
+ * A list of records that each carry the members the finder cannot do without, or null when the
+ * answer has another shape (which then leaves the previous list in place).
+ */
+function recordList<T>(value: unknown, required: string[] = []): T[] | null {
+  if (!Array.isArray(value)) return null
+  const ok = value.every((entry) => isRecord(entry) && required.every((key) => entry[key] !== null && entry[key] !== undefined))
+  return ok ? (value as T[]) : null
+}
+
+const dataOf = (answer: unknown) => (isRecord(answer) ? answer.data : undefined)
+
+type Ctx = ActionContext<ReleaseFinderState>
+
+/** Runs a lookup with its loading flag; a failure or an answer of the wrong shape changes no list. */
+async function withLoading(ctx: Ctx, flag: keyof ReleaseFinderState, what: string, run: () => Promise<Partial<ReleaseFinderState> | null>) {
+  ctx.commit('UPDATE', { [flag]: true })
+  try {
+    const changes = await run()
+    if (changes) ctx.commit('UPDATE', changes)
+    else log.warn(`store.release_finder.${what}() got an answer of unexpected shape`)
+  } catch (failure) {
+    log.warn(`store.release_finder.${what}() failed`, failure)
+  } finally {
+    ctx.commit('UPDATE', { [flag]: false })
+  }
+}
+
+// One throttle per action and per store, shared by all callers of that store.
+const throttles = new WeakMap<object, Record<string, () => void>>()
+function throttled(ctx: Ctx, action: string): () => void {
+  let own = throttles.get(ctx.state)
+  if (!own) throttles.set(ctx.state, (own = {}))
+  return (own[action] ??= throttle(() => ctx.dispatch(action), SEARCH_THROTTLE_MS))
+}
+
+function currentReportSearch(s: ReleaseFinderState): QueryParams | null {
+  const match = s.selectedCatNo
+  let params: Record<string, QueryValue | QueryValue[]>
+  if (match) {
+    params = { format: s.format, title: match.release_title, artist_id: match.artist_id, catno: match.catno, label_name: match.label_name }
+    if (present(match.text_string)) params.text_string = match.text_string
+  } else if (s.album && s.artist) {
+    params = { format: s.format, title: s.album.title, artist_id: s.artist.id }
+  } else {
+    return null
+  }
+  const row = s.selectedReleaseFormat
+  if (row) {
+    params.text_string = present(row.text_string) ? row.text_string : NONE
+    if (present(row.normalized_catno)) params.catno = row.normalized_catno
+  }
+  if (present(s.releaseDetailTextSearch)) params.free_text = s.releaseDetailTextSearch
+  params.release_year = [...s.yearsToSearch]
+  params.country = [...s.countriesToSearch]
+  return params
+}
+
+export const release_finder: ModuleDefinition<ReleaseFinderState> = {
+  state: releaseFinderState,
+  getters: {
+    ...Object.fromEntries(FIELDS.map((f) => [f, (s: ReleaseFinderState) => s[f]])),
+    step: (s) => {
+      if (present(s.releaseDetailTextSearch) || s.yearsToSearch.length > 0 || s.countriesToSearch.length > 0) return 3
+      if (s.album || s.selectedCatNo) return 2
+      return 1
+    },
+    releaseTitle: (s) => (s.selectedCatNo ? s.selectedCatNo.release_title : (s.album?.title ?? null)) ?? null,
+    releaseArtist: (s) => (s.selectedCatNo ? s.selectedCatNo.artist_name : (s.artist?.name ?? null)) ?? null,
+    currentReportSearch: (s) => currentReportSearch(s),
+  },
+  mutations: {
+    UPDATE,
+    TOGGLE_RELEASE_ITEM: (state, { coll, val }: { coll: 'yearsToSearch' | 'countriesToSearch'; val: SelectionValue }) => {
+      if (coll !== 'yearsToSearch' && coll !== 'countriesToSearch') return
+      const list = state[coll]
+      const at = list.indexOf(val)
+      if (at >= 0) list.splice(at, 1)
+      else list.push(val)
+    },
+  },
+  actions: {
+    update: ({ commit }, partial) => commit('UPDATE', partial),
+
+    searchCatNo: async (ctx) => {
+      const { state } = ctx
+      if (!present(state.catNoSearch)) return
+      await withLoading(ctx, 'catNoLoading', 'searchCatNo', async () => {
+        const list = recordList<CatNoMatch>(await lookupGet('/catalog_numbers', { format: state.format, search: state.catNoSearch }), ['artist_id', 'release_title'])
+        return list && { catNoMasterList: list }
+      })
+    },
+
+    selectCatNo: ({ commit }, match: CatNoMatch) => commit('UPDATE', { selectedCatNo: match ?? null }),
+
+    searchArtists: (ctx) => throttled(ctx, 'queryArtists')(),
+    queryArtists: async (ctx) => {
+      const { state } = ctx
+      await withLoading(ctx, 'artistLoading', 'queryArtists', async () => {
+        const list = recordList<ArtistSuggestion>(await lookupGet('/artists', { search: state.artistSearch, format: state.format }), ['id', 'name'])
+        return list && { artistItems: list }
+      })
+    },
+
+    searchAlbums: (ctx) => throttled(ctx, 'queryAlbums')(),
+    queryAlbums: async (ctx) => {
+      const { state, commit } = ctx
+      const artist = state.artist
+      if (!artist) {
+        commit('UPDATE', { albumLoading: false })
+        return
+      }
+      await withLoading(ctx, 'albumLoading', 'queryAlbums', async () => {
+        const answer = await lookupGet(`/artists/${segment(artist.id)}/albums`, { search: state.albumSearch, format: state.format })
+        const list = recordList<AlbumSuggestion>(dataOf(answer), ['id', 'title'])
+        return list && { albumItems: list }
+      })
+    },
+
+    backButtonPressed: ({ getters, commit }) => {
+      // An explored row narrows every version search; it belongs to the step being left.
+      if (getters.step === 3) {
+        commit('UPDATE', { releaseDetailTextSearch: null, releaseDetailTextSearchInput: null, yearsToSearch: [], countriesToSearch: [], selectedReleaseFormat: null })
+      } else if (getters.step === 2) {
+        commit('UPDATE', { album: null, selectedCatNo: null, yearsToSearch: [], countriesToSearch: [], selectedReleaseFormat: null })
+      }
+    },
+
+    reset: ({ commit }) =>
+      commit('UPDATE', {
+        album: null,
+        selectedCatNo: null,
+        releaseDetailTextSearch: null,
+        selectedReleaseFormat: null,
+        yearsToSearch: [],
+        countriesToSearch: [],
+        releaseFormatReport: [],
+        releaseFormatCountries: [],
+        releaseFormatYears: [],
+        albumItems: [],
+        catNoMasterList: [],
+        artistItems: [],
+      }),
+
+    loadReleaseSummary: async (ctx) => {
+      const { state } = ctx
+      const params: QueryParams = { format: state.format }
+      let artistId: unknown
+      if (state.selectedCatNo) {
+        artistId = state.selectedCatNo.artist_id
+        Object.assign(params, { catno: state.selectedCatNo.catno, label_name: state.selectedCatNo.label_name, title: state.selectedCatNo.release_title })
+      } else if (state.artist) {
+        artistId = state.artist.id
+        params.title = state.album?.title
+      }
+      if (!present(artistId)) return
+      await withLoading(ctx, 'releaseFormatReportLoading', 'loadReleaseSummary', async () => {
+        const answer = await lookupGet(`/artists/${segment(artistId)}/format_report`, params)
+        const rows = recordList<FormatReportRow>(dataOf(answer))
+        if (!rows) return null
+        const a = answer as Rec
+        return {
+          releaseFormatReport: rows,
+          releaseFormatCountries: recordList<CountryBucket>(a.countries) ?? [],
+          releaseFormatYears: recordList<YearBucket>(a.years) ?? [],
+        }
+      })
+    },
+
+    selectReleaseFormat: async ({ commit, dispatch }, row: FormatReportRow) => {
+      if (!isRecord(row)) return
+      commit('UPDATE', {
+        countriesToSearch: [present(row.country) ? row.country : NONE],
+        yearsToSearch: [present(row.release_year) ? row.release_year : NONE],
+        selectedReleaseFormat: row,
+      })
+      await dispatch('queryReleaseDetails')
+    },
+
+    searchReleaseDetails: async ({ state, commit, dispatch }) => {
+      commit('UPDATE', { releaseDetailTextSearch: state.releaseDetailTextSearchInput })
+      await dispatch('queryReleaseDetails')
+    },
+
+    queryReleaseDetails: async (ctx) => {
+      await withLoading(ctx, 'releaseDetailsLoading', 'queryReleaseDetails', async () => {
+        const list = recordList<ReleaseVersionSummary>(dataOf(await lookupGet('/releases', ctx.getters.currentReportSearch)), ['id'])
+        return list && { releaseDetailItems: list }
+      })
+    },
+
+    /** The whole release record, or undefined when it cannot be had. */
+    loadReleaseVersion: async (_ctx, id: number | string) => {
+      if (!present(id)) return undefined
+      try {
+        const record = await lookupGet(`/releases/${segment(id)}`)
+        if (isRecord(record)) return record
+        log.warn('store.release_finder.loadReleaseVersion() got an answer of unexpected shape')
+      } catch (failure) {
+        log.warn('store.release_finder.loadReleaseVersion() failed', failure)
+      }
+      return undefined
+    },
+
+    toggleReleaseYear: async ({ commit, dispatch }, val: SelectionValue) => {
+      commit('TOGGLE_RELEASE_ITEM', { coll: 'yearsToSearch', val: val ?? null })
+      await dispatch('queryReleaseDetails')
+    },
+    toggleReleaseCountry: async ({ commit, dispatch }, val: SelectionValue) => {
+      commit('TOGGLE_RELEASE_ITEM', { coll: 'countriesToSearch', val: val ?? null })
+      await dispatch('queryReleaseDetails')
+    },
+  },
+}

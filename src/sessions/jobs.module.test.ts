@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest'
+import { setUpApp } from '@/test-utils'
+
+const job = (id: number, extra: Record<string, unknown> = {}) => ({ id, object: 'Recording', object_id: 7, title: `Job ${id}`, ...extra })
+
+describe('jobs module', () => {
+  it('groups unfinished jobs by object key in list order', async () => {
+    const { store } = setUpApp()
+    for (const j of [job(1), job(2, { completed: true }), job(3), job(4, { object: 'Session', object_id: 3 })]) await store.dispatch('jobs/pushListItem', j)
+    const groups = store.getters['jobs/activeByObjectId']
+    expect(Object.keys(groups)).toEqual(['Recording-7', 'Session-3'])
+    expect(groups['Recording-7'].map((j: { id: number }) => j.id)).toEqual([1, 3])
+  })
+
+  it('active or errored: unfinished ones and failed ones, not the cleanly completed', async () => {
+    const { store } = setUpApp()
+    for (const j of [job(1), job(2, { completed: true }), job(3, { completed: true, error: 'No disk' })]) await store.dispatch('jobs/pushListItem', j)
+    expect(store.getters['jobs/activeOrErroredJobs'].map((j: { id: number }) => j.id)).toEqual([1, 3])
+  })
+
+  it('events replace a known job in place, put new ones at the front; merge appends', async () => {
+    const { store } = setUpApp()
+    await store.dispatch('jobs/mergeOrUnshiftListItem', job(1))
+    await store.dispatch('jobs/mergeOrUnshiftListItem', job(2))
+    await store.dispatch('jobs/mergeOrUnshiftListItem', job(1, { status: 'half' }))
+    await store.dispatch('jobs/mergeListItem', job(3))
+    expect(store.getters['jobs/items'].map((j: { id: number; status?: string }) => `${j.id}${j.status ?? ''}`)).toEqual(['2', '1half', '3'])
+  })
+})

@@ -1,0 +1,213 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
+import Sessions from './Sessions.vue'
+import Session from './Session.vue'
+import EditSession from './EditSession.vue'
+import JobMonitor from './JobMonitor.vue'
+
+const byLabel = (name: string) => [...document.querySelectorAll(`[aria-label="${name}"]`)] as HTMLButtonElement[]
+const buttonWithText = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined
+const page = (n: number, extra: Record<string, unknown> = {}) => ({
+  data: Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `Session ${i + 1}`, created_at: 1600000000, updated_at: 1600000000, ...extra })),
+  current_page: 1,
+  total: n,
+  last_page: 1,
+})
+
+afterEach(() => {
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+})
+
+describe('Sessions', () => {
+  it.each([
+    [10, false],
+    [11, true],
+  ])('with %i sessions the search field shows: %s', async (n, shown) => {
+    setUpApp()
+    fakeAppliance(() => ({ data: page(n) }))
+    const wrapper = mountScreen(Sessions)
+    await flushPromises()
+    expect(wrapper.findAll('.sessions__card')).toHaveLength(n)
+    expect(wrapper.find('input[placeholder="Search"]').exists()).toBe(shown)
+    wrapper.unmount()
+  })
+
+  it('shows titles as text and asks before deleting; only a successful delete removes the card', async () => {
+    setUpApp()
+    const hostile = '<img src=x onerror=alert(1)>'
+    let refuse = true
+    const { requests } = fakeAppliance((r) => (r.method === 'DELETE' ? (refuse ? { status: 500, data: {} } : { data: {} }) : { data: { ...page(1), data: [{ id: 1, title: hostile, created_at: 1, updated_at: 2 }] } }))
+    const wrapper = mountScreen(Sessions)
+    await flushPromises()
+    expect(wrapper.text()).toContain(hostile)
+    expect(document.querySelector('img[src="x"]')).toBeNull()
+    expect(wrapper.text()).toContain('Last updated')
+    for (const outcome of [true, false]) {
+      refuse = outcome
+      byLabel('Delete')[0].click()
+      await flushPromises()
+      expect(document.body.textContent).toContain(`Are you sure you want to delete ${hostile} and all audio files?`)
+      buttonWithText('Yes')!.click()
+      await flushPromises()
+    }
+    expect(requests.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual(['sessions/1', 'sessions/1'])
+    expect(wrapper.findAll('.sessions__card')).toHaveLength(0)
+    wrapper.unmount()
+  })
+
+  it('search asks the appliance after typing stops; menu opens the capture drawer', async () => {
+    const { store } = setUpApp()
+    const { requests } = fakeAppliance(() => ({ data: page(11) }))
+    const wrapper = mountScreen(Sessions)
+    await flushPromises()
+    vi.useFakeTimers()
+    await wrapper.find('input[placeholder="Search"]').setValue('Bea')
+    await wrapper.find('input[placeholder="Search"]').setValue('Beat')
+    vi.advanceTimersByTime(600)
+    vi.useRealTimers()
+    await flushPromises()
+    expect(requests.map((r) => r.params)).toEqual([{ page: 1 }, { page: 1, search: 'Beat' }])
+    byLabel('Menu')[0].click()
+    expect(store.state.app).toMatchObject({ drawer: true, drawerMode: 'capture' })
+    wrapper.unmount()
+  })
+})
+
+describe('Session', () => {
+  const rec = (id: number, side: string, extra: Record<string, unknown> = {}) => ({ id, side, session_id: 3, seconds: 65, ...extra })
+  async function open(session: Record<string, unknown>, route?: Parameters<typeof fakeAppliance>[0]) {
+    const { store } = setUpApp()
+    const app = fakeAppliance(route ?? ((r) => (r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', created_at: 5, updated_at: 5, ...session } } : { data: {} })))
+    const wrapper = mountScreen(Session, { props: { requestedId: 3 } })
+    await flushPromises()
+    return { store, wrapper, ...app }
+  }
+
+  it('lists the sides with their state and action, and no Last updated when unchanged', async () => {
+    const { wrapper } = await open({
+      recordings: [rec(1, 'A'), rec(2, 'B', { post_captured: true, waveform: '/platterhub/data/3/w.png' }), rec(3, 'C', { post_captured: true, waveform: '/w', trimmed: true })],
+    })
+    const sides = wrapper.findAll('.session__side')
+    expect(sides.map((s) => s.find('.session__state').text())).toEqual(['Ready for optimization', 'Ready to trim', 'Awaiting normalization'])
+    expect(sides.map((s) => s.findAll('button').map((b) => b.attributes('aria-label')).filter((l) => l !== 'Side info'))).toEqual([['Post-capture'], ['Trim'], []])
+    expect(wrapper.text()).toContain('1:05')
+    expect(wrapper.text()).not.toContain('Last updated')
+    expect(wrapper.text()).not.toContain('Normalize')
+    wrapper.unmount()
+  })
+
+  it.each([
+    [{ normalized: true, recordings: [rec(1, 'A', { state: 'trimmed' })] }, 'Normalize', 'Cleanup'],
+    [{ normalized: true, cleaned_up: false, recordings: [rec(1, 'A', { state: 'normalized' })] }, 'Cleanup', 'Normalize'],
+  ])('%j offers %s, not %s', async (session, shown, hidden) => {
+    const { wrapper } = await open(session)
+    expect(buttonWithText(shown)).toBeTruthy()
+    expect(buttonWithText(hidden)).toBeFalsy()
+    wrapper.unmount()
+  })
+
+  it('post-capture merges the job, takes its recording and shows the job status', async () => {
+    const job = { id: 40, object: 'Recording', object_id: 1, title: 'Post-capture', status: 'Drawing waveform', progress: true, completed: false, data: rec(1, 'A', { state: 'original' }) }
+    const { store, wrapper, requests } = await open({ recordings: [rec(1, 'A')] }, (r) =>
+      r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', recordings: [rec(1, 'A')] } } : r.url.endsWith('post_capture') ? { data: { job } } : { data: {} },
+    )
+    byLabel('Post-capture')[0].click()
+    await flushPromises()
+    expect(requests.at(-1)).toMatchObject({ method: 'POST', url: 'sessions/3/recordings/A/post_capture' })
+    expect(store.getters['jobs/items']).toHaveLength(1)
+    expect(wrapper.text()).toContain('Drawing waveform')
+    expect(byLabel('Post-capture')[0].disabled).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('the plus opens a locked Recorder whose created recording joins the session', async () => {
+    const { store, wrapper } = await open({ recordings: [] })
+    expect(wrapper.text()).toContain('There are no recordings for this session.')
+    byLabel('Add side')[0].click()
+    expect(store.state.modal).toMatchObject({ component: 'Recorder', fullscreen: true, locked: true })
+    await store.dispatch('modal/onCreated', rec(7, 'A'))
+    await flushPromises()
+    expect(store.state.modal.component).toBeNull()
+    expect(wrapper.findAll('.session__side')).toHaveLength(1)
+    wrapper.unmount()
+  })
+})
+
+describe('EditSession', () => {
+  it('creating: three fields, Save disabled until a title, long titles warned; Save emits created', async () => {
+    vi.useFakeTimers()
+    const { store } = setUpApp()
+    fakeAppliance((r) => (r.method === 'POST' ? { data: { id: 12, title: (r.data as { title: string }).title } } : { data: {} }))
+    const wrapper = mountScreen(EditSession)
+    await flushPromises()
+    expect(wrapper.findAll('.v-text-field').map((f) => f.find('label').text())).toEqual(['Session Title', 'Version Reference', 'Description'])
+    expect(buttonWithText('Save')!.disabled).toBe(true)
+    await wrapper.find('input').setValue('x'.repeat(101))
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(wrapper.text()).toContain('Between 2 and 100 characters')
+    expect(buttonWithText('Save')!.disabled).toBe(false)
+    await wrapper.find('input').setValue('A title')
+    vi.advanceTimersByTime(500)
+    vi.useRealTimers()
+    buttonWithText('Save')!.click()
+    await flushPromises()
+    expect(wrapper.emitted('created')?.[0]).toEqual([{ id: 12, title: 'A title' }])
+    expect(store.state.session.media_grade).toBe(4)
+    wrapper.unmount()
+  })
+
+  it('editing: a refused save shows the notice; the finder result is stored; a release without id is not on Discogs', async () => {
+    const { store } = setUpApp()
+    const { requests } = fakeAppliance((r) =>
+      r.url === 'sessions/5' && r.method === 'GET' ? { data: { id: 5, title: 'Five', media_grade: 4 } } : r.method === 'PUT' && r.url === 'sessions/5' ? { status: 422, data: { message: 'Nope' } } : { data: {} },
+    )
+    const wrapper = mountScreen(EditSession, { props: { requestedId: 5 } })
+    await flushPromises()
+    expect(wrapper.text()).toContain('Select Release Version')
+    expect(wrapper.text()).toContain('Media Grade')
+    buttonWithText('Save')!.click()
+    await flushPromises()
+    expect(store.state.app).toMatchObject({ snackbarMessage: 'Error: Nope', snackbarType: 'error' })
+    expect(wrapper.emitted('updated')).toBeUndefined()
+    buttonWithText('Select Release Version')!.click()
+    expect(store.state.modal).toMatchObject({ component: 'ReleaseFinderNew', fullscreen: true, locked: false })
+    await store.dispatch('modal/onUpdated', { release_title: 'Pressing', release_labels: [{ label_name: 'Label', catno: 'X1' }] })
+    await flushPromises()
+    expect(store.state.modal.component).toBeNull()
+    expect(requests.at(-1)).toMatchObject({ method: 'PUT', url: 'sessions/5/release_version' })
+    expect(wrapper.text()).toContain('(NOT ON DISCOGS)')
+    expect(wrapper.text()).toContain('Label (X1)')
+    wrapper.unmount()
+  })
+})
+
+describe('JobMonitor', () => {
+  it('shows Stop, Dismiss or Error by the job, and Stop asks the appliance', async () => {
+    const { store } = setUpApp()
+    const { requests } = fakeAppliance(() => ({ data: {} }))
+    for (const job of [
+      { id: 1, title: 'Running', progress: true, status: 'Working' },
+      { id: 2, title: 'Forty', progress: 40 },
+      { id: 3, title: 'Done', completed: true, status: 'Finished' },
+      { id: 4, title: 'Broken', completed: true, error: 'Disk full' },
+    ])
+      await store.dispatch('jobs/pushListItem', { object: 'Session', object_id: 1, ...job })
+    const wrapper = mountScreen(JobMonitor)
+    await flushPromises()
+    const rows = wrapper.findAll('.job-monitor__job')
+    expect(rows.map((r) => r.findAll('[role="progressbar"]').length)).toEqual([1, 1, 0, 0])
+    expect(rows[0].find('.v-progress-linear__indeterminate').exists()).toBe(true)
+    expect(rows[1].find('[role="progressbar"]').attributes('aria-valuenow')).toBe('40')
+    expect(rows.map((r) => r.findAll('button, .v-chip').map((b) => b.text()))).toEqual([['Stop'], ['Stop'], ['Dismiss'], ['Error', 'Dismiss']])
+    expect(rows[3].text()).toContain('Disk full')
+    await rows[0].find('button').trigger('click')
+    await rows[2].find('button').trigger('click')
+    await flushPromises()
+    expect(requests.map((r) => `${r.method} ${r.url}`)).toEqual(['DELETE jobs/1'])
+    expect(store.getters['jobs/items'].map((j: { id: number }) => j.id)).toEqual([1, 2, 4])
+    wrapper.unmount()
+  })
+})

@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeAppliance, setUpApp } from '@/test-utils'
+import type { Store } from '@/core/store'
+import { effectiveState } from './session.module'
+
+const rec = (id: number, side: string, extra: Record<string, unknown> = {}) => ({ id, side, session_id: 1, ...extra })
+
+describe('session module', () => {
+  let store: Store
+  beforeEach(() => {
+    store = setUpApp().store
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('starts empty with grade 4 and absent lists and flags', () => {
+    expect(store.state.session).toMatchObject({ id: null, title: null, media_grade: 4, recordings: null, uploads: null, normalized: null, cleaned_up: null, loading: false })
+  })
+
+  it.each([
+    [{ state: 'normalized', trimmed: true }, 'normalized'],
+    [{ trimmed: true, normalized: true }, 'trimmed'],
+    [{ normalized: true, post_captured: true }, 'normalized'],
+    [{ post_captured: true }, 'post_captured'],
+    [{}, 'original'],
+  ])('effective state of %j is %s', (flags, state) => {
+    expect(effectiveState(rec(1, 'A', flags))).toBe(state)
+  })
+  it('effective state of no recording is unknown', () => expect(effectiveState(null)).toBe('unknown'))
+
+  describe('validation messages', () => {
+    beforeEach(() => vi.useFakeTimers())
+    const messageFor = async (field: string, value: unknown) => {
+      await store.dispatch('session/update', { [field]: value })
+      vi.advanceTimersByTime(500)
+      return store.getters['session/errors'].first(field)
+    }
+    it.each([
+      ['title', null, 'Title is required'],
+      ['title', '', 'Between 2 and 100 characters'],
+      ['title', 'x', 'Between 2 and 100 characters'],
+      ['title', 'x'.repeat(100), null],
+      ['title', 'x'.repeat(101), 'Between 2 and 100 characters'],
+      ['description', '', null],
+      ['description', null, null],
+      ['description', 'x'.repeat(251), 'Between 1 and 250 characters'],
+      ['manual_artist', 'x'.repeat(51), 'Under 50 characters'],
+      ['manual_album', 'x'.repeat(50), null],
+    ])('%s of %j gives %j', async (field, value, message) => {
+      expect(await messageFor(field, value)).toBe(message)
+    })
+  })
+
+  describe('derived rules', () => {
+    const open = (recordings: unknown, extra: Record<string, unknown> = {}) => store.dispatch('session/update', { id: 1, recordings, ...extra })
+    const job = (object: string, object_id: number, extra: Record<string, unknown> = {}) => ({ id: Math.random(), object, object_id, ...extra })
+
+    it('no recordings: nothing decorated, no normalising, no sync', async () => {
+      for (const recordings of [null, []]) {
+        await open(recordings)
+        expect(store.getters['session/decoratedRecordings']).toEqual([])
+        expect(store.getters['session/canNormalize']).toBe(false)
+        expect(store.getters['session/canSync']).toBe(false)
+      }
+    })
+
+    it('all sides trimmed allow normalising until a job runs on a side or the session', async () => {
+      await open([rec(1, 'A', { trimmed: true }), rec(2, 'B', { trimmed: true }), rec(3, 'C', { state: 'trimmed' })])
+      expect(store.getters['session/canNormalize']).toBe(true)
+      expect(store.getters['session/canSync']).toBe(false)
+      await store.dispatch('jobs/mergeOrUnshiftListItem', job('Recording', 2))
+      expect(store.getters['session/canNormalize']).toBe(false)
+      const decorated = store.getters['session/decoratedRecordings']
+      expect(decorated.map((r: { active_jobs: unknown[] | null }) => r.active_jobs?.length ?? null)).toEqual([null, 1, null])
+      expect(store.state.session.recordings[0].state).toBe('trimmed')
+      await store.dispatch('jobs/init')
+      await store.dispatch('jobs/mergeOrUnshiftListItem', job('Session', 1))
+      expect(store.getters['session/canNormalize']).toBe(false)
+      await store.dispatch('jobs/init')
+      await store.dispatch('jobs/mergeOrUnshiftListItem', job('Session', 1, { completed: true, error: 'failed' }))
+      expect(store.getters['session/canNormalize']).toBe(true)
+    })
+
+    it('all sides normalised allow sync', async () => {
+      await open([rec(1, 'A', { state: 'normalized' }), rec(2, 'B', { state: 'normalized' })])
+      expect(store.getters['session/canSync']).toBe(true)
+    })
+
+    it.each([
+      [{ normalized: null }, false],
+      [{ normalized: false }, false],
+      [{ normalized: true }, true],
+      [{ normalized: true, cleaned_up: true }, false],
+    ])('cleanup with %j: %s', async (flags, allowed) => {
+      await open([rec(1, 'A')], flags)
+      await store.dispatch('jobs/mergeOrUnshiftListItem', job('Recording', 1))
+      expect(store.getters['session/canCleanup']).toBe(allowed)
+      await store.dispatch('jobs/mergeOrUnshiftListItem', job('Session', 1))
+      expect(store.getters['session/canCleanup']).toBe(false)
+    })
+  })
+
+  describe('ensureRecording', () => {
+    const sides = () => store.state.session.recordings.map((r: { id: number; side: string }) => `${r.side}${r.id}`)
+
+    it('takes in recordings of the open session only', async () => {
+      await store.dispatch('session/update', { id: 1, recordings: null })
+      await store.dispatch('session/ensureRecording', { ...rec(5, 'A'), session_id: '1' })
+      expect(sides()).toEqual(['A5'])
+      for (const stranger of [{ ...rec(6, 'B'), session_id: 2 }, { id: 7, side: 'C' }, null, { foo: 1 }]) {
+        await store.dispatch('session/ensureRecording', stranger)
+      }
+      expect(sides()).toEqual(['A5'])
+    })
+
+    it('replaces a known id in place, puts new sides and new ids of a side at the front', async () => {
+      await store.dispatch('session/update', { id: 1, recordings: [rec(1, 'A'), rec(2, 'B')] })
+      await store.dispatch('session/ensureRecording', rec(2, 'B', { post_captured: true }))
+      expect(sides()).toEqual(['A1', 'B2'])
+      expect(store.state.session.recordings[1].post_captured).toBe(true)
+      await store.dispatch('session/ensureRecording', rec(3, 'C'))
+      await store.dispatch('session/ensureRecording', rec(4, 'A'))
+      expect(sides()).toEqual(['A4', 'C3', 'A1', 'B2'])
+    })
+  })
+
+  it('load fetches the record; a failure leaves the module reset', async () => {
+    fakeAppliance((r) => (r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', recordings: [] } } : { status: 404, data: { errors: { id: ['Not found'] } } }))
+    expect(await store.dispatch('session/load', 3)).toMatchObject({ id: 3 })
+    expect(store.state.session).toMatchObject({ id: 3, title: 'Three', loading: false })
+    expect(await store.dispatch('session/load', 4)).toBeNull()
+    expect(store.state.session).toMatchObject({ id: null, title: null, loading: false })
+  })
+
+  it('save posts a new session and keeps its new id; a refusal fails with its message', async () => {
+    const { requests } = fakeAppliance((r) => (r.method === 'POST' ? { data: { id: 11, title: 'New' } } : { status: 422, data: { message: 'Taken', errors: { title: ['Taken'] } } }))
+    await store.dispatch('session/update', { title: 'New' })
+    await store.dispatch('session/save')
+    expect(requests[0]).toMatchObject({ method: 'POST', url: 'sessions' })
+    expect(Object.keys(requests[0].data as object)[0]).toBe('id')
+    expect(store.state.session.id).toBe(11)
+    await expect(store.dispatch('session/save')).rejects.toThrow('Taken')
+    expect(requests[1]).toMatchObject({ method: 'PUT', url: 'sessions/11' })
+    expect(store.getters['session/errors'].first('title')).toBe('Taken')
+  })
+
+  it('ensureReleaseVersion stores the whole record; a failure records field errors', async () => {
+    const { requests } = fakeAppliance((r) => (r.data && (r.data as { release_version: { id: number } }).release_version.id === 1 ? { data: { ok: true } } : { status: 422, data: { errors: { release_version: ['Bad'] } } }))
+    await store.dispatch('session/update', { id: 2 })
+    expect(await store.dispatch('session/ensureReleaseVersion', { id: 1, release_title: 'R' })).toEqual({ ok: true })
+    expect(requests[0]).toMatchObject({ method: 'PUT', url: 'sessions/2/release_version', data: { release_version: { id: 1, release_title: 'R' } } })
+    expect(await store.dispatch('session/ensureReleaseVersion', { id: 9 })).toBeNull()
+    expect(store.getters['session/errors'].first('release_version')).toBe('Bad')
+  })
+
+  describe('ensureCaptureSession', () => {
+    it('the open session keeps its fields, but its capture is shown; a Recorder already shown stays as it is', async () => {
+      await store.dispatch('session/update', { id: 4, title: 'Four' })
+      await store.dispatch('session/ensureCaptureSession', { id: 4, title: 'Other' })
+      expect(store.state.session.title).toBe('Four')
+      expect(store.state.modal.component).toBe('Recorder')
+      const handler = store.state.modal.onCreated
+      await store.dispatch('session/ensureCaptureSession', { id: 4, title: 'Other' })
+      expect(store.state.modal.onCreated).toBe(handler)
+    })
+
+    it('another session becomes the open one and a locked Recorder opens whose cancel closes it', async () => {
+      await store.dispatch('session/ensureCaptureSession', { id: 6, title: 'Six', recordings: [] })
+      expect(store.state.session).toMatchObject({ id: 6, title: 'Six' })
+      expect(store.state.modal).toMatchObject({ component: 'Recorder', fullscreen: true, locked: true })
+      await store.dispatch('modal/onCanceled')
+      expect(store.state.modal.component).toBeNull()
+    })
+
+    it('a reported number is fetched once, however many updates arrive meanwhile', async () => {
+      const { requests } = fakeAppliance((r) => (r.url === 'sessions/8' ? { data: { id: 8, title: 'Eight', recordings: [rec(1, 'A', { session_id: 8 })] } } : { data: {} }))
+      await Promise.all([store.dispatch('session/ensureCaptureSession', 8), store.dispatch('session/ensureCaptureSession', 8)])
+      expect(requests.filter((r) => r.url === 'sessions/8')).toHaveLength(1)
+      expect(store.state.session.title).toBe('Eight')
+      expect(store.state.modal.component).toBe('Recorder')
+    })
+
+    it('a created recording closes the modal, joins the session and stops once more', async () => {
+      const { requests } = fakeAppliance(() => ({ data: {} }))
+      await store.dispatch('session/ensureCaptureSession', { id: 6, title: 'Six', recordings: [] })
+      await store.dispatch('modal/onCreated', { id: 3, side: 'A', session_id: 6 })
+      await vi.waitFor(() => expect(requests.map((r) => r.url)).toEqual(['captures/stop']))
+      expect(store.state.modal.component).toBeNull()
+      expect(store.state.session.recordings.map((r: { id: number }) => r.id)).toEqual([3])
+    })
+  })
+})

@@ -1,0 +1,162 @@
+import { toRaw } from 'vue'
+import { composeModule, UPDATE, type ModuleDefinition, type State } from '@/core/store'
+import { errors, itemable, type Schema, type Validator } from '@/core/mixins'
+import { http } from '@/core/http'
+import { log } from '@/core/log'
+import { objectKey, type Job } from './jobs.module'
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export type RecordingState = 'original' | 'post_captured' | 'trimmed' | 'normalized' | 'unknown'
+
+export interface Recording {
+  id: number
+  session_id: number | string
+  side: string
+  state?: string | null
+  post_captured?: boolean
+  trimming?: boolean
+  trimmed?: boolean
+  normalized?: boolean
+  cleaned_up?: boolean
+  seconds?: number
+  waveform?: string | null
+  reference?: string
+  created_at?: unknown
+  active_jobs?: Job[] | null
+  [key: string]: unknown
+}
+
+const isAbsent = (v: unknown) => v === null || v === undefined
+const required = (message: string): Validator => (v) => (!isAbsent(v) && v !== '') || message
+/** Lengths pass an absent value: only the required-check reports it. */
+const lengthBetween = (min: number, max: number, message: string): Validator => (v) =>
+  isAbsent(v) || (String(v).length >= min && String(v).length <= max) || message
+const emptyOrBetween = (min: number, max: number, message: string): Validator => (v) => isAbsent(v) || v === '' || lengthBetween(min, max, message)(v)
+
+export const sessionSchema: Schema = {
+  id: null,
+  title: { validator: [required('Title is required'), lengthBetween(2, 100, 'Between 2 and 100 characters')] },
+  description: { validator: emptyOrBetween(1, 250, 'Between 1 and 250 characters') },
+  manual_artist: { validator: emptyOrBetween(1, 50, 'Under 50 characters') },
+  manual_album: { validator: emptyOrBetween(1, 50, 'Under 50 characters') },
+  media_grade: { default: 4 },
+  version_reference: null,
+  created_at: null,
+  updated_at: null,
+  recordings: [],
+  id_discogs: null,
+  drop_id: null,
+  release_version: null,
+  uploads: [],
+  image: null,
+  normalized: false,
+  cleaned_up: false,
+}
+
+export function effectiveState(recording: Partial<Recording> | null | undefined): RecordingState | string {
+  if (!recording) return 'unknown'
+  if (recording.state) return recording.state
+  if (recording.trimmed) return 'trimmed'
+  if (recording.normalized) return 'normalized'
+  if (recording.post_captured) return 'post_captured'
+  return 'original'
+}
+
+export function sameId(a: unknown, b: unknown): boolean {
+  return !isAbsent(a) && !isAbsent(b) && String(a) === String(b)
+}
+
+function decorate(recordings: Recording[] | null | undefined, active: Record<string, Job[]>): Recording[] {
+  if (!Array.isArray(recordings)) return []
+  return recordings.map((recording) => {
+    // The effective state is written into the record itself (bypassing reactivity, so that
+    // this derived value does not invalidate itself); readers of the raw list see it too.
+    if (!recording.state) toRaw(recording).state = effectiveState(recording)
+    const jobs = active[objectKey('Recording', recording.id)]
+    return { ...recording, state: recording.state ?? effectiveState(recording), active_jobs: jobs?.length ? jobs : null }
+  })
+}
+
+function allIn(recordings: Recording[], wanted: string): boolean {
+  return recordings.length > 0 && recordings.every((r) => effectiveState(r) === wanted)
+}
+
+const handingOver = new WeakMap<State, unknown>()
+
+export const session: ModuleDefinition = composeModule(errors(sessionSchema), itemable('sessions', sessionSchema), {
+  getters: {
+    decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, rootGetters['jobs/activeByObjectId'] ?? {}),
+    activeJobs: (state, _getters, rootGetters) => (isAbsent(state.id) ? undefined : rootGetters['jobs/activeByObjectId']?.[objectKey('Session', state.id)]) ?? [],
+    activeRecordingJobs: (_state, getters) => (getters.decoratedRecordings as Recording[]).filter((r) => !!r.active_jobs),
+    canNormalize: (_state, getters) => !getters.activeJobs.length && !getters.activeRecordingJobs.length && allIn(getters.decoratedRecordings, 'trimmed'),
+    canSync: (_state, getters) => !getters.activeJobs.length && !getters.activeRecordingJobs.length && allIn(getters.decoratedRecordings, 'normalized'),
+    canCleanup: (state, getters) => state.normalized === true && !state.cleaned_up && !getters.activeJobs.length,
+  },
+  mutations: {
+    UPDATE,
+    ENSURE_RECORDING: (state: State, recording: Recording) => {
+      if (!Array.isArray(state.recordings)) {
+        state.recordings = [recording]
+        return
+      }
+      const list = state.recordings as Recording[]
+      if (list.some((r) => r?.side === recording.side)) {
+        const at = list.findIndex((r) => sameId(r?.id, recording.id))
+        if (at >= 0) {
+          list.splice(at, 1, recording)
+          return
+        }
+      }
+      list.unshift(recording)
+    },
+  },
+  actions: {
+    ensureCaptureSession: async (ctx, reported: unknown) => {
+      // The appliance may report the whole session or only its number.
+      const record = reported && typeof reported === 'object' ? (reported as State) : { id: reported }
+      if (isAbsent(record.id)) return
+      // The open session is the one last created or opened, often the very one the appliance now
+      // captures: it keeps its fields, but the capture must still be shown.
+      if (!sameId(ctx.state.id, record.id)) {
+        // Capture updates keep coming while the session is fetched; hand it over once.
+        if (sameId(handingOver.get(ctx.state), record.id)) return
+        handingOver.set(ctx.state, record.id)
+        try {
+          // A report without the sides is completed from the appliance, so the Recorder offers the free ones.
+          if ('recordings' in record) await ctx.dispatch('update', record)
+          else if (!(await ctx.dispatch('load', record.id))) await ctx.dispatch('update', record)
+        } finally {
+          handingOver.delete(ctx.state)
+        }
+      }
+      await ctx.dispatch('modal/ensureModal', {
+        component: 'Recorder',
+        fullscreen: true,
+        locked: true,
+        onCreated: async (created: Recording) => {
+          await ctx.dispatch('modal/closeModal')
+          await ctx.dispatch('ensureRecording', created)
+          await ctx.dispatch('capture/stop')
+        },
+        // Without it the back arrow of the locked Recorder would leave the user stuck.
+        onCanceled: () => ctx.dispatch('modal/closeModal'),
+      })
+    },
+    ensureRecording: (ctx, recording: Recording) => {
+      if (!recording || typeof recording !== 'object' || isAbsent(recording.id) || !recording.side) return
+      if (!sameId(ctx.state.id, recording.session_id)) return
+      ctx.commit('ENSURE_RECORDING', recording)
+    },
+    ensureReleaseVersion: async (ctx, releaseVersion: unknown) => {
+      if (isAbsent(ctx.state.id)) return null
+      try {
+        const { data } = await http.put(`sessions/${ctx.state.id}/release_version`, { release_version: releaseVersion })
+        return data
+      } catch (failure) {
+        log.warn('Storing the release version failed', failure)
+        await ctx.dispatch('setApiErrors', failure)
+        return null
+      }
+    },
+  },
+})

@@ -1,0 +1,32 @@
+import { composeModule, type ModuleDefinition } from '@/core/store'
+import { listable } from '@/core/mixins'
+import { http } from '@/core/http'
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export const sessions: ModuleDefinition = composeModule(listable('sessions'), {
+  actions: {
+    /** Deletes the session and all its audio files on the appliance; the list changes only when that succeeded. */
+    destroy: async (ctx, item: { id: unknown }) => {
+      await http.delete(`sessions/${item.id}`)
+      ctx.commit('REMOVE_LIST_ITEM', item)
+    },
+    /** Appends the next page of the last query; nothing when the last page is already in. */
+    loadMore: async (ctx) => {
+      const { state } = ctx
+      if (state.itemsLoading || !(state.page < state.last_page)) return null
+      const query = { ...state.params, page: state.page + 1 }
+      ctx.commit('LISTABLE_UPDATE', { itemsLoading: true })
+      try {
+        const { data } = await http.get('sessions', { params: query })
+        if (data && Array.isArray(data.data)) {
+          const known = new Set(state.items.map((item: any) => String(item?.id)))
+          const fresh = data.data.filter((item: any) => !known.has(String(item?.id)))
+          ctx.commit('LISTABLE_UPDATE', { items: [...state.items, ...fresh], page: data.current_page, total: data.total, last_page: data.last_page, params: query })
+        }
+        return data
+      } finally {
+        ctx.commit('LISTABLE_UPDATE', { itemsLoading: false })
+      }
+    },
+  },
+})
