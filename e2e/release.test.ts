@@ -68,7 +68,7 @@ describe('release finder in the session editor', () => {
 
     const card = page.locator('.v-card', { hasText: 'RELEASE VERSION' })
     await card.waitFor()
-    await expect.poll(() => card.innerText()).toMatch(/de Medianoche/)
+    await expect.poll(() => card.innerText()).toMatch(/Café de Medianoche/)
     const text = await card.innerText()
     expect(text).toContain('Discos Farola')
     expect(text).toContain('DF-082')
@@ -107,7 +107,7 @@ describe('release finder in the session editor', () => {
 
     const card = page.locator('.v-card', { hasText: 'RELEASE VERSION' })
     await card.waitFor()
-    await expect.poll(() => card.innerText()).toMatch(/Roll Suite/)
+    await expect.poll(() => card.innerText()).toMatch(/Rock & Roll Suite/)
     expect(await card.innerText()).toContain('HAR 2001')
     await expect.poll(() => storedRelease(id)).toEqual({ id_discogs: 310002, release: 310002 })
     expect(consoleErrors).toEqual([])
