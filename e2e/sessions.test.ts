@@ -65,6 +65,8 @@ async function openSession(page: Page, title: string) {
   await card.getByRole('button', { name: 'Open' }).click()
   const session = pane(page, 'Session')
   await session.locator('.session__title', { hasText: title }).waitFor()
+  // The pane slides fully into place, not shifted by a focus scroll of the stack.
+  await expect.poll(() => session.evaluate((el) => el.getBoundingClientRect().x)).toBe(0)
   return session
 }
 
