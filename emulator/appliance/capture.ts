@@ -132,8 +132,8 @@ export class CaptureRun {
     this.tick()
   }
 
-  private tick() {
-    if (this.stopped || this.waitingDrain) return
+  private tick(final = false) {
+    if (this.stopped || (this.waitingDrain && !final)) return
     const due = Math.floor(((Date.now() - this.startedAt) / 1000) * this.o.speed * this.o.rate)
     const autoStopFrames = Math.round(this.o.autoStopSeconds * this.o.rate)
     let frames = Math.min(due, autoStopFrames) - this.framesWritten
@@ -158,7 +158,7 @@ export class CaptureRun {
         this.o.onOffset(whole)
       }
     }
-    if (this.framesWritten >= autoStopFrames) {
+    if (!final && this.framesWritten >= autoStopFrames) {
       this.clearTimer()
       this.o.onAutoStop()
     }
@@ -172,6 +172,8 @@ export class CaptureRun {
   /** Stops the clock and waits for the FLAC file to be complete. */
   async finish(): Promise<number> {
     if (!this.stopped) {
+      // A busy encoder may have held the clock back: the side still runs until the moment of the stop.
+      this.tick(true)
       this.stopped = true
       this.clearTimer()
       this.source.close()

@@ -41,6 +41,7 @@ describe('Recorder', () => {
     expect(button('Record')?.disabled).toBe(true)
     expect(button('Stop')?.disabled).toBe(true)
     expect(wrapper.find('.v-select').classes()).toContain('v-input--disabled')
+    expect(button('Back')).toBeNull()
     wrapper.unmount()
   })
 

@@ -11,6 +11,7 @@ import AppErrors from './AppErrors.vue'
 import NavigationDrawer from './NavigationDrawer.vue'
 import Controls from './Controls.vue'
 import Preferences from './Preferences.vue'
+import { modalScreens } from '@/screens'
 
 let wrapper: VueWrapper | null = null
 afterEach(() => {
@@ -97,6 +98,23 @@ describe('ConnectionStatus', () => {
     await buttons(wrapper, 'Test Link')[0].trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     expect(wrapper.text()).toContain('ProblemUnable to connect.')
+  })
+
+  it('a second "Test Link" while one runs keeps the spinner until both have answered', async () => {
+    const answers: ((reply: { data: unknown }) => void)[] = []
+    reply = () => new Promise((resolve) => answers.push(resolve))
+    wrapper = mountScreen(ConnectionStatus)
+    await buttons(wrapper, 'Test Link')[0].trigger('click')
+    await buttons(wrapper, 'Test Link')[0].trigger('click')
+    await flushPromises()
+    expect(answers).toHaveLength(2)
+    answers[0]({ data: { id: 'first' } })
+    await flushPromises()
+    expect(wrapper.findComponent({ name: 'Loading' }).exists()).toBe(true)
+    answers[1]({ data: { id: 'second' } })
+    await flushPromises()
+    expect(wrapper.findComponent({ name: 'Loading' }).exists()).toBe(false)
+    expect(wrapper.text()).toContain('Connected to PlatterHub-ab12c')
   })
 
   it.each([
@@ -217,6 +235,14 @@ describe('Preferences', () => {
 describe('NavigationDrawer', () => {
   const mountDrawer = () => mountScreen(inApp(NavigationDrawer))
   const drawerText = () => document.querySelector('.navigation-drawer')?.textContent ?? ''
+  const registered = modalScreens.Report
+  beforeEach(() => {
+    modalScreens.Report = registered ?? defineComponent({ render: () => h('div') })
+  })
+  afterEach(() => {
+    if (registered) modalScreens.Report = registered
+    else delete modalScreens.Report
+  })
 
   it.each([
     ['listen', 'Listen...'],
@@ -231,6 +257,25 @@ describe('NavigationDrawer', () => {
     for (const t of [text, 'Bypass', 'Mute', 'PlatterHub-ab12c', 'Report']) expect(drawerText()).toContain(t)
     await buttons(wrapper, 'PlatterHub-ab12c')[0].trigger('click')
     expect(store.state.app).toMatchObject({ showConnectionStatus: true, drawer: false })
+  })
+
+  it('loads the switches and preferences each time it opens, not while closed', async () => {
+    const { store } = setUpApp()
+    const { requests } = fakeAppliance(() => ({ data: [] }))
+    await store.dispatch('platterhub/update', appliance)
+    await store.dispatch('app/update', { drawer: false, drawerMode: 'capture' })
+    wrapper = mountDrawer()
+    await flushPromises()
+    const loads = () => requests.filter((r) => r.method === 'GET').map((r) => r.url)
+    expect(loads()).toEqual([])
+    for (const round of [1, 2]) {
+      await store.dispatch('app/update', { drawer: true })
+      await flushPromises()
+      expect(loads().filter((u) => u === 'state')).toHaveLength(round)
+      expect(loads().filter((u) => u === 'preferences')).toHaveLength(round)
+      await store.dispatch('app/update', { drawer: false })
+      await flushPromises()
+    }
   })
 
   it('without an appliance shows only the logo row and the mode panel', async () => {
@@ -250,10 +295,23 @@ describe('NavigationDrawer', () => {
     await store.dispatch('platterhub/update', appliance)
     await store.dispatch('app/update', { drawer: true, drawerMode: 'listen' })
     wrapper = mountDrawer()
+    await flushPromises()
     await buttons(wrapper, 'Report')[0].trigger('click')
     expect(store.state.modal).toMatchObject({ component: 'Report', fullscreen: true, locked: true, payload: {} })
     await store.dispatch('modal/onCanceled')
     expect(store.state.modal.component).toBeNull()
+  })
+
+  it('offers no "Report" while no report screen is registered', async () => {
+    delete modalScreens.Report
+    const { store } = setUpApp()
+    fakeAppliance(() => ({ data: [] }))
+    await store.dispatch('platterhub/update', appliance)
+    await store.dispatch('app/update', { drawer: true, drawerMode: 'listen' })
+    wrapper = mountDrawer()
+    await flushPromises()
+    expect(drawerText()).toContain('Bypass')
+    expect(buttons(wrapper, 'Report')).toHaveLength(0)
   })
 
   it('home mode: "Unlink @" and the first 12 characters of a signed-in user', async () => {

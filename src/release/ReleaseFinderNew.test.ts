@@ -126,6 +126,16 @@ describe('ReleaseFinderNew entry', () => {
     expect(menu?.querySelector('b')).toBeNull()
   })
 
+  it('drops the album suggestions of an artist when another artist is chosen', async () => {
+    await mountFinder({ searchBy: 'Album', artist, albumItems: [album] })
+    await store.dispatch('release_finder/update', { artist: { ...artist } })
+    await flushPromises()
+    expect(rf().albumItems).toEqual([album])
+    await store.dispatch('release_finder/update', { artist: { id: 46, name: 'Pink Fairies' } })
+    await flushPromises()
+    expect(rf().albumItems).toEqual([])
+  })
+
   it('a new mode or medium drops the chosen release and every result list', async () => {
     const w = await mountFinder({ artist, artistItems: [artist], catNoMasterList: [match] })
     expect(w.text()).toContain('12 versions')

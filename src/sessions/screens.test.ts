@@ -139,7 +139,7 @@ describe('EditSession', () => {
   it('creating: three fields, Save disabled until a title, long titles warned; Save emits created', async () => {
     vi.useFakeTimers()
     const { store } = setUpApp()
-    fakeAppliance((r) => (r.method === 'POST' ? { data: { id: 12, title: (r.data as { title: string }).title } } : { data: {} }))
+    const { requests } = fakeAppliance((r) => (r.method === 'POST' ? { data: { id: 12, title: (r.data as { title: string }).title } } : { data: {} }))
     const wrapper = mountScreen(EditSession)
     await flushPromises()
     expect(wrapper.findAll('.v-text-field').map((f) => f.find('label').text())).toEqual(['Session Title', 'Version Reference', 'Description'])
@@ -152,8 +152,12 @@ describe('EditSession', () => {
     await wrapper.find('input').setValue('A title')
     vi.advanceTimersByTime(500)
     vi.useRealTimers()
+    // A second tap while the first save is under way must not create the session twice.
+    buttonWithText('Save')!.click()
     buttonWithText('Save')!.click()
     await flushPromises()
+    expect(requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+    expect(wrapper.emitted('created')).toHaveLength(1)
     expect(wrapper.emitted('created')?.[0]).toEqual([{ id: 12, title: 'A title' }])
     expect(store.state.session.media_grade).toBe(4)
     wrapper.unmount()
