@@ -20,6 +20,13 @@ interface HeldConfig extends InternalAxiosRequestConfig {
   _resent?: boolean
 }
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** False for the PIN checks themselves: a refusal there is the answer, not a wait for a PIN. */
+    holdForPin?: boolean
+  }
+}
+
 function isAbsolute(url: string | undefined): boolean {
   return !!url && /^[a-z][a-z0-9+.-]*:\/\//i.test(url)
 }
@@ -86,7 +93,7 @@ export function installFailureRule(client: AxiosInstance = http): void {
       const status = failure.response?.status
       if (status === 401 || status === 403) {
         eventBus.emit('authentication-required', status)
-        if (cfg && !cfg._resent) return holdForAuthentication(cfg, failure)
+        if (cfg && !cfg._resent && cfg.holdForPin !== false) return holdForAuthentication(cfg, failure)
         return Promise.reject(failure)
       }
       if (failure.response) {

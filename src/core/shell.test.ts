@@ -98,6 +98,12 @@ describe('appliance client failure rule', () => {
     expect((await again).response.status).toBe(403)
   })
 
+  it('a PIN check refused with 401 fails at once instead of waiting for a PIN', async () => {
+    fakeAppliance(() => ({ status: 401, data: { message: 'PIN is incorrect.' } }))
+    const failure = await http.post('/management/authentication', { pin: '0000' }, { holdForPin: false }).catch((e) => e)
+    expect(failure.response.status).toBe(401)
+  })
+
   it('never sends the PIN to another host', async () => {
     http.defaults.baseURL = 'http://192.168.0.5:3000'
     setPin('1234')

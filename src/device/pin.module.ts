@@ -32,7 +32,7 @@ export const pin: ModuleDefinition<PinState> = {
         // While no PIN is stored the header is left out rather than sent empty.
         setPin(await secureStorage.get<string>(PIN_KEY))
         await dispatch('update', { loading: true })
-        const { data } = await http.get('management/auth', { timeout: AUTH_CHECK_TIMEOUT_MS })
+        const { data } = await http.get('management/auth', { timeout: AUTH_CHECK_TIMEOUT_MS, holdForPin: false })
         await dispatch('update', { ...authAnswer(data), loading: false })
         return data
       } catch {
@@ -42,7 +42,7 @@ export const pin: ModuleDefinition<PinState> = {
     /** Sends an entered PIN; on success stores the returned `phpin` and re-sends held requests. */
     authenticate: async ({ dispatch }, entered: string) => {
       try {
-        const { data } = await http.post('/management/authentication', { pin: entered })
+        const { data } = await http.post('/management/authentication', { pin: entered }, { holdForPin: false })
         const value = data?.phpin
         if (typeof value !== 'string' || !value) return { ok: false, answered: true }
         await secureStorage.set(PIN_KEY, value)
