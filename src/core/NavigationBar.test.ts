@@ -8,6 +8,7 @@ describe('NavigationBar', () => {
     ['plus', 'cog', ['Add', 'Settings']],
     ['trashCan', 'nonsense', ['Delete']],
     ['nonsense', undefined, []],
+    ['constructor', 'toString', []],
   ])('left %s and right %s show buttons %j', (leftIcon, rightIcon, names) => {
     const wrapper = mountScreen(NavigationBar, { props: { title: 'A title', leftIcon, rightIcon } })
     expect(wrapper.findAll('button').map((b) => b.attributes('aria-label'))).toEqual(names)

@@ -39,6 +39,15 @@ describe('navigation stack', () => {
     expect([names(), store.state.capture_nav_stack.position]).toEqual([['A', 'C'], 1])
   })
 
+  it('popping the only entry and pushing within 500 ms leaves the pushed entry on view', async () => {
+    const { store } = setUpApp()
+    await store.dispatch('capture_nav_stack/start', { component: 'A' })
+    await store.dispatch('capture_nav_stack/pop')
+    await store.dispatch('capture_nav_stack/push', { component: 'B' })
+    vi.advanceTimersByTime(500)
+    expect(store.state.capture_nav_stack).toMatchObject({ position: 0, items: [{ component: 'B' }] })
+  })
+
   it('two pops within 500 ms each remove one entry', async () => {
     const { store } = setUpApp()
     for (const c of ['A', 'B', 'C']) await store.dispatch('capture_nav_stack/push', { component: c })
@@ -130,6 +139,22 @@ describe('modal', () => {
     warn.mockRestore()
     wrapper.unmount()
     delete modalScreens.TestModal
+  })
+
+  it.each([
+    [true, 'ios', true],
+    [true, 'android', false],
+    [false, 'web', false],
+  ])('native %s on %s: content kept clear of the status bar %s', async (isNative, platform, padded) => {
+    // The dialog is moved out of the root element, so the root's platform classes cannot reach it.
+    const { store } = setUpApp()
+    await store.dispatch('app/update', { isNative, platform })
+    const wrapper = mountScreen(AppModal)
+    await store.dispatch('modal/setModal', { component: 'Missing', fullscreen: true })
+    await flushPromises()
+    expect(document.querySelector('.app-modal__body')?.classList.contains('app-modal__body--ios')).toBe(padded)
+    wrapper.unmount()
+    await store.dispatch('modal/closeModal')
   })
 })
 

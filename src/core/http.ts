@@ -13,7 +13,8 @@ export const http: AxiosInstance = axios.create({ timeout: HTTP_TIMEOUT_MS })
 export const nchttp: AxiosInstance = axios.create({
   baseURL: config.serviceApiRoot,
   timeout: NCHTTP_TIMEOUT_MS,
-  headers: { Authorization: 'Bearer null' },
+  // Under `common`, where `setNeedlecastToken` writes: a top-level default would win over it.
+  headers: { common: { Authorization: 'Bearer null' } },
 })
 
 interface HeldConfig extends InternalAxiosRequestConfig {

@@ -39,7 +39,10 @@ export const navStack: ModuleDefinition<NavStackState> = {
       state.position = Math.max(0, state.position - 1)
       setTimeout(() => {
         const at = state.items.lastIndexOf(popped)
-        if (at >= 0) state.items.splice(at, 1)
+        if (at < 0) return
+        state.items.splice(at, 1)
+        // A popped root with a newer entry above it: keep that entry on view.
+        if (at < state.position) state.position -= 1
       }, POP_REMOVAL_MS)
     },
   },

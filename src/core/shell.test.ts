@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { epochTimeAgo, nicePlaytime, pathToUrl } from './filters'
 import { fakeAppliance, setUpApp } from '@/test-utils'
 import { eventBus } from './eventBus'
-import { http, goesElsewhere, setPin, CONNECTION_ERROR_MESSAGE } from './http'
+import { http, nchttp, goesElsewhere, setPin, setNeedlecastToken, CONNECTION_ERROR_MESSAGE } from './http'
 import { storage, secureStorage } from './storage'
-import { onAppStateChange, startUp, syncActivePlatterhub } from './startup'
+import { onAppStateChange, startUp, syncActivePlatterhub, syncNeedlecastUser } from './startup'
 import { UPDATE, type ModuleDefinition } from './store'
 import { log, redact } from './log'
 
@@ -165,6 +165,28 @@ describe('storage, log and start-up', () => {
     expect(recorded).toEqual(expected)
   })
 
+  it('a restored account sends its token to the online service', async () => {
+    const { store, platform } = setUpApp({ modules: stubs() })
+    const sent: unknown[] = []
+    const adapter = nchttp.defaults.adapter
+    nchttp.defaults.adapter = async (cfg) => {
+      sent.push(cfg.headers.Authorization)
+      return { data: {}, status: 200, statusText: 'OK', headers: {}, config: cfg }
+    }
+    try {
+      setNeedlecastToken(null)
+      await nchttp.get('drops')
+      platform.keyValue.values.set('needlecastUser', JSON.stringify({ email: 'a@b.c' }))
+      platform.secure.values.set('needlecastUser', JSON.stringify('t0k'))
+      await syncNeedlecastUser(store)
+      await nchttp.get('drops')
+      expect(sent).toEqual(['Bearer null', 'Bearer t0k'])
+    } finally {
+      nchttp.defaults.adapter = adapter
+      setNeedlecastToken(null)
+    }
+  })
+
   it('a record handed over by the native shell wins over the stored one', async () => {
     const { store, platform } = setUpApp({ modules: stubs() })
     platform.handedOver = { id: 'handed' }
@@ -195,10 +217,11 @@ describe('storage, log and start-up', () => {
   it('connection errors keep the latest message and one locked full-screen error modal', async () => {
     const { store } = setUpApp({ modules: stubs() })
     await startUp(store)
+    await store.dispatch('modal/setModal', { component: 'JobMonitor', title: 'Background Tasks', buttons: [{ name: 'x', title: 'X', method: 'x' }], payload: { a: 1 } })
     eventBus.emit('connection-error', 'first')
     eventBus.emit('connection-error', 'second')
     expect(store.state.app.errors).toEqual(['second'])
-    expect(store.state.modal).toMatchObject({ component: 'AppErrors', locked: true, fullscreen: true })
+    expect(store.state.modal).toMatchObject({ component: 'AppErrors', locked: true, fullscreen: true, title: null, buttons: [], payload: null })
     await store.dispatch('modal/onClosed')
     expect(store.state.app.errors).toEqual([])
     expect(store.state.modal.component).toBeNull()

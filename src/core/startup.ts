@@ -34,6 +34,10 @@ export function showConnectionError(store: Store, message: unknown): void {
   store.dispatch('app/update', { errors: [String(message)] })
   store.dispatch('modal/setModal', {
     component: 'AppErrors',
+    // A modal open before the error must not lend its header, buttons or payload to the error screen.
+    title: null,
+    buttons: [],
+    payload: null,
     locked: true,
     fullscreen: true,
     onClosed: () => {
