@@ -147,6 +147,55 @@ describe('appliance interface', () => {
     live.ws.close()
   })
 
+  it('answers a repeated stop with the recording it already gave', async () => {
+    const s = (await api.post('/sessions', { title: 'Stop Twice' })).body
+    const rec = await captureSide(emu, s.id, 'A', 2)
+    const again = await api.post('/captures/stop', {})
+    expect(again.status).toBe(200)
+    expect(again.body).toMatchObject({ id: rec.id, session_id: s.id, side: 'A' })
+  })
+
+  it('leaves a side untouched when its trim is stopped while it waits', async () => {
+    const s = (await api.post('/sessions', { title: 'Queued Trim' })).body
+    for (const side of ['A', 'B', 'C']) {
+      await captureSide(emu, s.id, side, 6)
+      await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/recordings/${side}/post_capture`)).body.job.id)
+    }
+    // Two jobs keep the appliance busy, so the trim has to wait its turn.
+    const busy = [(await api.post(`/sessions/${s.id}/recordings/B/post_capture`)).body.job, (await api.post(`/sessions/${s.id}/recordings/C/post_capture`)).body.job]
+    const tr = (await api.post(`/sessions/${s.id}/recordings/A/trim`, { from: 0.5, to: 5 })).body.job
+    await api.del(`/jobs/${tr.id}`)
+    await jobDone(emu.urls.appliance, tr.id)
+    for (const j of busy) await jobDone(emu.urls.appliance, j.id)
+    expect((await api.get(`/sessions/${s.id}`)).body.recordings.find((r: any) => r.side === 'A')).toMatchObject({ state: 'post_captured', trimming: false })
+  })
+
+  it('keeps track markers wherever the app puts them and cuts only what lies on the side', async () => {
+    const s = (await api.post('/sessions', { title: 'Markers' })).body
+    const rec = await captureSide(emu, s.id, 'A', 6)
+    await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/recordings/A/post_capture`)).body.job.id)
+    const marker = (title: string, offset: number) => ({ id: `A-${title}`, offset, duration: 0, position: 1, title, side: 'A' })
+    // A drag is not bounded and a laid-out track list may run past the end of the side.
+    const put = await api.put(`/sessions/${s.id}/A/tracks`, { tracks: [marker('Early', -1.5), marker('Middle', 2), marker('Late', rec.seconds + 30)] })
+    expect(put.status).toBe(200)
+    expect((await api.get(`/sessions/${s.id}/A/tracks`)).body.data.map((m: any) => [m.title, m.offset])).toEqual([
+      ['Early', -1.5], ['Middle', 2], ['Late', rec.seconds + 30],
+    ])
+    const refused = await api.post(`/sessions/${s.id}/A/tracks/process`)
+    expect(refused.status).toBe(422)
+    expect(refused.body.message).toMatch(/"Late"/)
+    await api.put(`/sessions/${s.id}/A/tracks`, { tracks: [marker('Early', -1.5), marker('Middle', 2)] })
+    const job = (await api.post(`/sessions/${s.id}/A/tracks/process`)).body.job
+    // A marker moved while the tracks are cut keeps its new place and gets no stale file name.
+    await api.put(`/sessions/${s.id}/A/tracks`, { tracks: [marker('Early', -1.5), marker('Middle', 3)] })
+    expect((await jobDone(emu.urls.appliance, job.id)).error).toBeNull()
+    const markers = (await api.get(`/sessions/${s.id}/A/tracks`)).body.data
+    expect(markers.map((m: any) => [m.title, m.offset, m.filenames])).toEqual([
+      ['Early', -1.5, ['01 - Early.flac']],
+      ['Middle', 3, undefined],
+    ])
+  })
+
   it('stops a forgotten capture after the auto-stop time', async () => {
     await api.put('/preferences', { captureAutoStopSeconds: 10, captureSampleRate: 48 })
     const s = (await api.post('/sessions', { title: 'Forgotten' })).body

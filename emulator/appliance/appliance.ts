@@ -76,6 +76,8 @@ export class Appliance {
   private capture: CaptureState | null = null
   /** A capture that ended by itself (auto-stop, button) and whose recording no stop has collected yet. */
   private uncollected: Recording | null = null
+  /** The recording the last stop answered: a stop repeated after it gets the same answer. */
+  private lastStopped: { sessionId: number; id: number } | null = null
   private playback: Playback = { playable: null, state: 'stopped', seconds: 0, offset: 0, hmsSeconds: null, hmsOffset: null }
   private playTimer: NodeJS.Timeout | null = null
   private playContext: { kind: 'Session' | 'Drop'; id: number; sides: { name: string; seconds: number; title: string }[]; index: number } | null = null
@@ -481,6 +483,7 @@ export class Appliance {
     const file = path.join(dir, '.capturing.flac')
     this.live.store('capture', { spinningUp: true, capturing: false, side, offset: 0 })
     this.uncollected = null
+    this.lastStopped = null
     const run = new CaptureRun({
       file,
       rate,
@@ -556,17 +559,22 @@ export class Appliance {
   }
 
   private async stopCapture(): Promise<Recording> {
+    let rec: Recording | null = null
     if (this.capture) {
-      const rec = await this.finishCapture()
+      rec = await this.finishCapture()
       this.uncollected = null
-      return rec
-    }
-    if (this.uncollected) {
-      const rec = this.uncollected
+    } else if (this.uncollected) {
+      rec = this.uncollected
       this.uncollected = null
-      return rec
+    } else if (this.lastStopped) {
+      // The app stops once more after taking in a capture the appliance started; that is no error.
+      const s = this.db.sessions.get(this.lastStopped.sessionId)
+      const found = s?.recordings.find((r) => r.id === this.lastStopped!.id)
+      if (found) return this.recOut(found)
     }
-    throw new HttpError(422, 'No capture is running.')
+    if (!rec) throw new HttpError(422, 'No capture is running.')
+    this.lastStopped = { sessionId: rec.session_id, id: rec.id }
+    return rec
   }
 
   /** The appliance's own button: starts a capture on the latest session (or a new one), or stops the running one. */
@@ -688,12 +696,13 @@ export class Appliance {
     }
     this.assertSideIdle(session, rec)
     const end = Math.min(to, rec.seconds)
-    rec.trimming = true
-    await this.db.saveSession(session)
     const job = this.recordingJob(session, rec, 'trim', 'Trim', async (ctx) => {
       const src = this.db.diskPath(rec.audio)
       const dst = this.sideFile(session, rec.side, 'trimmed.flac')
       const before = { ...rec }
+      // Set only once the job runs: a trim stopped while it waits must not leave the side marked as trimming.
+      rec.trimming = true
+      await this.db.saveSession(session)
       try {
         ctx.progress(0, `Trimming ${hms(from)} to ${hms(end)}`)
         await trimAudio(src, from, end, dst, { signal: ctx.signal, onProgress: (f) => ctx.progress(f * 45) })
@@ -855,6 +864,10 @@ export class Appliance {
     const markers = this.db.readMarkers(session.id, rec.side)
     if (!markers.length) throw new HttpError(422, 'Place at least one track marker first.')
     if (rec.state === 'original') throw new HttpError(422, `Side ${rec.side} needs post-capture first.`)
+    const past = markers.filter((m) => m.offset >= rec.seconds)
+    if (past.length) {
+      throw new HttpError(422, `${past.map((m) => `"${he.decode(m.title)}"`).join(', ')} ${past.length === 1 ? 'starts' : 'start'} at or past the end of the side. Move ${past.length === 1 ? 'it' : 'them'} onto the side first.`)
+    }
     this.assertSideIdle(session, rec)
     const codec = CODECS[this.db.prefs.outputFormat] ?? CODECS['flac-48']
     const job = this.recordingJob(session, rec, 'splitter', 'Generate tracks', async (ctx) => {
@@ -864,7 +877,8 @@ export class Appliance {
       const staging = path.join(dir, '.tracks-new')
       await fsp.rm(staging, { recursive: true, force: true })
       await fsp.mkdir(staging, { recursive: true })
-      const placed = placeMarkers(markers.map((m) => ({ ...m })), rec.seconds)
+      // A marker dragged before the start cuts from the start.
+      const placed = placeMarkers(markers.map((m) => ({ ...m, offset: Math.max(0, m.offset) })), rec.seconds)
       const cover = session.image ? this.db.diskPath(session.image) : null
       const coverFile = cover && (await exists(cover)) ? cover : null
       const rv = (session.release_version ?? {}) as Record<string, unknown>
@@ -891,7 +905,15 @@ export class Appliance {
         await fsp.rm(staging, { recursive: true, force: true })
         throw e
       }
-      await this.db.writeMarkers(session.id, rec.side, placed)
+      // Markers edited while the job ran stay as edited; only those cut as they stand get the file names.
+      const cut = new Map(markers.map((m) => [m.id, { offset: m.offset, filenames: placed.find((p) => p.id === m.id)?.filenames }]))
+      const current = this.db.readMarkers(session.id, rec.side)
+      for (const m of current) {
+        const was = cut.get(m.id)
+        if (was && was.offset === m.offset && was.filenames) m.filenames = was.filenames
+        else delete m.filenames
+      }
+      await this.db.writeMarkers(session.id, rec.side, current)
       rec.updated_at = now()
       await this.db.saveSession(session)
       ctx.result(`Wrote ${total} ${codec.ext.toUpperCase()} track${total === 1 ? '' : 's'}`)

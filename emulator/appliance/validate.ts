@@ -109,8 +109,10 @@ export function markerList(body: Record<string, unknown>, side: string, seconds:
     }
     const r = m as Record<string, unknown>
     const offset = Number(r.offset)
-    if (!Number.isFinite(offset) || offset < 0 || offset > seconds + 0.5 || typeof r.offset === 'boolean' || r.offset === null || r.offset === '') {
-      errors[`tracks.${i}.offset`] = ['The marker must lie on the side']
+    // A dragged or laid-out marker may stand before the start or past the end: keep it where the app put it,
+    // so nothing placed is lost; the split refuses what cannot be cut.
+    if (!Number.isFinite(offset) || typeof r.offset === 'boolean' || r.offset === null || r.offset === '') {
+      errors[`tracks.${i}.offset`] = ['The marker needs a time on the side']
       return
     }
     const title = typeof r.title === 'string' ? r.title.trim() : ''
@@ -121,7 +123,7 @@ export function markerList(body: Record<string, unknown>, side: string, seconds:
     const marker: Marker = {
       ...r,
       id: typeof r.id === 'string' && r.id ? r.id.slice(0, 220) : `${side}-${title}`,
-      offset: Math.min(offset, seconds),
+      offset,
       duration: 0,
       position: 0,
       title,

@@ -145,9 +145,9 @@ describe('ws connect', () => {
 
 describe('frame handling', () => {
   const modules = new Set(['capture', 'playback', 'session', 'jobs'])
-  const run = (frame: unknown) => {
+  const run = (frame: unknown, openSession: unknown = 3) => {
     const calls: [string, unknown][] = []
-    handleMessage(frame, (name, payload) => void calls.push([name, payload]), (name) => modules.has(name), () => 3)
+    handleMessage(frame, (name, payload) => void calls.push([name, payload]), (name) => modules.has(name), () => openSession)
     return calls
   }
   const job = (object?: unknown, data?: unknown) => ({ event: 'job', job: { id: 4, object, data } })
@@ -182,6 +182,10 @@ describe('frame handling', () => {
     ['very large frame', JSON.stringify({ event: 'levels', levels: [1, 2], pad: 'x'.repeat(MAX_FRAME_CHARS) }), []],
   ])('%s', (_what, frame, expected) => {
     expect(run(frame)).toEqual(expected)
+  })
+
+  it('a session record reaches no form while no session is open', () => {
+    expect(run(JSON.stringify({ event: 'store', name: 'session', data: { id: 8, title: 'other' } }), null)).toEqual([])
   })
 
   it('bad frames on a live socket change no state and never close it', async () => {

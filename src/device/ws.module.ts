@@ -64,7 +64,9 @@ export function handleMessage(frame: unknown, dispatch: Dispatch, hasModule: Has
 }
 
 function sameSession(reported: unknown, open: unknown): boolean {
-  if (reported === undefined || reported === null || open === undefined || open === null) return true
+  if (reported === undefined || reported === null) return true
+  // With no session open (a new one being typed in), another session's record must not fill the form.
+  if (open === undefined || open === null) return false
   return String(reported) === String(open)
 }
 
