@@ -62,7 +62,7 @@ async function main() {
     const after = await metrics()
     const share = (name: string) => `${((((after[name] ?? 0) - (before[name] ?? 0)) / wall) * 100).toFixed(1)} %`
     const result = (await page.evaluate('window.bench')) as { frames: number; longest: number; longTasks: number }
-    const bars = await page.locator('.realtime-line__row--left .realtime-line__bar').count()
+    const bars = await page.locator('.realtime-line__row--left').getAttribute('data-bars')
 
     console.log(`levels sent:        ${total} in ${(wall / 1000).toFixed(1)} s (${((total * 1000) / wall).toFixed(0)} per second)`)
     console.log(`frames per second:  ${((result.frames * 1000) / wall).toFixed(1)}`)

@@ -118,9 +118,11 @@ describe('sessions, capture and jobs', () => {
     expect(await time.textContent()).toMatch(/^00:00:\d\d$/)
     expect(await recorder.locator('.v-chip', { hasText: 'REC' }).getAttribute('class')).toContain('text-red')
     // The level line moves: the newest bar is replaced as readings come in.
-    const newest = () => page.evaluate(() => document.querySelectorAll('.realtime-line__row--left .realtime-line__bar').length)
-    await page.waitForFunction(() => document.querySelectorAll('.realtime-line__row--left .realtime-line__bar').length >= 10)
-    expect(await newest()).toBeLessThanOrEqual(33)
+    const line = () => page.evaluate(() => (document.querySelector('.realtime-line__row--left') as HTMLElement).dataset)
+    await page.waitForFunction(() => Number((document.querySelector('.realtime-line__row--left') as HTMLElement | null)?.dataset.bars) >= 10)
+    const first = (await line()).levels
+    expect(Number((await line()).bars)).toBeLessThanOrEqual(33)
+    await expect.poll(async () => (await line()).levels).not.toBe(first)
     await recorder.getByRole('button', { name: 'Stop' }).click()
     await recorder.waitFor({ state: 'detached' })
     const side = session.locator('.session__side[data-side="A"]')

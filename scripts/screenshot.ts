@@ -16,7 +16,7 @@ try {
   await active.getByRole('button', { name: 'Add side' }).click()
   const recorder = page.locator('.recorder')
   await recorder.getByRole('button', { name: 'Record' }).click()
-  await page.waitForFunction(() => document.querySelectorAll('.realtime-line__row--left .realtime-line__bar').length >= 10)
+  await page.waitForFunction(() => Number((document.querySelector('.realtime-line__row--left') as HTMLElement | null)?.dataset.bars) >= 10)
   await page.waitForTimeout(1500)
   await page.screenshot({ path: 'docs/recorder.png' })
   await recorder.getByRole('button', { name: 'Stop' }).click()
