@@ -17,7 +17,7 @@ const button = (name: string) => document.querySelector(`[aria-label="${name}"]`
 
 describe('Recorder', () => {
   afterEach(() => {
-    document.body.innerHTML = ''
+    document.body.replaceChildren()
     vi.restoreAllMocks()
   })
 

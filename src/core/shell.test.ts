@@ -233,7 +233,8 @@ describe('storage, log and start-up', () => {
       body: [{ token: '[redacted]' }],
     })
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined)
-    log.info('request', { headers: { phpin: '9999' } })
+    const request = { headers: { phpin: '9999' } }
+    log.info('request', request)
     expect(info.mock.calls[0][0]).not.toContain('9999')
     info.mockRestore()
   })

@@ -19,7 +19,7 @@ const click = (text: string) => [...document.querySelectorAll('button')].find((b
 
 describe('CoverPhotoManager', () => {
   afterEach(() => {
-    document.body.innerHTML = ''
+    document.body.replaceChildren()
     vi.unstubAllGlobals()
     vi.restoreAllMocks()
     setPin(null)

@@ -16,7 +16,7 @@ const page = (n: number, extra: Record<string, unknown> = {}) => ({
 })
 
 afterEach(() => {
-  document.body.innerHTML = ''
+  document.body.replaceChildren()
   vi.useRealTimers()
 })
 
