@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import type { ImageStore, PhotoOptions, PhotoPicker } from './types'
 
 /** Addresses of photos kept in the image store rather than in a file. */
@@ -61,7 +62,6 @@ export function nativePhotoPicker(): PhotoPicker {
       }
     },
     async read(address) {
-      const { Capacitor } = await import('@capacitor/core')
       const answer = await fetch(Capacitor.convertFileSrc(address))
       return answer.ok ? answer.blob() : null
     },
