@@ -31,7 +31,8 @@ export function timestamp(offset: unknown): string {
   return `${two(Math.floor(t / 3600))}:${two(Math.floor((t % 3600) / 60))}:${two(t % 60)}`
 }
 
-const level = (v: unknown) => {
+/** A level reading clamped to 0..1; anything unreadable is silence. */
+export function level(v: unknown): number {
   const n = Number(v)
   return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 0
 }

@@ -1,4 +1,6 @@
-import type { LevelSample } from './capture.module'
+import { level, type LevelSample } from './capture.module'
+
+export { level }
 
 export const BAR_WIDTH = 3
 export const BAR_GAP = 2
@@ -11,10 +13,6 @@ export interface BarRect {
   y: number
   width: number
   height: number
-}
-
-export function level(val: unknown): number {
-  return Math.max(0, Math.min(1, Number(val) || 0))
 }
 
 /** One bar per sample, oldest at the left, its height the level's share of the row, centred vertically. */

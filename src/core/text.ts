@@ -1,5 +1,7 @@
 import he from 'he'
 
+export { present, isRecord } from './values'
+
 /** Outside text with its HTML character references resolved; it is still shown as text. */
 export function plain(value: unknown): string {
   if (value === null || value === undefined) return ''

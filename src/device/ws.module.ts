@@ -1,4 +1,5 @@
 import type { ActionContext, ModuleDefinition } from '@/core/store'
+import { isRecord } from '@/core/values'
 import { UPDATE } from '@/core/store'
 import { markRaw } from 'vue'
 import { log } from '@/core/log'
@@ -14,7 +15,6 @@ export interface WsState {
   connecting: boolean
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 const isLevel = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 // Module names the appliance may address; keeps a frame from reaching anything but a module's `update`.
 const MODULE_NAME = /^[a-z][a-z0-9_]*$/

@@ -1,4 +1,5 @@
 import type { ActionContext, ModuleDefinition } from '@/core/store'
+import { isRecord, present } from '@/core/values'
 import { UPDATE } from '@/core/store'
 import { throttle } from '@/core/throttle'
 import { log } from '@/core/log'
@@ -132,11 +133,7 @@ export const releaseFinderState = (): ReleaseFinderState => ({
 
 const FIELDS = Object.keys(releaseFinderState()) as (keyof ReleaseFinderState)[]
 
-const present = (value: unknown) => value !== null && value !== undefined && value !== ''
-
-function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
+const isRec = (value: unknown): value is Rec => isRecord(value)
 
 /**
  * A list of records that each carry the members the finder cannot do without, or null when the
@@ -144,11 +141,11 @@ function isRecord(value: unknown): value is Rec {
  */
 function recordList<T>(value: unknown, required: string[] = []): T[] | null {
   if (!Array.isArray(value)) return null
-  const ok = value.every((entry) => isRecord(entry) && required.every((key) => entry[key] !== null && entry[key] !== undefined))
+  const ok = value.every((entry) => isRec(entry) && required.every((key) => entry[key] !== null && entry[key] !== undefined))
   return ok ? (value as T[]) : null
 }
 
-const dataOf = (answer: unknown) => (isRecord(answer) ? answer.data : undefined)
+const dataOf = (answer: unknown) => (isRec(answer) ? answer.data : undefined)
 
 type Ctx = ActionContext<ReleaseFinderState>
 
@@ -308,7 +305,7 @@ export const release_finder: ModuleDefinition<ReleaseFinderState> = {
     },
 
     selectReleaseFormat: async ({ commit, dispatch }, row: FormatReportRow) => {
-      if (!isRecord(row)) return
+      if (!isRec(row)) return
       commit('UPDATE', {
         countriesToSearch: [present(row.country) ? row.country : NONE],
         yearsToSearch: [present(row.release_year) ? row.release_year : NONE],
@@ -334,7 +331,7 @@ export const release_finder: ModuleDefinition<ReleaseFinderState> = {
       if (!present(id)) return undefined
       try {
         const record = await lookupGet(`/releases/${segment(id)}`)
-        if (isRecord(record)) return record
+        if (isRec(record)) return record
         log.warn('store.release_finder.loadReleaseVersion() got an answer of unexpected shape')
       } catch (failure) {
         log.warn('store.release_finder.loadReleaseVersion() failed', failure)
