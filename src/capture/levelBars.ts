@@ -1,12 +1,11 @@
-import { level, type LevelSample } from './capture.module'
+import { KEEP_SAMPLES, level, type LevelSample } from './capture.module'
 
 export { level }
 
 export const BAR_WIDTH = 3
 export const BAR_GAP = 2
-export const RING_SIZE = 33
-/** 33 bars of 3 px with 2 px between them. */
-export const ROW_WIDTH = RING_SIZE * (BAR_WIDTH + BAR_GAP)
+/** One bar per kept sample, 3 px with 2 px between them. */
+export const ROW_WIDTH = KEEP_SAMPLES * (BAR_WIDTH + BAR_GAP)
 
 export interface BarRect {
   x: number
