@@ -1,0 +1,212 @@
+// Capture routes: start and stop a side, the appliance's own button.
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import { HttpError, refuse, type Router } from '../http'
+import { CaptureRun } from './capture'
+import { now, type Recording, type Session } from './db'
+import type { Appliance } from './appliance'
+
+interface CaptureState {
+  run: CaptureRun
+  session: Session
+  side: string
+  rate: number
+  file: string
+  finishing: Promise<Recording> | null
+}
+
+export class CaptureRoutes {
+  capture: CaptureState | null = null
+  /** A capture that ended by itself (auto-stop, button) and whose recording no stop has collected yet. */
+  private uncollected: Recording | null = null
+  /** The recording the last stop answered: a stop repeated after it gets the same answer. */
+  private lastStopped: { sessionId: number; id: number } | null = null
+
+  constructor(private a: Appliance) {}
+
+  routes(r: Router) {
+    // captures
+    r.post('/captures/record', async (req) => this.startCapture(await req.json()))
+    r.post('/captures/stop', async () => this.stopCapture())
+    r.get('/captures', () => this.captureState())
+    r.post('/_emulator/button', async () => {
+      await this.pressButton()
+      return this.captureState()
+    })
+
+  }
+
+  private captureStore(extra: Record<string, unknown> = {}) {
+    const c = this.capture
+    this.a.live.store('capture', {
+      capturing: !!c && !c.finishing,
+      spinningUp: false,
+      side: c?.side ?? null,
+      offset: c ? Math.floor(c.run.offset) : 0,
+      ...extra,
+    })
+  }
+
+  private captureState() {
+    const c = this.capture
+    return {
+      capturing: !!c && !c.finishing,
+      spinningUp: false,
+      side: c?.side ?? null,
+      offset: c ? Math.floor(c.run.offset) : 0,
+      session_id: c?.session.id ?? null,
+    }
+  }
+
+  private async startCapture(body: Record<string, unknown>) {
+    const sid = Number(body.session_id)
+    if (body.session_id === null || body.session_id === undefined || !Number.isInteger(sid)) throw refuse('session_id', 'Save the session before capturing.')
+    const session = this.a.db.sessions.get(sid)
+    if (!session) throw refuse('session_id', 'Session not found.')
+    const side = body.side
+    if (typeof side !== 'string' || !/^[A-Z]$/.test(side)) throw refuse('side', 'Choose a side from A to Z.')
+    return this.beginCapture(session, side)
+  }
+
+  private async beginCapture(session: Session, side: string) {
+    if (this.capture) throw new HttpError(422, 'A capture is already running. Stop it first.')
+    if (session.recordings.some((r) => r.side === side)) throw refuse('side', `Side ${side} has already been captured. Delete it first or choose another side.`)
+    if (this.a.playback.playback.playable) this.a.playback.quitPlayback()
+    const rate = this.a.db.prefs.captureSampleRate * 1000
+    const dir = this.a.db.dir(session.id, side)
+    await fsp.rm(dir, { recursive: true, force: true })
+    await fsp.mkdir(dir, { recursive: true })
+    const file = path.join(dir, '.capturing.flac')
+    this.a.live.store('capture', { spinningUp: true, capturing: false, side, offset: 0 })
+    this.uncollected = null
+    this.lastStopped = null
+    const run = new CaptureRun({
+      file,
+      rate,
+      speed: this.a.o.speed,
+      side,
+      inputFile: this.a.o.inputFile,
+      syntheticSeconds: this.a.o.syntheticSeconds,
+      autoStopSeconds: this.a.db.prefs.captureAutoStopSeconds,
+      onLevels: (l, r) => this.a.live.levels(l, r),
+      onOffset: (offset) => this.a.live.store('capture', { capturing: true, spinningUp: false, side, offset }),
+      onAutoStop: () => {
+        this.a.o.log(`capture of session ${session.id} side ${side} stopped by itself`)
+        void this.finishCapture().then(
+          (rec) => (this.uncollected = rec),
+          (e) => this.a.o.log(`auto-stop failed: ${(e as Error).message}`),
+        )
+      },
+    })
+    this.capture = { run, session, side, rate, file, finishing: null }
+    run.start()
+    this.captureStore({ capturing: true })
+    return this.captureState()
+  }
+
+  finishCapture(): Promise<Recording> {
+    const c = this.capture
+    if (!c) return Promise.reject(new HttpError(422, 'No capture is running.'))
+    if (c.finishing) return c.finishing
+    c.finishing = (async () => {
+      try {
+        const frames = await c.run.finish()
+        const failure = c.run.inputFailure
+        if (failure && frames === 0) throw new Error(failure)
+        const final = path.join(path.dirname(c.file), 'original.flac')
+        await fsp.rename(c.file, final)
+        const t = now()
+        const rec: Recording = {
+          id: this.a.db.nextId('recording'),
+          session_id: c.session.id,
+          side: c.side,
+          state: 'original',
+          post_captured: false,
+          trimming: false,
+          trimmed: false,
+          normalized: false,
+          cleaned_up: false,
+          seconds: Number((frames / c.rate).toFixed(3)),
+          rate: c.rate,
+          bits: 24,
+          format: 'flac',
+          channels: 2,
+          waveform: null,
+          reference: null,
+          audio: this.a.db.devicePath(final),
+          created_at: t,
+          updated_at: t,
+        }
+        const session = this.a.db.sessions.get(c.session.id)
+        if (!session) throw new HttpError(404, 'The session was deleted during the capture.')
+        session.recordings.push(rec)
+        session.normalized = false
+        await this.a.db.saveSession(session)
+        return this.a.recOut(rec)
+      } catch (e) {
+        await fsp.rm(c.file, { force: true })
+        throw e instanceof HttpError ? e : new HttpError(422, `The capture failed: ${(e as Error).message}`)
+      } finally {
+        this.capture = null
+        this.a.live.store('capture', { capturing: false, spinningUp: false, side: c.side, offset: Math.floor(c.run.offset) })
+      }
+    })()
+    return c.finishing
+  }
+
+  private async stopCapture(): Promise<Recording> {
+    let rec: Recording | null = null
+    if (this.capture) {
+      rec = await this.finishCapture()
+      this.uncollected = null
+    } else if (this.uncollected) {
+      rec = this.uncollected
+      this.uncollected = null
+    } else if (this.lastStopped) {
+      // The app stops once more after taking in a capture the appliance started; that is no error.
+      const s = this.a.db.sessions.get(this.lastStopped.sessionId)
+      const found = s?.recordings.find((r) => r.id === this.lastStopped!.id)
+      if (found) return this.a.recOut(found)
+    }
+    if (!rec) throw new HttpError(422, 'No capture is running.')
+    this.lastStopped = { sessionId: rec.session_id, id: rec.id }
+    return rec
+  }
+
+  /** The appliance's own button: starts a capture on the latest session (or a new one), or stops the running one. */
+  async pressButton(): Promise<void> {
+    if (this.capture) {
+      this.uncollected = await this.finishCapture()
+      return
+    }
+    const latest = [...this.a.db.sessions.values()].sort((a, b) => b.created_at - a.created_at || b.id - a.id)[0]
+    let session = latest
+    let side: string | null = null
+    if (latest && !latest.normalized && !latest.cleaned_up && !this.a.sessionBusy(latest.id)) {
+      const used = new Set(latest.recordings.map((r) => r.side))
+      const last = latest.recordings.reduce((m, r) => (r.side > m ? r.side : m), '@')
+      for (let c = last.charCodeAt(0) + 1; c <= 90; c++) {
+        if (!used.has(String.fromCharCode(c))) {
+          side = String.fromCharCode(c)
+          break
+        }
+      }
+    }
+    if (!side) {
+      const t = now()
+      const stamp = new Date().toISOString().slice(0, 16).replace('T', ' ')
+      session = {
+        id: this.a.db.nextId('session'),
+        title: `Capture ${stamp}`,
+        description: null, manual_artist: null, manual_album: null, media_grade: 4, version_reference: null,
+        created_at: t, updated_at: t, recordings: [], id_discogs: null, drop_id: null, release_version: null,
+        uploads: [], image: null, normalized: false, cleaned_up: false,
+      }
+      this.a.db.sessions.set(session.id, session)
+      await this.a.db.saveSession(session, false)
+      side = 'A'
+    }
+    await this.beginCapture(session!, side)
+    this.captureStore({ capturing: true, session: this.a.sessionOut(session!) })
+  }
+}
