@@ -135,7 +135,8 @@ describe('device link with a PIN', () => {
     // Two requests fail without an answer; the error screen may already cover the dialog for the second.
     await dialog.getByRole('button', { name: 'Test Link' }).click()
     await dialog.getByRole('button', { name: 'Update Firmware' }).dispatchEvent('click')
-    await dialog.getByText('Unable to connect.').waitFor({ state: 'attached' })
+    // Refused, not timed out: the failure's code and message.
+    await dialog.getByText('Error code: ERR_NETWORK "Network Error"').waitFor({ state: 'attached' })
     await waitFor(async () => (await dialog.getByText('Problem').count()) === 2, 'both failures on the dialog')
     await page.getByText('Your PlatterHub might be asleep.').waitFor()
     expect(await page.getByText('Your PlatterHub might be asleep.').count()).toBe(1)
