@@ -92,6 +92,36 @@ describe('device link without a PIN', () => {
   })
 })
 
+describe('an appliance asleep at start-up', () => {
+  let system: System
+  let woken: RunningEmulator | null = null
+
+  beforeAll(async () => {
+    system = await startSystem()
+  })
+  afterAll(async () => {
+    await woken?.close()
+    await system?.close()
+  })
+
+  it('brings the tab bar back by itself once the appliance wakes, without a reload (mended: stayed hidden)', async () => {
+    const { page } = await system.open()
+    await select(page)
+    await tabBar(page).waitFor()
+    const { ports, options } = system.emulator as unknown as RunningEmulator
+    await system.emulator.close()
+    await page.reload()
+    await page.getByText('Your PlatterHub might be asleep.').waitFor()
+    expect(await tabBar(page).count()).toBe(0)
+    let navigations = 0
+    page.on('framenavigated', (frame) => frame === page.mainFrame() && navigations++)
+    woken = await startEmulator({ ...options, appliancePort: ports.appliance, lookupPort: 0, servicePort: 0, reportPort: 0, reset: false, only: ['appliance'] })
+    await tabBar(page).waitFor({ state: 'attached', timeout: 20000 })
+    expect(navigations).toBe(0)
+    await page.context().close()
+  })
+})
+
 describe('device link with a PIN', () => {
   let system: System
 
@@ -135,7 +165,8 @@ describe('device link with a PIN', () => {
     // Two requests fail without an answer; the error screen may already cover the dialog for the second.
     await dialog.getByRole('button', { name: 'Test Link' }).click()
     await dialog.getByRole('button', { name: 'Update Firmware' }).dispatchEvent('click')
-    await dialog.getByText('Unable to connect.').waitFor({ state: 'attached' })
+    // Refused, not timed out: the failure's code and message.
+    await dialog.getByText('Error code: ERR_NETWORK "Network Error"').waitFor({ state: 'attached' })
     await waitFor(async () => (await dialog.getByText('Problem').count()) === 2, 'both failures on the dialog')
     await page.getByText('Your PlatterHub might be asleep.').waitFor()
     expect(await page.getByText('Your PlatterHub might be asleep.').count()).toBe(1)

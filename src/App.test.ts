@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 import App from './App.vue'
-import { mountScreen, setUpApp } from '@/test-utils'
+import { nextTick } from 'vue'
+import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
 import { createAppRouter } from '@/core/router'
 import { UPDATE, type ModuleDefinition } from '@/core/store'
 
@@ -13,16 +14,17 @@ const plain = (state: Record<string, unknown>): ModuleDefinition => ({
   actions: { update: ({ commit }, p) => commit('UPDATE', p), fetchAuth: () => undefined, connect: () => undefined },
 })
 
-async function mountApp(selected: boolean, authenticated: boolean) {
+async function mountApp(selected: boolean, authenticated: boolean, options: { transitions?: boolean } = {}) {
   const { store, platform } = setUpApp({ modules: { platterhub: plain({ id: null, url: '' }), pin: plain({ authenticated }), ws: plain({}) } })
+  const appliance = fakeAppliance(() => ({ data: { data: [], current_page: 1, total: 0, last_page: 1 } }))
   if (selected) platform.keyValue.values.set('activePlatterhub', JSON.stringify({ id: 'platterhub-dev01' }))
   const router = createAppRouter(createMemoryHistory())
   await router.push('/capture')
-  const wrapper = mountScreen(App, { global: { plugins: [router] } })
+  const wrapper = mountScreen(App, { global: { plugins: [router], stubs: options.transitions ? { transition: false } : {} } })
   await flushPromises()
   await new Promise((r) => setTimeout(r, 20))
   await flushPromises()
-  return { wrapper, store }
+  return { wrapper, store, appliance }
 }
 
 describe('App', () => {
@@ -39,6 +41,16 @@ describe('App', () => {
       expect(nav.find('[aria-label="Capture"]').classes()).toContain('app-tabs__current')
     }
     expect(wrapper.text().includes('Connect a PlatterHub')).toBe(!selected)
+    wrapper.unmount()
+  })
+
+  it('the selector and the tab cross-fade both ways at once (mended: one faded out, then the other in)', async () => {
+    const { wrapper, store } = await mountApp(false, true, { transitions: true })
+    await store.dispatch('platterhub/update', { id: 'platterhub-dev01' })
+    await nextTick()
+    const views = wrapper.findAll('.app-main__view')
+    expect(views).toHaveLength(2)
+    expect(views.map((v) => v.classes().find((c) => /^crossfade-(enter|leave)-active$/.test(c)))).toEqual(['crossfade-leave-active', 'crossfade-enter-active'])
     wrapper.unmount()
   })
 })

@@ -7,6 +7,7 @@ import AppModal from './AppModal.vue'
 import Hud from './Hud.vue'
 import NavigationStack from './NavigationStack.vue'
 import { log } from './log'
+import { UNKNOWN_SCREEN_NOTICE } from './screenNames'
 
 describe('navigation stack', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -15,46 +16,46 @@ describe('navigation stack', () => {
   it('start only fills an empty stack; push moves on, pop slides back at once and removes 500 ms later', async () => {
     const { store } = setUpApp()
     const names = () => store.state.capture_nav_stack.items.map((e: { component: string }) => e.component)
-    await store.dispatch('capture_nav_stack/start', { component: 'A' })
-    await store.dispatch('capture_nav_stack/start', { component: 'X' })
-    expect([names(), store.state.capture_nav_stack.position]).toEqual([['A'], 0])
-    await store.dispatch('capture_nav_stack/push', { component: 'B' })
+    await store.dispatch('capture_nav_stack/start', { component: 'Sessions' })
+    await store.dispatch('capture_nav_stack/start', { component: 'Recorder' })
+    expect([names(), store.state.capture_nav_stack.position]).toEqual([['Sessions'], 0])
+    await store.dispatch('capture_nav_stack/push', { component: 'Session' })
     expect(store.state.capture_nav_stack.position).toBe(1)
     await store.dispatch('capture_nav_stack/pop')
-    expect([names(), store.state.capture_nav_stack.position]).toEqual([['A', 'B'], 0])
+    expect([names(), store.state.capture_nav_stack.position]).toEqual([['Sessions', 'Session'], 0])
     vi.advanceTimersByTime(500)
-    expect(names()).toEqual(['A'])
+    expect(names()).toEqual(['Sessions'])
     expect(store.state.listen_nav_stack.items).toEqual([])
   })
 
   it('a push within 500 ms of a pop keeps the pushed entry and removes the popped one', async () => {
     const { store } = setUpApp()
     const names = () => store.state.capture_nav_stack.items.map((e: { component: string }) => e.component)
-    await store.dispatch('capture_nav_stack/start', { component: 'A' })
-    await store.dispatch('capture_nav_stack/push', { component: 'B' })
+    await store.dispatch('capture_nav_stack/start', { component: 'Sessions' })
+    await store.dispatch('capture_nav_stack/push', { component: 'Session' })
     await store.dispatch('capture_nav_stack/pop')
-    await store.dispatch('capture_nav_stack/push', { component: 'C' })
-    expect([names(), store.state.capture_nav_stack.position]).toEqual([['A', 'C'], 1])
+    await store.dispatch('capture_nav_stack/push', { component: 'EditSession' })
+    expect([names(), store.state.capture_nav_stack.position]).toEqual([['Sessions', 'EditSession'], 1])
     vi.advanceTimersByTime(500)
-    expect([names(), store.state.capture_nav_stack.position]).toEqual([['A', 'C'], 1])
+    expect([names(), store.state.capture_nav_stack.position]).toEqual([['Sessions', 'EditSession'], 1])
   })
 
   it('popping the only entry and pushing within 500 ms leaves the pushed entry on view', async () => {
     const { store } = setUpApp()
-    await store.dispatch('capture_nav_stack/start', { component: 'A' })
+    await store.dispatch('capture_nav_stack/start', { component: 'Sessions' })
     await store.dispatch('capture_nav_stack/pop')
-    await store.dispatch('capture_nav_stack/push', { component: 'B' })
+    await store.dispatch('capture_nav_stack/push', { component: 'Session' })
     vi.advanceTimersByTime(500)
-    expect(store.state.capture_nav_stack).toMatchObject({ position: 0, items: [{ component: 'B' }] })
+    expect(store.state.capture_nav_stack).toMatchObject({ position: 0, items: [{ component: 'Session' }] })
   })
 
   it('two pops within 500 ms each remove one entry', async () => {
     const { store } = setUpApp()
-    for (const c of ['A', 'B', 'C']) await store.dispatch('capture_nav_stack/push', { component: c })
+    for (const c of ['Sessions', 'Session', 'EditSession']) await store.dispatch('capture_nav_stack/push', { component: c })
     await store.dispatch('capture_nav_stack/pop')
     await store.dispatch('capture_nav_stack/pop')
     vi.advanceTimersByTime(500)
-    expect(store.state.capture_nav_stack).toMatchObject({ position: 0, items: [{ component: 'A' }] })
+    expect(store.state.capture_nav_stack).toMatchObject({ position: 0, items: [{ component: 'Sessions' }] })
   })
 
   it('shows registered screens side by side, shifted by position, and forwards their events', async () => {
@@ -66,12 +67,12 @@ describe('navigation stack', () => {
     })
     const created: unknown[] = []
     await store.dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'one' } })
-    await store.dispatch('capture_nav_stack/push', { component: 'Unregistered' })
+    await store.dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'two' } })
     await store.dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'three' }, onCreated: (v: unknown) => created.push(v) })
     const wrapper = mountScreen(NavigationStack, { props: { stack: 'capture_nav_stack' } })
     await nextTick()
     const panes = wrapper.findAll('.navigation-stack__pane')
-    expect(panes.map((p) => p.text())).toEqual(['one', '', 'three'])
+    expect(panes.map((p) => p.text())).toEqual(['one', 'two', 'three'])
     expect(panes.map((p) => p.attributes('aria-hidden'))).toEqual(['true', 'true', undefined])
     await panes[2].find('button').trigger('click')
     await panes[0].find('button').trigger('click')
@@ -79,20 +80,90 @@ describe('navigation stack', () => {
     wrapper.unmount()
     delete stackScreens.TestPane
   })
+
+  it('a push within 500 ms of popping a screen of the same name creates a new screen (mended: was reused)', async () => {
+    const { store } = setUpApp()
+    const made: unknown[] = []
+    stackScreens.TestPane = defineComponent({
+      props: { label: String },
+      setup: (props) => {
+        made.push(props.label)
+        return () => h('p', props.label)
+      },
+    })
+    await store.dispatch('capture_nav_stack/start', { component: 'TestPane', payload: { label: 'root' } })
+    await store.dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'first' } })
+    const wrapper = mountScreen(NavigationStack, { props: { stack: 'capture_nav_stack' } })
+    await nextTick()
+    await store.dispatch('capture_nav_stack/pop')
+    vi.advanceTimersByTime(200)
+    await store.dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'second' } })
+    await nextTick()
+    expect(made).toEqual(['root', 'first', 'second'])
+    expect(wrapper.findAll('.navigation-stack__pane').map((p) => p.text())).toEqual(['root', 'second'])
+    wrapper.unmount()
+    delete stackScreens.TestPane
+  })
+
+  it('a stack shown again stands at its top screen without sliding there; later moves slide (mended)', async () => {
+    const { store } = setUpApp()
+    stackScreens.TestPane = defineComponent({ setup: () => () => h('p', 'pane') })
+    for (let i = 0; i < 3; i++) await store.dispatch('capture_nav_stack/push', { component: 'TestPane' })
+    const wrapper = mountScreen(NavigationStack, { props: { stack: 'capture_nav_stack' } })
+    await nextTick()
+    const row = () => wrapper.find('.navigation-stack__row')
+    expect(row().attributes('style')).toMatch(/translateX\(-\d+px\)/)
+    expect(row().classes()).not.toContain('navigation-stack__row--animated')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(row().classes()).toContain('navigation-stack__row--animated')
+    wrapper.unmount()
+    delete stackScreens.TestPane
+  })
+})
+
+describe('screen names no container holds', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['a stack push', 'capture_nav_stack/push', { component: 'Nonesuch' }],
+    ['a modal', 'modal/setModal', { component: 'Nonesuch', title: 'T' }],
+    ['an ensured modal', 'modal/ensureModal', { component: 'Nonesuch' }],
+    ['a modal-only screen pushed onto a stack', 'capture_nav_stack/push', { component: 'AppErrors' }],
+  ])('%s is refused with a warning and a notice; nothing moves (mended: slid to an empty pane)', async (_what, action, payload) => {
+    const { store } = setUpApp()
+    await store.dispatch('capture_nav_stack/start', { component: 'Sessions' })
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
+    expect(await store.dispatch(action, payload)).toBe(false)
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(String(payload.component)))
+    warn.mockRestore()
+    expect(store.state.capture_nav_stack).toMatchObject({ position: 0, items: [{ component: 'Sessions' }] })
+    expect(store.state.modal.component).toBeNull()
+    expect(store.state.app).toMatchObject({ showSnackbar: true, snackbarMessage: UNKNOWN_SCREEN_NOTICE, snackbarType: 'error' })
+  })
+
+  it('registered screens still open, and a modal update without a screen name is no request to open one', async () => {
+    const { store } = setUpApp()
+    expect(await store.dispatch('capture_nav_stack/push', { component: 'Session', payload: { id: 1 } })).toBe(true)
+    expect(await store.dispatch('modal/setModal', { component: 'JobMonitor' })).toBe(true)
+    expect(await store.dispatch('modal/setModal', { locked: true })).toBe(true)
+    expect(store.state.modal).toMatchObject({ component: 'JobMonitor', locked: true })
+    expect(store.state.app.showSnackbar).toBe(false)
+  })
 })
 
 describe('modal', () => {
   it('setModal keeps earlier fields, ensureModal only replaces another screen, closeModal resets', async () => {
     const { store } = setUpApp()
     const canceled = vi.fn()
-    await store.dispatch('modal/setModal', { component: 'A', title: 'Title', onCanceled: canceled })
-    await store.dispatch('modal/setModal', { component: 'A', locked: true })
-    expect(store.state.modal).toMatchObject({ component: 'A', title: 'Title', locked: true })
-    expect(await store.dispatch('modal/ensureModal', { component: 'A', title: 'Other' })).toBe(false)
+    await store.dispatch('modal/setModal', { component: 'JobMonitor', title: 'Title', onCanceled: canceled })
+    await store.dispatch('modal/setModal', { component: 'JobMonitor', locked: true })
+    expect(store.state.modal).toMatchObject({ component: 'JobMonitor', title: 'Title', locked: true })
+    expect(await store.dispatch('modal/ensureModal', { component: 'JobMonitor', title: 'Other' })).toBe(false)
     await store.dispatch('modal/onCanceled')
     expect(canceled).toHaveBeenCalledOnce()
-    expect(await store.dispatch('modal/ensureModal', { component: 'B', title: 'Other' })).toBe(true)
-    expect(store.state.modal).toMatchObject({ component: 'B', title: 'Other', locked: true })
+    expect(await store.dispatch('modal/ensureModal', { component: 'PeakNormalize', title: 'Other' })).toBe(true)
+    expect(store.state.modal).toMatchObject({ component: 'PeakNormalize', title: 'Other', locked: true })
     await store.dispatch('modal/closeModal')
     await store.dispatch('modal/onCanceled')
     expect(canceled).toHaveBeenCalledOnce()
@@ -102,7 +173,7 @@ describe('modal', () => {
 
   it('mergeButton changes only a listed button with a name', async () => {
     const { store } = setUpApp()
-    await store.dispatch('modal/setModal', { component: 'A', buttons: [{ name: 'save', title: 'Save', method: 'save' }] })
+    await store.dispatch('modal/setModal', { component: 'JobMonitor', buttons: [{ name: 'save', title: 'Save', method: 'save' }] })
     await store.dispatch('modal/mergeButton', { name: 'save', title: 'Saving' })
     await store.dispatch('modal/mergeButton', { name: 'other', title: 'X' })
     await store.dispatch('modal/mergeButton', { title: 'Y' })
@@ -132,13 +203,15 @@ describe('modal', () => {
     ;(document.querySelector('.v-card-actions button') as HTMLElement).click()
     expect(saved).toHaveBeenCalledOnce()
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
-    await store.dispatch('modal/setModal', { component: 'Missing' })
+    modalScreens.TestBare = defineComponent({ setup: () => () => h('p', 'bare') })
+    await store.dispatch('modal/setModal', { component: 'TestBare' })
     await flushPromises()
     ;(document.querySelector('.v-card-actions button') as HTMLElement).click()
-    expect(warn).toHaveBeenCalledWith('Cannot fire for ', 'Missing')
+    expect(warn).toHaveBeenCalledWith('Cannot fire for ', 'TestBare')
     warn.mockRestore()
     wrapper.unmount()
     delete modalScreens.TestModal
+    delete modalScreens.TestBare
   })
 
   it.each([
@@ -150,11 +223,13 @@ describe('modal', () => {
     const { store } = setUpApp()
     await store.dispatch('app/update', { isNative, platform })
     const wrapper = mountScreen(AppModal)
-    await store.dispatch('modal/setModal', { component: 'Missing', fullscreen: true })
+    modalScreens.TestBare = defineComponent({ setup: () => () => h('p', 'bare') })
+    await store.dispatch('modal/setModal', { component: 'TestBare', fullscreen: true })
     await flushPromises()
     expect(document.querySelector('.app-modal__body')?.classList.contains('app-modal__body--ios')).toBe(padded)
     wrapper.unmount()
     await store.dispatch('modal/closeModal')
+    delete modalScreens.TestBare
   })
 })
 

@@ -20,7 +20,13 @@ const ROWS: [limit: number, fixed: [string, string] | string, unit?: number][] =
   [58060800000, 'centuries', 2903040000],
 ]
 
+// Anything that is no point in time (NaN, an invalid date, a record) counts as the present moment.
 function toMillis(time: unknown, now: number): number {
+  const millis = parseMillis(time, now)
+  return Number.isFinite(millis) ? millis : now
+}
+
+function parseMillis(time: unknown, now: number): number {
   if (typeof time === 'number' || (typeof time === 'string' && /^\d+$/.test(time))) {
     const n = Number(time)
     return n < SECONDS_LIMIT ? Math.floor(n * 1000) : n
@@ -57,6 +63,8 @@ export function epochTimeAgo(time: unknown, now = Date.now()): string {
 export function nicePlaytime(seconds: unknown): string {
   const n = Number(seconds)
   if (!seconds || !Number.isFinite(n) || n === 0) return ''
+  // A play time before the start is the start.
+  if (n < 0) return '0:00'
   const minutes = Math.floor(n / 60)
   const rest = Math.floor(n - minutes * 60)
   return `${minutes}:${String(rest).padStart(2, '0')}`

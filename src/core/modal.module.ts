@@ -1,5 +1,6 @@
 import type { ModuleDefinition } from './store'
 import { UPDATE } from './store'
+import { knownScreen } from './screenNames'
 
 export interface ModalButton {
   name: string
@@ -63,9 +64,14 @@ export const modal: ModuleDefinition<ModalState> = {
     },
   },
   actions: {
-    setModal: ({ commit }, partial) => commit('UPDATE', partial),
-    ensureModal: ({ state, commit }, config: Partial<ModalState>) => {
+    setModal: ({ commit, dispatch }, partial: Partial<ModalState>) => {
+      if (partial?.component != null && !knownScreen('modal', partial.component, dispatch)) return false
+      commit('UPDATE', partial)
+      return true
+    },
+    ensureModal: ({ state, commit, dispatch }, config: Partial<ModalState>) => {
       if (state.component === config.component) return false
+      if (config.component != null && !knownScreen('modal', config.component, dispatch)) return false
       commit('UPDATE', config)
       return true
     },

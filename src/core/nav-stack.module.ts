@@ -1,5 +1,6 @@
 import type { ModuleDefinition } from './store'
 import { UPDATE } from './store'
+import { knownScreen } from './screenNames'
 
 export const POP_REMOVAL_MS = 500
 
@@ -9,7 +10,11 @@ export interface StackEntry {
   onCreated?: (value?: unknown) => void
   onUpdated?: (value?: unknown) => void
   onCanceled?: () => void
+  /** Set by the stack: every push is a new screen, even one with the name of a screen just popped. */
+  key?: number
 }
+
+let nextKey = 0
 
 export interface NavStackState {
   position: number
@@ -29,7 +34,7 @@ export const navStack: ModuleDefinition<NavStackState> = {
       // Entries above the one on view are popped ones awaiting removal: drop them now so the
       // new entry slides in at once instead of the leaving one.
       if (state.items.length > state.position + 1) state.items.splice(state.position + 1)
-      state.items.push(entry)
+      state.items.push({ ...entry, key: ++nextKey })
       if (state.items.length > 1) state.position += 1
     },
     POP: (state) => {
@@ -50,7 +55,11 @@ export const navStack: ModuleDefinition<NavStackState> = {
     start: ({ state, commit }, entry) => {
       if (!state.items.length) commit('PUSH', entry)
     },
-    push: ({ commit }, entry) => commit('PUSH', entry),
+    push: ({ commit, dispatch }, entry: StackEntry) => {
+      if (!knownScreen('stack', entry?.component, dispatch)) return false
+      commit('PUSH', entry)
+      return true
+    },
     pop: ({ commit }) => commit('POP'),
     update: ({ commit }, partial) => commit('UPDATE', partial),
   },

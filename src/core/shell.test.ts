@@ -24,6 +24,13 @@ describe('display filters', () => {
     expect(epochTimeAgo(time, now)).toBe(text)
   })
 
+  it.each([NaN, Infinity, -Infinity, 'soon', {}, [], true, new Date('nonsense')])(
+    'epochTimeAgo(%j), no point in time, gives "Just now" (mended: NaN, Infinity)',
+    (time) => {
+      expect(epochTimeAgo(time, now)).toBe('Just now')
+    },
+  )
+
   it('treats small numbers and digit texts as seconds', () => {
     expect(epochTimeAgo(1600000000, now)).toBe(epochTimeAgo(1600000000000, now))
     expect(epochTimeAgo('1600000000', now)).toBe(epochTimeAgo(1600000000000, now))
@@ -40,6 +47,10 @@ describe('display filters', () => {
     [null, ''],
   ])('nicePlaytime(%j) is %j', (seconds, text) => {
     expect(nicePlaytime(seconds)).toBe(text)
+  })
+
+  it('a negative play time shows as 0:00 (mended: -5 gave -1:55)', () => {
+    expect([nicePlaytime(-5), nicePlaytime(-125), nicePlaytime('-0.5')]).toEqual(['0:00', '0:00', '0:00'])
   })
 
   it('pathToUrl maps the data folder onto the appliance and leaves full addresses alone', () => {
@@ -135,10 +146,17 @@ describe('storage, log and start-up', () => {
 
   beforeEach(() => (recorded.length = 0))
 
-  it('a stored value that cannot be parsed counts as absent', async () => {
+  it('a stored value that cannot be parsed counts as absent and is logged by its key only (mended: the parser quoted it)', async () => {
     const { platform } = setUpApp()
-    platform.keyValue.values.set('activePlatterhub', '{not json')
+    platform.keyValue.values.set('activePlatterhub', '{"pin": "4711" oops')
+    platform.secure.values.set('phpin', 'tok-secret-4711')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     expect(await storage.get('activePlatterhub')).toBeNull()
+    expect(await secureStorage.get('phpin')).toBeNull()
+    const lines = log.lines().slice(-2).map((l) => l.text)
+    warn.mockRestore()
+    expect(lines).toEqual(['Stored: activePlatterhub: unreadable value', 'Secure store: phpin: unreadable value'])
+    expect(JSON.stringify(warn.mock.calls)).not.toMatch(/4711|JSON|position/)
     await storage.set('x', { a: 1 })
     expect(await storage.get('x')).toEqual({ a: 1 })
     await secureStorage.set('phpin', 'secret')
@@ -163,6 +181,19 @@ describe('storage, log and start-up', () => {
     platform.secure.values.set('needlecastUser', JSON.stringify('t0k'))
     await startUp(store)
     expect(recorded).toEqual(expected)
+  })
+
+  it('an unreadable stored token leaves the user signed out with the failed-restore log line', async () => {
+    const { store, platform } = setUpApp({ modules: stubs() })
+    platform.keyValue.values.set('needlecastUser', JSON.stringify({ email: 'a@b.c' }))
+    platform.secure.values.set('needlecastUser', 'tok-9f3a')
+    setNeedlecastToken(null)
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await startUp(store)
+    error.mockRestore()
+    expect(recorded).toEqual([])
+    expect(log.lines().at(-1)).toMatchObject({ level: 'error', text: 'Failed to syncNeedlecastUser needlecastUser: unreadable value' })
+    expect(nchttp.defaults.headers.common.Authorization).toBe('Bearer null')
   })
 
   it('a restored account sends its token to the online service', async () => {

@@ -22,7 +22,8 @@ export async function syncNeedlecastUser(store: Store): Promise<void> {
   try {
     const user = await storage.get<Record<string, unknown>>(NEEDLECAST_USER_KEY)
     if (!user || typeof user !== 'object') return
-    const token = await secureStorage.get<string>(NEEDLECAST_USER_KEY)
+    // Read before anything changes: an unreadable token leaves the user signed out.
+    const token = await secureStorage.read<string>(NEEDLECAST_USER_KEY)
     setNeedlecastToken(token)
     await store.dispatch('nc_me/update', { ...user, token })
   } catch (failure) {

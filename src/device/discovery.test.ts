@@ -3,7 +3,7 @@ import { fakeAppliance, setUpApp } from '@/test-utils'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
 import type { ServiceRecord, ZeroconfResult } from '@/platform'
-import { DISCOVERY_PASS_MS, discover, idealHost, networkSearch, selectPlatterhub, unlink } from './discovery'
+import { BROWSER_SILENT, DISCOVERY_PASS_MS, NOT_REMEMBERED_NOTICE, discover, idealHost, networkSearch, selectPlatterhub, unlink } from './discovery'
 
 const service = (over: Partial<ServiceRecord> = {}): ServiceRecord => ({
   name: 'PlatterHub-ab12c',
@@ -101,6 +101,36 @@ describe('network search', () => {
   })
 })
 
+describe('a wedged network browser', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('a reset that never settles ends the search after its pass time with the reason shown (mended: spun for ever)', async () => {
+    const { store, platform } = setUpApp({ isNative: true })
+    platform.zeroconf.hanging.reinit = true
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
+    const search = networkSearch(store)
+    const started = search.startSearch()
+    expect(search.state.isDiscovering).toBe(true)
+    await vi.advanceTimersByTimeAsync(DISCOVERY_PASS_MS)
+    await started
+    warn.mockRestore()
+    expect(search.state).toMatchObject({ isDiscovering: false, discoveryCount: 0, problem: `Could not search the network for PlatterHubs: ${BROWSER_SILENT}` })
+  })
+
+  it('an unwatch that never settles still lets the passes go on and the search end', async () => {
+    const { store, platform } = setUpApp({ isNative: true })
+    platform.zeroconf.hanging.unwatch = true
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
+    const search = networkSearch(store)
+    await search.startSearch()
+    await vi.advanceTimersByTimeAsync(13 * DISCOVERY_PASS_MS)
+    warn.mockRestore()
+    expect(platform.zeroconf.calls.filter((c) => c === 'reinit')).toHaveLength(6)
+    expect(search.state.isDiscovering).toBe(false)
+  })
+})
+
 describe('discover', () => {
   it('unwatches before watching again and logs a failing unwatch', async () => {
     const { platform } = setUpApp({ isNative: true })
@@ -137,6 +167,22 @@ describe('selection and unlinking', () => {
     expect(requests.map((r) => r.url)).toEqual(['management/auth'])
     expect(store.getters['pin/authenticated']).toBe(true)
     expect(dispatched.filter((n) => ['platterhub/update', 'pin/fetchAuth', 'ws/connect'].includes(n))).toEqual(['platterhub/update', 'pin/fetchAuth', 'ws/connect'])
+    store.dispatch('ws/disconnect')
+  })
+
+  it('a selection the storage refuses is logged and shown, and still serves this run (mended: failed unseen)', async () => {
+    const { store, platform } = setUpApp()
+    fakeAppliance(() => ({ data: { authenticated: true, protected: false } }))
+    platform.keyValue.set = async () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    }
+    const error = vi.spyOn(log, 'error').mockImplementation(() => undefined)
+    await selectPlatterhub(store, service())
+    expect(error).toHaveBeenCalledWith('Could not store the selected PlatterHub', 'The quota has been exceeded.')
+    error.mockRestore()
+    expect(store.state.app).toMatchObject({ showSnackbar: true, snackbarMessage: NOT_REMEMBERED_NOTICE, snackbarType: 'error' })
+    expect(store.getters['platterhub/id']).toBe('PlatterHub-ab12c')
+    expect(store.getters['pin/authenticated']).toBe(true)
     store.dispatch('ws/disconnect')
   })
 

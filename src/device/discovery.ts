@@ -59,11 +59,31 @@ export function applianceRecord(service: ServiceRecord) {
   }
 }
 
+export const NOT_REMEMBERED_NOTICE = 'This PlatterHub could not be remembered: select it again after the app restarts.'
+export const BROWSER_SILENT = 'the network browser did not answer'
+
+/** The promise, or a failure once `ms` have passed without it settling. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(what)), ms)
+    promise.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (failure) => (clearTimeout(timer), reject(failure)),
+    )
+  })
+}
+
 export async function selectPlatterhub(store: Store, service: ServiceRecord): Promise<void> {
   const record = applianceRecord(service)
   // The channel to an appliance the user has left must not keep feeding this one.
   await store.dispatch('ws/disconnect')
-  await storage.set(ACTIVE_PLATTERHUB_KEY, record)
+  try {
+    await storage.set(ACTIVE_PLATTERHUB_KEY, record)
+  } catch (failure) {
+    // Storage full or refused (a private window): the selection still serves this run.
+    log.error('Could not store the selected PlatterHub', failure instanceof Error ? failure.message : String(failure))
+    store.dispatch('app/snackbar', { message: NOT_REMEMBERED_NOTICE, type: 'error' })
+  }
   await store.dispatch('platterhub/update', record)
   await store.dispatch('pin/fetchAuth')
   store.dispatch('ws/connect')
@@ -124,7 +144,7 @@ function createSearch(store: Store) {
       state.isDiscovering = false
       state.discoveryCount = 0
       try {
-        await stopDiscovery()
+        await within(stopDiscovery(), DISCOVERY_PASS_MS, BROWSER_SILENT)
       } catch (failure) {
         log.warn('discovery.stopDiscovery failed', failure instanceof Error ? failure.message : String(failure))
       }
@@ -133,7 +153,8 @@ function createSearch(store: Store) {
     state.isDiscovering = true
     state.problem = null
     try {
-      await reinitDiscovery()
+      // A reset that never settles ends the search after a pass instead of spinning for ever.
+      await within(reinitDiscovery(), DISCOVERY_PASS_MS, BROWSER_SILENT)
     } catch (failure) {
       fail(run, failure)
       return
@@ -144,7 +165,7 @@ function createSearch(store: Store) {
     passTimer = setTimeout(async () => {
       passTimer = null
       try {
-        await stopDiscovery()
+        await within(stopDiscovery(), DISCOVERY_PASS_MS, BROWSER_SILENT)
       } catch (failure) {
         log.warn('discovery.stopDiscovery failed', failure instanceof Error ? failure.message : String(failure))
       }

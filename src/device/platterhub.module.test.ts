@@ -62,7 +62,7 @@ describe('platterhub module', () => {
   })
 
   it.each([
-    ['no answer', 'no-response' as const, 'Unable to connect.'],
+    ['a refused connection (mended: said "Unable to connect.")', 'no-response' as const, 'Error code: ERR_NETWORK "Network Error"'],
     ['an HTTP error', { status: 500, data: {} }, 'Error code: ERR_BAD_RESPONSE "Request failed with status code 500"'],
   ])('a link test with %s gives false and %j', async (_what, reply, message) => {
     const { store } = setUpApp()
@@ -82,14 +82,25 @@ describe('platterhub module', () => {
       return { data: { id: 'PlatterHub-x' } }
     })
     expect(await store.dispatch('platterhub/test')).toEqual({ id: 'PlatterHub-x' })
-    http.defaults.adapter = async (config) => {
-      timeout = config.timeout ?? 0
-      const { AxiosError } = await import('axios')
-      throw new AxiosError('timeout of 3000ms exceeded', AxiosError.ECONNABORTED, config)
+    const off = eventBus.on('connection-error', () => undefined)
+    for (const code of ['ECONNABORTED', 'ETIMEDOUT']) {
+      http.defaults.adapter = async (config) => {
+        timeout = config.timeout ?? 0
+        const { AxiosError } = await import('axios')
+        throw new AxiosError('timeout of 3000ms exceeded', code, config)
+      }
+      await store.dispatch('platterhub/update', { error: null })
+      expect(await store.dispatch('platterhub/test')).toBe(false)
+      expect(timeout).toBe(3000)
+      expect(store.getters['platterhub/error']).toBe('Unable to connect.')
     }
-    expect(await store.dispatch('platterhub/test')).toBe(false)
-    expect(timeout).toBe(3000)
-    expect(store.getters['platterhub/error']).toBe('Unable to connect.')
+    off()
+  })
+
+  it('a link test answered with an empty body gives that empty body (mended: counted as connected)', async () => {
+    const { store } = setUpApp()
+    fakeAppliance(() => ({ data: '' }))
+    expect(await store.dispatch('platterhub/test')).toBe('')
   })
 
   it('firmware update gives the answer, or false and "Update failed: …"', async () => {

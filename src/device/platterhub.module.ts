@@ -36,10 +36,10 @@ export function baseUrl(state: State): string {
   return `http://${state.ip}:${state.port}`
 }
 
-/** No answer at all: timed out, or nothing listening (a stopped or sleeping appliance). */
-function unanswered(failure: unknown): boolean {
-  const f = failure as AxiosError
-  return !f?.response
+/** The request ran out of time; a refused or broken connection is reported by its code instead. */
+function timedOut(failure: unknown): boolean {
+  const code = (failure as AxiosError)?.code
+  return code === 'ECONNABORTED' || code === 'ETIMEDOUT'
 }
 
 function failureText(failure: unknown): string {
@@ -106,10 +106,9 @@ export const platterhub: ModuleDefinition = composeModule(
       test: async (ctx) => {
         try {
           const { data } = await http.get('/', { timeout: TEST_TIMEOUT_MS })
-          // Any answer means reachable, also an empty one.
-          return data === '' || data === null || data === undefined ? true : data
+          return data
         } catch (failure) {
-          ctx.commit('UPDATE', { error: unanswered(failure) ? 'Unable to connect.' : `Error code: ${failureText(failure)}` })
+          ctx.commit('UPDATE', { error: timedOut(failure) ? 'Unable to connect.' : `Error code: ${failureText(failure)}` })
           return false
         }
       },

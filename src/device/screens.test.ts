@@ -97,7 +97,7 @@ describe('ConnectionStatus', () => {
     reply = () => 'no-response'
     await buttons(wrapper, 'Test Link')[0].trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect(wrapper.text()).toContain('ProblemUnable to connect.')
+    expect(wrapper.text()).toContain('ProblemError code: ERR_NETWORK "Network Error"')
   })
 
   it('a second "Test Link" while one runs keeps the spinner until both have answered', async () => {

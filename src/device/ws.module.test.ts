@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setUpApp } from '@/test-utils'
+import { fakeAppliance, setUpApp } from '@/test-utils'
 import type { Store } from '@/core/store'
-import { handleMessage, MAX_FRAME_CHARS, RECONNECT_MS, WATCHDOG_MS } from './ws.module'
+import { HANDSHAKE_LIMIT_MS, handleMessage, MAX_FRAME_CHARS, RECONNECT_MS, SILENCE_LIMIT_MS, WATCHDOG_MS } from './ws.module'
 
 class FakeSocket {
   static CONNECTING = 0
@@ -25,10 +25,19 @@ class FakeSocket {
   send(text: string) {
     this.sent.push(text)
   }
+  /** A dead link: closing starts but its close event never comes. */
+  hung = false
+  closeCalls = 0
+  // Like a real socket: CLOSING first, the close event only once the closing handshake is done.
   close() {
-    if (this.readyState === FakeSocket.CLOSED) return
+    this.closeCalls++
+    if (this.readyState >= FakeSocket.CLOSING) return
+    this.readyState = FakeSocket.CLOSING
+    if (!this.hung) setTimeout(() => this.closed(), 5)
+  }
+  closed() {
     this.readyState = FakeSocket.CLOSED
-    queueMicrotask(() => this.onclose?.())
+    this.onclose?.()
   }
   open() {
     this.readyState = FakeSocket.OPEN
@@ -38,7 +47,7 @@ class FakeSocket {
     this.onmessage?.({ data })
   }
   static live() {
-    return FakeSocket.all.filter((s) => s.readyState !== FakeSocket.CLOSED)
+    return FakeSocket.all.filter((s) => s.readyState <= FakeSocket.OPEN)
   }
 }
 
@@ -78,30 +87,88 @@ describe('ws connect', () => {
     store.dispatch('ws/connect')
     FakeSocket.all[0].open()
     FakeSocket.all[0].close()
+    await vi.advanceTimersByTimeAsync(5)
     await vi.advanceTimersByTimeAsync(RECONNECT_MS - 1)
     expect(FakeSocket.all).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(FakeSocket.all).toHaveLength(2)
     // The new socket fails to open, twice; a third close is pending as well.
     FakeSocket.all[1].close()
-    await vi.advanceTimersByTimeAsync(RECONNECT_MS)
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS + 5)
     FakeSocket.all[2].open()
     store.dispatch('ws/connect')
     await vi.advanceTimersByTimeAsync(10 * RECONNECT_MS)
     expect(FakeSocket.live()).toHaveLength(1)
   })
 
-  it('the watchdog retries every 6000 ms until a first frame arrives', async () => {
+  it('a handshake that neither opens nor closes is given up after 6000 ms and the normal re-connect follows (mended: hung)', async () => {
     store.dispatch('ws/connect')
-    // Never opens, never closes: a hung attempt.
-    store.commit('ws/UPDATE', { connecting: false })
-    await vi.advanceTimersByTimeAsync(WATCHDOG_MS)
+    const [first] = FakeSocket.all
+    first.hung = true
+    await vi.advanceTimersByTimeAsync(HANDSHAKE_LIMIT_MS - 1)
+    expect([first.closeCalls, store.state.ws.connecting]).toEqual([0, true])
+    await vi.advanceTimersByTimeAsync(1)
+    expect([first.readyState, store.state.ws.connecting]).toEqual([FakeSocket.CLOSING, false])
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS)
+    expect(FakeSocket.all).toHaveLength(2)
+    // The dropped socket's late events change nothing.
+    first.open()
+    first.receive('yo')
+    first.closed()
+    expect(first.sent).toEqual([])
+    FakeSocket.all[1].open()
+    await vi.advanceTimersByTimeAsync(2 * RECONNECT_MS)
+    expect(FakeSocket.all).toHaveLength(2)
+    expect(FakeSocket.live()).toEqual([FakeSocket.all[1]])
+  })
+
+  it('an open socket that hears no frame for 10000 ms is closed and replaced; "yo" every 3 s keeps it (mended: kept for ever)', async () => {
+    store.dispatch('ws/connect')
+    const [first] = FakeSocket.all
+    first.open()
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(3000)
+      first.receive('yo')
+    }
+    expect(first.closeCalls).toBe(0)
+    first.hung = true
+    await vi.advanceTimersByTimeAsync(SILENCE_LIMIT_MS - 1)
+    expect(first.closeCalls).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(first.readyState).toBe(FakeSocket.CLOSING)
+    // While the dead one is still closing, a connect opens the replacement only once.
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS)
+    store.dispatch('ws/connect')
     expect(FakeSocket.all).toHaveLength(2)
     FakeSocket.all[1].open()
-    FakeSocket.all[1].receive('yo')
-    await vi.advanceTimersByTimeAsync(5 * WATCHDOG_MS)
-    expect(FakeSocket.all).toHaveLength(2)
-    expect(vi.getTimerCount()).toBe(1)
+    await vi.advanceTimersByTimeAsync(SILENCE_LIMIT_MS - 1)
+    FakeSocket.all[1].receive('{"event":"party"}')
+    await vi.advanceTimersByTimeAsync(SILENCE_LIMIT_MS - 1)
+    expect(FakeSocket.live()).toEqual([FakeSocket.all[1]])
+  })
+
+  it('a socket opening after the channel was lost re-checks the PIN; a first open and one after disconnect do not (mended)', async () => {
+    const appliance = fakeAppliance((r) => (r.url === 'management/auth' ? { data: { authenticated: true, protected: false } } : undefined))
+    const checks = () => appliance.requests.filter((r) => r.url === 'management/auth').length
+    store.dispatch('ws/connect')
+    FakeSocket.all[0].open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(checks()).toBe(0)
+    // The appliance goes away: the close is not ours, and the retry fails once more before it is back.
+    FakeSocket.all[0].close()
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS + 5)
+    FakeSocket.all[1].close()
+    await vi.advanceTimersByTimeAsync(RECONNECT_MS + 5)
+    FakeSocket.all[2].open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(checks()).toBe(1)
+    expect(store.state.pin).toMatchObject({ authenticated: true, loading: false })
+    await store.dispatch('ws/disconnect')
+    await vi.advanceTimersByTimeAsync(5)
+    store.dispatch('ws/connect')
+    FakeSocket.all.at(-1)!.open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(checks()).toBe(1)
   })
 
   it('a socket that cannot be created is logged and retried by the watchdog', async () => {

@@ -6,6 +6,11 @@ import { log } from '@/core/log'
 
 export const WATCHDOG_MS = 6000
 export const RECONNECT_MS = 3000
+// The appliance says "yo" every few seconds: an open socket this long without a frame is dead
+// (power lost, Wi-Fi roamed) even though no close ever arrives.
+export const SILENCE_LIMIT_MS = 10000
+// A handshake that neither opens nor closes would otherwise hold `connecting` until the system gives up.
+export const HANDSHAKE_LIMIT_MS = 6000
 export const SUBPROTOCOL = 'protocolOne'
 
 export interface WsState {
@@ -13,7 +18,12 @@ export interface WsState {
   yoSupInterval: ReturnType<typeof setInterval> | null
   awaitingYo: boolean
   connecting: boolean
+  /** A socket closed without being asked to: the next one to open re-checks the PIN. */
+  lostChannel: boolean
 }
+
+// Ends a socket's bookkeeping at once, asked (disconnect) or not; later events of that socket are ignored.
+const finishers = new WeakMap<WebSocket, (asked: boolean) => void>()
 
 const isLevel = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 // Module names the appliance may address; keeps a frame from reaching anything but a module's `update`.
@@ -85,7 +95,7 @@ export function createWsModule(): ModuleDefinition<WsState> {
     ctx.commit('UPDATE', { yoSupInterval: null })
   }
   return {
-    state: () => ({ websocket: null, yoSupInterval: null, awaitingYo: true, connecting: false }),
+    state: () => ({ websocket: null, yoSupInterval: null, awaitingYo: true, connecting: false, lostChannel: false }),
     getters: {
       websocket: (s) => s.websocket,
       awaitingYo: (s) => s.awaitingYo,
@@ -124,16 +134,49 @@ export function createWsModule(): ModuleDefinition<WsState> {
         }
         // A socket that has been replaced must not clear the flag of the attempt that replaced it.
         const current = () => ctx.state.websocket === socket
-        socket.onopen = () => {
-          if (current()) commit('UPDATE', { connecting: false })
-          socket.send('sup')
+        let ended = false
+        let silence: ReturnType<typeof setTimeout> | null = null
+        const handshake = setTimeout(() => drop('did not open'), HANDSHAKE_LIMIT_MS)
+        const heard = () => {
+          if (silence) clearTimeout(silence)
+          silence = setTimeout(() => drop('went silent'), SILENCE_LIMIT_MS)
         }
-        socket.onclose = () => {
-          if (current()) commit('UPDATE', { connecting: false })
+        const finish = (asked: boolean) => {
+          if (ended) return
+          ended = true
+          clearTimeout(handshake)
+          if (silence) clearTimeout(silence)
+          if (current()) commit('UPDATE', { connecting: false, ...(asked ? {} : { lostChannel: true }) })
           setTimeout(() => dispatch('connect'), RECONNECT_MS)
         }
+        // Closing may take as long as the broken link lets it: the socket counts as closed from here.
+        const drop = (why: string) => {
+          log.warn(`ws live channel ${why}; replacing it`)
+          try {
+            socket.close()
+          } catch {
+            // Already closing.
+          }
+          finish(false)
+        }
+        finishers.set(socket, finish)
+        socket.onopen = () => {
+          if (ended) return
+          clearTimeout(handshake)
+          heard()
+          if (current()) commit('UPDATE', { connecting: false })
+          socket.send('sup')
+          // The appliance may have woken since the last check (a browser gets no foreground notice).
+          if (current() && ctx.state.lostChannel) {
+            commit('UPDATE', { lostChannel: false })
+            dispatch('pin/fetchAuth')
+          }
+        }
+        socket.onclose = () => finish(false)
         socket.onerror = () => undefined
         socket.onmessage = (event: MessageEvent) => {
+          if (ended) return
+          heard()
           commit('UPDATE', { awaitingYo: false })
           if (event.data === 'yo') {
             socket.send('sup')
@@ -159,7 +202,9 @@ export function createWsModule(): ModuleDefinition<WsState> {
       disconnect: (ctx) => {
         stopWatchdog(ctx)
         const socket = ctx.state.websocket
-        if (socket) socket.close()
+        if (!socket) return
+        socket.close()
+        finishers.get(socket)?.(true)
       },
     },
   }

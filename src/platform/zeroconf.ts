@@ -76,6 +76,8 @@ export class FakeZeroconf implements Zeroconf {
   calls: string[] = []
   /** Make an operation fail with this message. */
   failing: Partial<Record<'watch' | 'unwatch' | 'reinit', string>> = {}
+  /** Make an operation never settle, as a wedged browser does. */
+  hanging: Partial<Record<'unwatch' | 'reinit', boolean>> = {}
   activeWatches = 0
   private listener: ((result: ZeroconfResult) => void) | null = null
   private watchCount = 0
@@ -96,6 +98,7 @@ export class FakeZeroconf implements Zeroconf {
 
   async unwatch(type: string, domain: string) {
     this.calls.push(`unwatch ${type} ${domain}`)
+    if (this.hanging.unwatch) return new Promise<void>(() => undefined)
     if (this.failing.unwatch) throw new Error(this.failing.unwatch)
     this.listener = null
     this.activeWatches = Math.max(0, this.activeWatches - 1)
@@ -103,6 +106,7 @@ export class FakeZeroconf implements Zeroconf {
 
   async reinit() {
     this.calls.push('reinit')
+    if (this.hanging.reinit) return new Promise<void>(() => undefined)
     if (this.failing.reinit) throw new Error(this.failing.reinit)
   }
 

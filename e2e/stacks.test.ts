@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startSystem, type System } from './system'
+
+const DEV_APPLIANCE = 'PlatterHub-dev01'
+const tabs = (page: Page) => page.locator('.v-bottom-navigation')
+const tab = (page: Page, name: string) => tabs(page).getByRole('link', { name }).or(tabs(page).getByRole('button', { name })).first()
+const pane = (page: Page, title: string) => page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+
+async function toCaptures(page: Page) {
+  await page.getByText(DEV_APPLIANCE).waitFor()
+  await page.getByRole('button', { name: 'Select' }).click()
+  await tabs(page).waitFor()
+  await tab(page, 'Capture').click()
+  await page.getByRole('heading', { name: 'Captures' }).waitFor()
+}
+
+async function createSession(page: Page, title: string) {
+  await pane(page, 'Captures').getByRole('button', { name: 'Add' }).click()
+  const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')
+  await editor.getByLabel('Session Title').fill(title)
+  await editor.getByRole('button', { name: 'Save' }).click()
+  await pane(page, 'Captures').getByText(title, { exact: true }).waitFor()
+}
+
+const openButton = (page: Page, title: string) => pane(page, 'Captures').locator('.sessions__card').filter({ hasText: title }).getByRole('button', { name: 'Open' })
+
+describe('navigation stacks in the browser', () => {
+  let system: System
+  let page: Page
+
+  beforeAll(async () => {
+    system = await startSystem()
+    page = (await system.open()).page
+    await toCaptures(page)
+    await createSession(page, 'Alpha')
+    await createSession(page, 'Beta')
+  })
+  afterAll(async () => {
+    await system?.close()
+  })
+
+  it('Back and at once another session: a new screen that loads the other session (mended: the old one was reused)', async () => {
+    const loads: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && /\/sessions\/\d+$/.test(new URL(r.url()).pathname)) loads.push(new URL(r.url()).pathname)
+    })
+    await openButton(page, 'Alpha').click()
+    const session = pane(page, 'Session')
+    await session.locator('.session__title', { hasText: 'Alpha' }).waitFor()
+    await expect.poll(() => loads.length).toBe(1)
+    await session.getByRole('button', { name: 'Back' }).click()
+    // Well inside the 500 ms the popped screen stays, without waiting for the slide to settle.
+    await openButton(page, 'Beta').dispatchEvent('click')
+    await pane(page, 'Session').locator('.session__title', { hasText: 'Beta' }).waitFor()
+    await expect.poll(() => loads.length).toBe(2)
+    expect(loads[1]).not.toBe(loads[0])
+    await pane(page, 'Session').getByRole('button', { name: 'Back' }).click()
+    await pane(page, 'Captures').waitFor()
+  })
+
+  it('a tab shown again stands at its top screen from the first frame (mended: slid there from the root)', async () => {
+    await openButton(page, 'Alpha').click()
+    await pane(page, 'Session').locator('.session__title', { hasText: 'Alpha' }).waitFor()
+    await expect.poll(() => pane(page, 'Session').evaluate((el) => el.getBoundingClientRect().x)).toBe(0)
+    await tab(page, 'Needlecast').click()
+    await expect.poll(() => page.locator('.session__title').count()).toBe(0)
+    // Every frame after the tab is chosen again: where the session screen stands.
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: number[] }
+      w.seen = []
+      const end = performance.now() + 1200
+      const frame = () => {
+        const title = document.querySelector('.session__title')
+        if (title) w.seen.push(Math.round(title.closest('.navigation-stack__pane')!.getBoundingClientRect().x))
+        if (performance.now() < end) requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
+    })
+    await tab(page, 'Capture').click()
+    await pane(page, 'Session').locator('.session__title', { hasText: 'Alpha' }).waitFor()
+    await page.waitForFunction(() => performance.now() > 0 && (window as unknown as { seen: number[] }).seen.length > 20)
+    const seen = await page.evaluate(() => (window as unknown as { seen: number[] }).seen)
+    expect(new Set(seen)).toEqual(new Set([0]))
+  })
+})
