@@ -112,4 +112,98 @@ describe('release finder in the session editor', () => {
     await expect.poll(() => storedRelease(id)).toEqual({ id_discogs: 310002, release: 310002 })
     expect(consoleErrors).toEqual([])
   })
+
+  const lookup = () => system.emulator.lookup!
+  const artistField = (page: Page) => page.getByRole('combobox', { name: 'Find Artist' })
+  const albumField = (page: Page) => page.getByRole('combobox', { name: 'Find Album' })
+  const loadingBar = (page: Page, label: string) => page.locator('.v-input', { has: page.getByRole('combobox', { name: label }) }).locator('.v-field__loader .v-progress-linear--active')
+
+  it('keeps the typed artist when the field loses focus within the typing delay, and still searches', async () => {
+    await seedSession('Blur test')
+    const { page, consoleErrors } = await openEditor('Blur test')
+    await page.getByRole('button', { name: 'By Album' }).click()
+    const asked = page.waitForRequest((r) => r.url().includes('/artists?search=velvet'))
+    await artistField(page).pressSequentially('velvet')
+    // Tap elsewhere at once, well inside the typing delay.
+    await page.getByText('Vinyl', { exact: true }).click()
+    expect(await artistField(page).inputValue()).toBe('velvet')
+    await asked
+    await artistField(page).click()
+    expect(await artistField(page).inputValue()).toBe('velvet')
+    await page.getByRole('option', { name: 'The Velvet Orchard' }).waitFor()
+    expect(consoleErrors).toEqual([])
+    await page.context().close()
+  })
+
+  it('drops a late album answer for an earlier artist; the artist bar stays on while a newer search waits', async () => {
+    await seedSession('Overlap test')
+    const { page, consoleErrors } = await openEditor('Overlap test')
+    await page.getByRole('button', { name: 'By Album' }).click()
+
+    const first = lookup().hold('/artists?search=delt')
+    const second = lookup().hold('/artists?search=delta')
+    await artistField(page).pressSequentially('delt')
+    await first.arrived
+    await artistField(page).pressSequentially('a')
+    const firstAnswer = page.waitForResponse((r) => r.url().includes('/artists?search=delt&'))
+    first.release()
+    await firstAnswer
+    // The answer for "delt" is in, but "delta" still waits: the bar stays.
+    await second.arrived
+    expect(await loadingBar(page, 'Find Artist').count()).toBe(1)
+    second.release()
+    await page.getByRole('option', { name: 'Delta Foundry' }).click()
+    await expect.poll(() => loadingBar(page, 'Find Artist').count()).toBe(0)
+
+    const albums = lookup().hold('/artists/1004/albums')
+    const albumsAnswer = page.waitForResponse((r) => r.url().includes('/artists/1004/albums'))
+    await albumField(page).pressSequentially('i')
+    await albums.arrived
+    // Another artist is chosen while the first artist's albums are on their way.
+    await artistField(page).click()
+    await artistField(page).fill('velvet')
+    await page.getByRole('option', { name: 'The Velvet Orchard' }).click()
+    albums.release()
+    await albumsAnswer
+    await expect.poll(() => loadingBar(page, 'Find Album').count()).toBe(0)
+    const velvet = lookup().hold('/artists/1001/albums')
+    await albumField(page).click()
+    await albumField(page).fill('o')
+    // While the new artist's albums are asked for (a typing delay later), the old ones never showed.
+    await velvet.arrived
+    expect(await page.getByRole('option', { name: /Iron & Rust/ }).count()).toBe(0)
+    velvet.release()
+    await page.getByRole('option', { name: /Lanterns Over Water/ }).waitFor()
+    expect(await page.getByRole('option', { name: /Iron & Rust/ }).count()).toBe(0)
+    expect(consoleErrors).toEqual([])
+    await page.context().close()
+  })
+
+  it('a second Select while the first version loads wins and is the one stored', async () => {
+    const id = await seedSession('Second select')
+    const { page, consoleErrors } = await openEditor('Second select')
+    await page.getByRole('textbox', { name: 'Catalog No.' }).fill('DF-082')
+    await page.getByRole('textbox', { name: 'Catalog No.' }).press('Enter')
+    await row(page, 'cat-no-results', 'Discos Farola DF-082').getByRole('button', { name: 'Select' }).click()
+    await row(page, 'release-format-report', '1982 Spain').waitFor()
+    await page.getByRole('textbox', { name: 'Search Releases' }).fill('Farola')
+    await page.getByRole('textbox', { name: 'Search Releases' }).press('Enter')
+    const versions = page.locator('.explore-versions .v-list-item')
+    await expect.poll(() => versions.count()).toBe(2)
+
+    const spain = lookup().hold('/releases/320001')
+    const spainAnswer = page.waitForResponse((r) => r.url().endsWith('/releases/320001'))
+    await versions.filter({ hasText: 'Spain' }).getByRole('button', { name: 'Select' }).click()
+    await spain.arrived
+    await versions.filter({ hasText: 'Argentina' }).getByRole('button', { name: 'Select' }).click()
+    const card = page.locator('.v-card', { hasText: 'RELEASE VERSION' })
+    await expect.poll(() => card.innerText()).toContain('Argentina')
+    await expect.poll(() => storedRelease(id)).toEqual({ id_discogs: 320002, release: 320002 })
+    spain.release()
+    await spainAnswer
+    expect(await storedRelease(id)).toEqual({ id_discogs: 320002, release: 320002 })
+    expect(await card.innerText()).toContain('Argentina')
+    expect(consoleErrors).toEqual([])
+    await page.context().close()
+  })
 })
