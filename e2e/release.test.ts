@@ -207,3 +207,55 @@ describe('release finder in the session editor', () => {
     await page.context().close()
   })
 })
+
+// The strict lookup stand-in refuses a phpin header, and a browser may not even send one to it.
+describe('release finder with a PIN-protected appliance', () => {
+  let system: System
+
+  beforeAll(async () => {
+    system = await startSystem({ pin: '2468' })
+  })
+  afterAll(async () => {
+    await system?.close()
+  })
+
+  it('searches the lookup service without the PIN and stores the chosen version on the appliance with it', async () => {
+    const appliance = system.emulator.urls.appliance
+    const auth = await fetch(`${appliance}/management/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ pin: '2468' }) })
+    const { phpin } = (await auth.json()) as { phpin: string }
+    const created = await fetch(`${appliance}/sessions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', phpin },
+      body: JSON.stringify({ title: 'Locked box' }),
+    })
+    expect(created.ok).toBe(true)
+    const { id } = (await created.json()) as { id: number }
+
+    const { page, consoleErrors } = await system.open('/capture')
+    await page.getByText('Connect a PlatterHub').waitFor()
+    await page.getByRole('button', { name: 'Select' }).first().click()
+    await page.getByRole('button', { name: 'Enter PIN' }).click()
+    await page.getByRole('textbox', { name: 'PIN' }).fill('2468')
+    await page.locator('.v-bottom-navigation').waitFor()
+    await page.getByRole('button', { name: 'Close' }).click()
+    const lookups: Record<string, string>[] = []
+    page.on('request', (r) => r.url().startsWith(system.emulator.urls.lookup) && lookups.push(r.headers()))
+
+    await page.locator('.v-card', { hasText: 'Locked box' }).getByRole('button', { name: 'Open' }).click()
+    await page.getByRole('button', { name: 'Settings' }).click()
+    await page.getByRole('button', { name: 'Select Release Version' }).click()
+    await page.getByRole('textbox', { name: 'Catalog No.' }).fill('FS-101')
+    await page.getByRole('textbox', { name: 'Catalog No.' }).press('Enter')
+    await page.locator('.cat-no-results .v-list-item', { hasText: 'Foundry Sound FS-101' }).getByRole('button', { name: 'Select' }).click()
+    await page.locator('.release-format-report .v-list-item', { hasText: '1974 US' }).getByRole('button', { name: 'Explore' }).click()
+    await page.locator('.explore-versions .v-list-item').first().getByRole('button', { name: 'Select' }).click()
+    await expect.poll(() => page.locator('.v-card', { hasText: 'RELEASE VERSION' }).innerText()).toMatch(/Iron & Rust/)
+
+    const stored = await fetch(`${appliance}/sessions/${id}`, { headers: { phpin } })
+    expect(((await stored.json()) as { id_discogs: number }).id_discogs).toBe(340001)
+    expect(lookups.length).toBeGreaterThanOrEqual(4)
+    for (const headers of lookups) expect(Object.keys(headers)).not.toContain('phpin')
+    expect(consoleErrors.filter((e) => !/status of 401/.test(e))).toEqual([])
+    await page.context().close()
+  })
+})
