@@ -5,8 +5,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from './browser'
 import { serveApp, type ServedApp } from './serve'
 
+export interface LookupHold {
+  arrived: Promise<void>
+  release(): void
+}
+
 interface RunningEmulator {
   urls: { appliance: string; live: string; lookup: string; service: string; report: string }
+  lookup: { delayMs: number; hold(match: string | RegExp, options?: { ms?: number; times?: number }): LookupHold } | null
   pressButton(): Promise<void>
   close(): Promise<void>
 }

@@ -4,12 +4,13 @@ import { startEmulator, STAND_INS, type StandIn } from './index'
 const USAGE = `Usage:
   tsx emulator/cli.ts [--only appliance,lookup,service,report] [--host H] [--port N] [--lookup-port N]
                       [--service-port N] [--report-port N] [--data DIR] [--pin 1234] [--speed 20]
-                      [--input file.wav] [--side-seconds N] [--origins a,b] [--reset]
+                      [--input file.wav] [--side-seconds N] [--origins a,b] [--lookup-delay MS] [--reset]
   tsx emulator/cli.ts button [--host H] [--port N]
 
 Every flag can also be given in the environment: EMULATOR_ONLY, EMULATOR_HOST, EMULATOR_PORT,
 EMULATOR_LOOKUP_PORT, EMULATOR_SERVICE_PORT, EMULATOR_REPORT_PORT, EMULATOR_DATA, EMULATOR_PIN,
-EMULATOR_SPEED, EMULATOR_INPUT, EMULATOR_SIDE_SECONDS, EMULATOR_ORIGINS, EMULATOR_RESET=1.`
+EMULATOR_SPEED, EMULATOR_INPUT, EMULATOR_SIDE_SECONDS, EMULATOR_ORIGINS, EMULATOR_LOOKUP_DELAY,
+EMULATOR_RESET=1. --lookup-delay holds every lookup answer back that many milliseconds.`
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -26,6 +27,7 @@ const { values, positionals } = parseArgs({
     input: { type: 'string' },
     'side-seconds': { type: 'string' },
     origins: { type: 'string' },
+    'lookup-delay': { type: 'string' },
     reset: { type: 'boolean' },
     help: { type: 'boolean', short: 'h' },
   },
@@ -72,6 +74,9 @@ const pin = pick(values.pin, 'EMULATOR_PIN') || null
 if (pin !== null && !/^\d{4}$/.test(pin)) fail('--pin must be four digits')
 const sideText = pick(values['side-seconds'], 'EMULATOR_SIDE_SECONDS')
 const origins = pick(values.origins, 'EMULATOR_ORIGINS')
+const delayText = pick(values['lookup-delay'], 'EMULATOR_LOOKUP_DELAY')
+const lookupDelay = delayText ? Number(delayText) : undefined
+if (lookupDelay !== undefined && !(Number.isFinite(lookupDelay) && lookupDelay >= 0)) fail('--lookup-delay must be zero or more milliseconds')
 const resetEnv = env.EMULATOR_RESET
 const verbose = !!env.EMULATOR_VERBOSE
 
@@ -79,6 +84,7 @@ const emu = await startEmulator({
   host,
   appliancePort,
   lookupPort: port(pick(values['lookup-port'], 'EMULATOR_LOOKUP_PORT'), '--lookup-port'),
+  lookupDelay,
   servicePort: port(pick(values['service-port'], 'EMULATOR_SERVICE_PORT'), '--service-port'),
   reportPort: port(pick(values['report-port'], 'EMULATOR_REPORT_PORT'), '--report-port'),
   dataDir: pick(values.data, 'EMULATOR_DATA'),
@@ -96,7 +102,7 @@ const show = (name: string, on: boolean, url: string) => console.log(`  ${name.p
 const runs = (s: StandIn) => !only || only.includes(s)
 console.log('PlatterHub emulator')
 show('appliance', runs('appliance'), `${emu.urls.appliance}  (live ${emu.urls.live})`)
-show('lookup', runs('lookup'), emu.urls.lookup)
+show('lookup', runs('lookup'), `${emu.urls.lookup}${emu.options.lookupDelay ? `  (answers held ${emu.options.lookupDelay} ms)` : ''}`)
 show('service', runs('service'), emu.urls.service)
 show('report', runs('report'), emu.urls.report)
 console.log(`  data       ${emu.options.dataDir}${pin ? '  (PIN protected)' : ''}${emu.options.speed !== 1 ? `  speed x${emu.options.speed}` : ''}`)

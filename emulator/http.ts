@@ -151,7 +151,11 @@ export interface ServeOptions extends CorsPolicy {
   /** Requests not matched by the router. */
   fallback?: (req: Req) => Promise<boolean> | boolean
   log?: (line: string) => void
+  /** Request headers a browser may send, as answered to its preflight. */
+  allowHeaders?: string
 }
+
+export const DEFAULT_ALLOW_HEADERS = 'Content-Type, phpin, Authorization, Accept, X-Requested-With, Range'
 
 export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
   if (res.headersSent) return
@@ -177,7 +181,7 @@ export function createHandler(opts: ServeOptions) {
     if (raw.method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, DELETE, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type, phpin, Authorization, Accept, X-Requested-With, Range',
+        'Access-Control-Allow-Headers': opts.allowHeaders ?? DEFAULT_ALLOW_HEADERS,
         'Access-Control-Max-Age': '600',
       })
       res.end()

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type http from 'node:http'
 import { closeServer, listen } from './http'
 import { Appliance } from './appliance/appliance'
-import { createLookupServer } from './lookup/server'
+import { createLookupServer, LookupControl } from './lookup/server'
 import { NeedlecastService } from './service/server'
 import { createReportServer } from './report/server'
 
@@ -15,6 +15,8 @@ export interface EmulatorOptions {
   /** HTTP port of the appliance; its live channel listens on the next port. */
   appliancePort: number
   lookupPort: number
+  /** Milliseconds every lookup answer is held back, to try slow searches. */
+  lookupDelay: number
   servicePort: number
   reportPort: number
   dataDir: string
@@ -41,6 +43,8 @@ export interface RunningEmulator {
   ports: { appliance: number; live: number; lookup: number; service: number; report: number }
   options: EmulatorOptions
   appliance: Appliance | null
+  /** Holds lookup answers back, for all requests or chosen ones; null when the lookup is not run. */
+  lookup: LookupControl | null
   pressButton(): Promise<void>
   close(): Promise<void>
 }
@@ -49,6 +53,7 @@ export const DEFAULTS: EmulatorOptions = {
   host: '127.0.0.1',
   appliancePort: 3000,
   lookupPort: 3300,
+  lookupDelay: 0,
   servicePort: 3400,
   reportPort: 3500,
   dataDir: '.emulator-data',
@@ -67,6 +72,7 @@ export const DEFAULTS: EmulatorOptions = {
 export async function startEmulator(options: Partial<EmulatorOptions> = {}): Promise<RunningEmulator> {
   const o: EmulatorOptions = { ...DEFAULTS, ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) }
   if (!(o.speed > 0) || !Number.isFinite(o.speed)) throw new Error('speed must be a positive number')
+  if (!(o.lookupDelay >= 0) || !Number.isFinite(o.lookupDelay)) throw new Error('the lookup delay must be zero or more milliseconds')
   if (o.pin !== null && !/^\d{4}$/.test(o.pin)) throw new Error('the PIN must be four digits')
   if (o.inputFile && !fs.existsSync(o.inputFile)) throw new Error(`input file not found: ${o.inputFile}`)
   const dataDir = path.resolve(o.dataDir)
@@ -87,6 +93,7 @@ export async function startEmulator(options: Partial<EmulatorOptions> = {}): Pro
   const host = o.host
   const base = (port: number) => `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   let appliance: Appliance | null = null
+  let lookup: LookupControl | null = null
   try {
     if (want('service')) {
       const svc = new NeedlecastService(path.join(dataDir, 'service'), o.allowedOrigins, o.log)
@@ -98,9 +105,12 @@ export async function startEmulator(options: Partial<EmulatorOptions> = {}): Pro
     }
     urls.service = o.serviceUrl ?? base(ports.service || o.servicePort) + '/api/'
     if (want('lookup')) {
-      const s = createLookupServer(o)
+      const control = new LookupControl(o.lookupDelay)
+      const s = createLookupServer({ ...o, control })
       ports.lookup = await listen(s, o.lookupPort, host)
       servers.push(s)
+      closers.push(async () => control.releaseAll())
+      lookup = control
     }
     urls.lookup = base(ports.lookup || o.lookupPort)
     if (want('report')) {
@@ -153,6 +163,7 @@ export async function startEmulator(options: Partial<EmulatorOptions> = {}): Pro
     ports,
     options: o,
     appliance,
+    lookup,
     async pressButton() {
       if (!appliance) throw new Error('the appliance is not running')
       await appliance.pressButton()

@@ -49,16 +49,62 @@ describe('Discogs lookup stand-in', () => {
   it('answers track lists with every kind of position and duration', async () => {
     const positions = new Set<string>()
     const durations = new Set<string>()
-    for (const id of [300000, 310001, 320001, 330001]) {
+    for (const id of [300000, 310001, 320001, 330001, 350001]) {
       for (const t of (await lk.get(`/tracks/${id}`)).body.data) {
         positions.add(t.position)
         durations.add(t.duration)
       }
     }
-    for (const p of ['A1', 'B-2', 'A10', '12', '']) expect(positions).toContain(p)
+    for (const p of ['A1', 'B-2', 'A10', '12', 'a1', '']) expect(positions).toContain(p)
     for (const d of ['3:45', '1:02:03', '']) expect(durations).toContain(d)
     expect((await lk.get('/tracks/320001')).body.data[0].sequence).toBe(1)
     expect((await lk.get('/tracks/1')).status).toBe(404)
+    // Every release has a list; one has a side A of several plain tracks to lay a side out from.
+    for (const { id } of (await lk.get('/releases')).body.data) expect((await lk.get(`/tracks/${id}`)).body.data.length).toBeGreaterThan(0)
+    const sideA = (await lk.get('/tracks/300000')).body.data.filter((t: any) => t.position.startsWith('A'))
+    expect(sideA.slice(0, 3).map((t: any) => t.position)).toEqual(['A1', 'A2', 'A3'])
+    for (const t of sideA) expect(t.duration).toMatch(/^\d+:\d\d$/)
+  })
+
+  it.each([
+    ['an unknown key', '/artists?search=x&format=Vinyl&sort=name', 'Unknown query key sort.'],
+    ['a list key without []', '/releases?format=Vinyl&release_year=1976', 'release_year is a list: send it as release_year[] once per value.'],
+    ['a plain key with []', '/artists?search[]=x', 'search is not a list: send it as search, without [].'],
+    ['an empty value', '/catalog_numbers?format=Vinyl&search=', 'search is empty: leave a key without value out.'],
+    ['an empty list element', '/releases?country[]=', 'country[] is empty: leave a key without value out.'],
+    ['a key sent twice', '/artists?search=a&search=b', 'search was sent more than once.'],
+    ['a query on a release', '/releases/310001?format=Vinyl', 'Unknown query key format.'],
+  ])('refuses %s with 400 and a message', async (_, address, message) => {
+    const answer = await lk.get(address)
+    expect(answer.status).toBe(400)
+    expect(answer.body.message).toBe(message)
+  })
+
+  it('refuses the appliance PIN, and its preflight does not allow it', async () => {
+    const answer = await client(emu.urls.lookup, { phpin: '1234' }).get('/artists?search=delta')
+    expect(answer).toMatchObject({ status: 400, body: { message: 'The lookup service takes no phpin header.' } })
+    const preflight = await fetch(`${emu.urls.lookup}/artists`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:5555', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'phpin' },
+    })
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).not.toContain('phpin')
+  })
+
+  it('holds chosen answers until released, and others by the set delay', async () => {
+    const held = emu.lookup!.hold('/releases/310001')
+    let done = false
+    const slow = lk.get('/releases/310001').then((a) => ((done = true), a))
+    await held.arrived
+    expect((await lk.get('/releases/310002')).status).toBe(200)
+    expect(done).toBe(false)
+    held.release()
+    expect((await slow).body.id).toBe(310001)
+
+    emu.lookup!.delayMs = 150
+    const started = Date.now()
+    await lk.get('/artists?search=delta')
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140)
+    emu.lookup!.delayMs = 0
   })
 })
 

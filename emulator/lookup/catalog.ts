@@ -111,11 +111,12 @@ const IRON_TRACKS: Track[] = [
   { id: 54, position: 'B2', title: 'Cooling Tower', duration: '4:15' },
 ]
 
+// Lower-case positions, as some listings are typed, give no side or number; a bare letter gives a side only.
 const GLASS_TRACKS: Track[] = [
-  { id: 61, position: 'A', title: 'Spring', duration: '10:12', sequence: 1 },
-  { id: 62, position: 'B', title: 'Summer', duration: '9:48', sequence: 2 },
+  { id: 61, position: 'a1', title: 'Spring', duration: '10:12', sequence: 1 },
+  { id: 62, position: 'a2', title: 'Summer', duration: '9:48', sequence: 2 },
   { id: 63, position: 'C', title: 'Autumn', duration: '11:02', sequence: 3 },
-  { id: 64, position: 'D', title: 'Winter', duration: '9:30', sequence: 4 },
+  { id: 64, position: 'D', title: 'Winter', duration: '', sequence: 4 },
 ]
 
 function build(): Release[] {

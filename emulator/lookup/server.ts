@@ -1,16 +1,39 @@
 import http from 'node:http'
 import he from 'he'
-import { createHandler, notFound, Router } from '../http'
+import { createHandler, HttpError, notFound, Router, type Req } from '../http'
 import { ARTISTS, MASTERS, RELEASES, type Release } from './catalog'
 
 const plain = (s: string | null | undefined) => he.decode(s ?? '').toLowerCase().trim()
 const normCatno = (s: string | null | undefined) => (s ?? '').toLowerCase().replace(/[^a-z0-9]/g, '')
 
-/** A list query key, sent as `key[]` repeatedly (plain `key` is taken too). */
+/** A list query key, sent as `key[]` once per element. */
 function listParam(q: URLSearchParams, key: string): string[] | null {
-  const values = [...q.getAll(`${key}[]`), ...q.getAll(key)]
+  const values = q.getAll(`${key}[]`)
   return values.length ? values : null
 }
+
+const badRequest = (message: string) => new HttpError(400, message)
+
+/**
+ * Refuses what the real service would: a key it does not know, a list key without "[]" (or a
+ * plain key with it), a key sent twice, and an empty value (a key without value is left out).
+ */
+export function checkQuery(q: URLSearchParams, plainKeys: readonly string[] = [], listKeys: readonly string[] = []) {
+  const seen = new Set<string>()
+  for (const [key, value] of q.entries()) {
+    const isList = key.endsWith('[]')
+    const name = isList ? key.slice(0, -2) : key
+    if (listKeys.includes(name) && !isList) throw badRequest(`${name} is a list: send it as ${name}[] once per value.`)
+    if (plainKeys.includes(name) && isList) throw badRequest(`${name} is not a list: send it as ${name}, without [].`)
+    if (!plainKeys.includes(name) && !listKeys.includes(name)) throw badRequest(`Unknown query key ${key}.`)
+    if (!isList && seen.has(name)) throw badRequest(`${name} was sent more than once.`)
+    seen.add(name)
+    if (value === '') throw badRequest(`${key} is empty: leave a key without value out.`)
+  }
+}
+
+const RELEASE_KEYS = ['format', 'title', 'artist_id', 'catno', 'label_name', 'text_string', 'free_text'] as const
+const RELEASE_LISTS = ['release_year', 'country'] as const
 
 /** "null" and the empty text both stand for no value. */
 const isNone = (v: string) => v === 'null' || v === ''
@@ -87,8 +110,12 @@ function countBy<T>(items: T[], key: (t: T) => string) {
 
 export function lookupRouter(): Router {
   const r = new Router()
-  r.get('/', () => ({ name: 'Discogs lookup', releases: RELEASES.length }))
+  r.get('/', (req) => {
+    checkQuery(req.query)
+    return { name: 'Discogs lookup', releases: RELEASES.length }
+  })
   r.get('/catalog_numbers', (req) => {
+    checkQuery(req.query, ['format', 'search'])
     const search = normCatno(req.query.get('search'))
     if (!search) return []
     const format = req.query.get('format')
@@ -111,6 +138,7 @@ export function lookupRouter(): Router {
     })
   })
   r.get('/artists', (req) => {
+    checkQuery(req.query, ['search', 'format'])
     const search = plain(req.query.get('search'))
     const format = req.query.get('format')
     return ARTISTS.filter((a) => plain(a.name).includes(search) && RELEASES.some((x) => x.artist_id === a.id && byFormat(x, format))).map((a) => ({
@@ -119,6 +147,7 @@ export function lookupRouter(): Router {
     }))
   })
   r.get('/artists/:id/albums', (req) => {
+    checkQuery(req.query, ['search', 'format'])
     const id = Number(req.params.id)
     if (!ARTISTS.some((a) => a.id === id)) throw notFound('Artist not found.')
     const search = plain(req.query.get('search'))
@@ -129,6 +158,7 @@ export function lookupRouter(): Router {
     return { data }
   })
   r.get('/artists/:id/format_report', (req) => {
+    checkQuery(req.query, ['format', 'title', 'catno', 'label_name'])
     const id = Number(req.params.id)
     if (!ARTISTS.some((a) => a.id === id)) throw notFound('Artist not found.')
     const q = new URLSearchParams(req.query)
@@ -155,13 +185,18 @@ export function lookupRouter(): Router {
       .sort((a, b) => (a.country ?? '~').localeCompare(b.country ?? '~'))
     return { data, countries, years }
   })
-  r.get('/releases', (req) => ({ data: filterReleases(req.query).map(summary) }))
+  r.get('/releases', (req) => {
+    checkQuery(req.query, RELEASE_KEYS, RELEASE_LISTS)
+    return { data: filterReleases(req.query).map(summary) }
+  })
   r.get('/releases/:id', (req) => {
+    checkQuery(req.query)
     const rel = RELEASES.find((x) => String(x.id) === req.params.id)
     if (!rel) throw notFound('Release not found.')
     return releaseRecord(rel)
   })
   r.get('/tracks/:id', (req) => {
+    checkQuery(req.query)
     const rel = RELEASES.find((x) => String(x.id) === req.params.id)
     if (!rel) throw notFound('Release not found.')
     return { data: rel.tracks }
@@ -169,6 +204,95 @@ export function lookupRouter(): Router {
   return r
 }
 
-export function createLookupServer(opts: { allowedOrigins: string[] | null; log: (l: string) => void }) {
-  return http.createServer(createHandler({ router: lookupRouter(), allowedOrigins: opts.allowedOrigins, log: opts.log }))
+interface Hold {
+  match: (address: string) => boolean
+  left: number
+  ms: number | null
+  gate: Promise<void> | null
+  open: () => void
+  arrivedAt: () => void
+  arrived: Promise<void>
+}
+
+/**
+ * Holds lookup answers back: every answer by `delayMs`, and chosen requests (by address) for a
+ * time or until released, so overlapping searches and late answers can be tried for real.
+ */
+export class LookupControl {
+  private holds: Hold[] = []
+  private timers = new Set<ReturnType<typeof setTimeout>>()
+  private wakers = new Set<() => void>()
+
+  constructor(public delayMs = 0) {}
+
+  /**
+   * The next `times` requests whose path and query match are held: for `ms`, or, without it,
+   * until `release()`. `arrived` settles when the first of them comes in.
+   */
+  hold(match: string | RegExp, options: { ms?: number; times?: number } = {}) {
+    const test = typeof match === 'string' ? (a: string) => a.startsWith(match) : (a: string) => match.test(a)
+    let open!: () => void
+    let arrivedAt!: () => void
+    const gate = options.ms === undefined ? new Promise<void>((r) => (open = r)) : null
+    const arrived = new Promise<void>((r) => (arrivedAt = r))
+    const hold: Hold = { match: test, left: options.times ?? 1, ms: options.ms ?? null, gate, open: open ?? (() => {}), arrivedAt, arrived }
+    if (gate) this.wakers.add(hold.open)
+    this.holds.push(hold)
+    return {
+      arrived,
+      release: () => {
+        hold.open()
+        this.wakers.delete(hold.open)
+        this.holds = this.holds.filter((h) => h !== hold)
+      },
+    }
+  }
+
+  async wait(address: string): Promise<void> {
+    const hold = this.holds.find((h) => h.left > 0 && h.match(address))
+    if (hold) {
+      hold.left -= 1
+      if (hold.left === 0 && hold.ms !== null) this.holds = this.holds.filter((h) => h !== hold)
+      hold.arrivedAt()
+      if (hold.gate) return hold.gate
+      return this.sleep(hold.ms ?? 0)
+    }
+    if (this.delayMs > 0) await this.sleep(this.delayMs)
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer)
+        this.wakers.delete(wake)
+        resolve()
+      }, ms)
+      const wake = () => {
+        clearTimeout(timer)
+        this.timers.delete(timer)
+        resolve()
+      }
+      this.timers.add(timer)
+      this.wakers.add(wake)
+    })
+  }
+
+  /** Lets every held answer go, so that closing never waits on one. */
+  releaseAll() {
+    for (const wake of [...this.wakers]) wake()
+    this.wakers.clear()
+    this.holds = []
+  }
+}
+
+// The appliance PIN is not the lookup service's business: a browser is not even allowed to send it.
+const LOOKUP_ALLOW_HEADERS = 'Content-Type, Accept, X-Requested-With'
+
+export function createLookupServer(opts: { allowedOrigins: string[] | null; log: (l: string) => void; control?: LookupControl }) {
+  const control = opts.control ?? new LookupControl()
+  const before = async (req: Req) => {
+    if (req.header('phpin') !== undefined) throw badRequest('The lookup service takes no phpin header.')
+    await control.wait(`${req.path}${req.raw.url?.includes('?') ? req.raw.url.slice(req.raw.url.indexOf('?')) : ''}`)
+  }
+  return http.createServer(createHandler({ router: lookupRouter(), allowedOrigins: opts.allowedOrigins, log: opts.log, before, allowHeaders: LOOKUP_ALLOW_HEADERS }))
 }

@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeAppliance, setUpApp } from '@/test-utils'
 import { log } from '@/core/log'
@@ -103,10 +104,29 @@ describe('capture module', () => {
       seen.push(store.state.capture.session)
       return { data: { id: 5, title: 'Five', recordings: [] } }
     })
-    await store.dispatch('capture/update', { session: { id: 5, title: 'Five', recordings: [] }, offset: 4 })
+    await store.dispatch('capture/update', { session: { id: 5, title: 'Five', recordings: [] }, offset: 4, capturing: true })
     expect(spy.mock.calls.map((c) => c[0])).toContain('session/ensureCaptureSession')
     expect(store.state.capture).toMatchObject({ session: { id: 5 }, offset: 4, side: 'A' })
     expect(store.state.session.id).toBe(5)
+  })
+})
+
+describe('capture hand-over opens the Recorder only for a running capture (not after a stop)', () => {
+  it.each([
+    ['a capture the appliance starts on the open session', { capturing: true }, {}, 'Recorder'],
+    ['a capture starting up', { spinningUp: true, capturing: false }, {}, 'Recorder'],
+    ['an update after Stop', { capturing: false }, {}, null],
+    ['an update without capture flags while idle', {}, {}, null],
+    ['an update without capture flags while capturing', {}, { capturing: true }, 'Recorder'],
+  ])('%s', async (_, flags, before, component) => {
+    const { store } = setUpApp()
+    fakeAppliance(() => ({ data: {} }))
+    await store.dispatch('session/update', { id: 5, title: 'Five', recordings: [] })
+    Object.assign(store.state.capture, before)
+    await store.dispatch('capture/update', { session: { id: 5, title: 'Five' }, side: 'A', ...flags })
+    await vi.waitFor(() => expect(store.state.capture.side).toBe('A'))
+    await flushPromises()
+    expect(store.state.modal.component ?? null).toBe(component)
   })
 })
 

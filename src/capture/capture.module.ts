@@ -106,12 +106,17 @@ export const capture: ModuleDefinition<CaptureState> = {
       if (!state.capturing) commit('UPDATE', { capturing: true })
       commit('ADD_SAMPLE', sample ?? { l: 0, r: 0 })
     },
-    update: ({ dispatch, commit }, partial) => {
+    update: ({ state, dispatch, commit }, partial) => {
       if (!partial || typeof partial !== 'object') return
-      // The hand-over starts first but is not awaited: capture updates keep their order even when
-      // the reported session still has to be fetched.
-      const reported = (partial as CaptureState).session
-      if (reported) dispatch('session/ensureCaptureSession', reported).catch((failure) => log.error('Capture hand-over failed', failure))
+      const given = partial as Partial<CaptureState>
+      const now = (key: 'capturing' | 'spinningUp') => (key in given ? !!given[key] : !!state[key])
+      // Only a running (or starting) capture is handed over: an update naming the session after a
+      // stop, or after the Recorder was closed, must not open it again. The hand-over starts first
+      // but is not awaited: capture updates keep their order even when the session is fetched.
+      const reported = given.session
+      if (reported && (now('capturing') || now('spinningUp'))) {
+        dispatch('session/ensureCaptureSession', reported).catch((failure) => log.error('Capture hand-over failed', failure))
+      }
       commit('UPDATE', partial)
     },
   },

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { barRects, level, ROW_WIDTH } from './levelBars'
+import { nextTick } from 'vue'
+import { mountScreen, setUpApp } from '@/test-utils'
+import { barRects, level, rowWidth, ROW_WIDTH } from './levelBars'
+import RealtimeLine from './RealtimeLine.vue'
 
 describe('level bars', () => {
   it('places one centred bar per sample, oldest at the left, 3 px wide with 2 px between', () => {
@@ -11,6 +14,34 @@ describe('level bars', () => {
       { x: 15, y: 37.5, width: 3, height: 25 },
     ])
     expect(ROW_WIDTH).toBe(165)
+  })
+
+  it.each([
+    [33, 165],
+    [50, 250],
+    [0, 165],
+    ['junk', 165],
+  ])('a row for keep %j is %j px wide', (keep, width) => {
+    expect(rowWidth(keep)).toBe(width)
+  })
+
+  it('draws the newest samples when the lists hold more than keep', () => {
+    const samples = [0.1, 0.2, 0.3, 0.4, 1].map((val, idx) => ({ val, idx }))
+    const bars = barRects(samples, 10, 3)
+    expect(bars.map((b) => [b.x, b.height])).toEqual([[0, 3], [5, 4], [10, 10]])
+    expect(Math.max(...bars.map((b) => b.x + b.width))).toBeLessThanOrEqual(rowWidth(3))
+  })
+
+  it('widens its rows when keep is raised, so the newest bar stays on the line', async () => {
+    const { store } = setUpApp()
+    const w = mountScreen(RealtimeLine)
+    const canvas = () => w.find('canvas').element as HTMLCanvasElement
+    expect(canvas().style.width).toBe('165px')
+    await store.dispatch('capture/update', { keep: 50 })
+    for (let i = 0; i < 50; i++) await store.dispatch('capture/addSample', { l: 0.5, r: 0.5 })
+    await nextTick()
+    expect(canvas().style.width).toBe('250px')
+    w.unmount()
   })
 
   it.each([

@@ -25,6 +25,8 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** False for the PIN checks themselves: a refusal there is the answer, not a wait for a PIN. */
     holdForPin?: boolean
+    /** A request to another service (the lookup service): the appliance PIN never travels with it. */
+    withoutPin?: boolean
   }
 }
 
@@ -72,7 +74,7 @@ function holdForAuthentication(cfg: HeldConfig, failure: AxiosError): Promise<un
       if (retry.headers) {
         const headers = axios.AxiosHeaders.from(retry.headers)
         const pin = http.defaults.headers.common.phpin
-        if (pin && !goesElsewhere(retry)) headers.set('phpin', pin as string)
+        if (pin && !goesElsewhere(retry) && !retry.withoutPin) headers.set('phpin', pin as string)
         retry.headers = headers
       }
       http.request(retry).then(resolve, reject)
@@ -83,8 +85,9 @@ function holdForAuthentication(cfg: HeldConfig, failure: AxiosError): Promise<un
 
 export function installFailureRule(client: AxiosInstance = http): void {
   client.interceptors.request.use((cfg) => {
-    // Lookup and report addresses are other hosts: the PIN never travels there.
-    if (goesElsewhere(cfg)) cfg.headers.delete('phpin')
+    // The PIN is the appliance's alone: never sent to another host, nor to a service marked as
+    // another one, even when it shares the appliance's address.
+    if (cfg.withoutPin || goesElsewhere(cfg)) cfg.headers.delete('phpin')
     return cfg
   })
   client.interceptors.response.use(

@@ -124,6 +124,8 @@ export function errors(schema: Schema = {}): Partial<ModuleDefinition> {
         }
         limiter(ctx, fields)
       },
+      /** Unthrottled: a loaded record must show its own messages, not those of a window it shared. */
+      validateNow: (ctx, fields) => runValidation(ctx, fields),
     },
   }
 }
@@ -149,6 +151,7 @@ export function itemable(resource: string, schema: Schema, extraBody: Record<str
         try {
           const { data } = await http.get(`${resource}/${id}`)
           await ctx.dispatch('update', data)
+          if (data && typeof data === 'object') await ctx.dispatch('validateNow', Object.keys(data))
           return data
         } catch (failure) {
           await ctx.dispatch('setApiErrors', failure)

@@ -95,6 +95,24 @@ describe('ReleaseFinderNew entry', () => {
     expect(requests).toHaveLength(1)
   })
 
+  it('keeps the typed text when the field loses focus within the typing delay, and still searches', async () => {
+    const w = await mountFinder({ searchBy: 'Album' })
+    const input = w.findAll('input').find((i) => i.element.closest('.v-input')?.textContent?.includes('Find Artist'))!
+    await input.trigger('focus')
+    await input.setValue('Pink')
+    await vi.advanceTimersByTimeAsync(300)
+    await input.trigger('blur')
+    await flushPromises()
+    expect(rf().artistSearch).toBe('Pink')
+    expect((input.element as HTMLInputElement).value).toBe('Pink')
+    await input.trigger('focus')
+    await flushPromises()
+    expect(rf().artistSearch).toBe('Pink')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(requests.map((r) => new URL(r.url).searchParams.get('search'))).toEqual(['Pink'])
+    expect(rf().artistItems).toHaveLength(2)
+  })
+
   it('choosing a suggestion sets the artist and starts no search', async () => {
     const w = await mountFinder({ searchBy: 'Album', artistItems: [artist] })
     const input = w.findAll('input').find((i) => i.element.closest('.v-input')?.textContent?.includes('Find Artist'))!
@@ -225,6 +243,28 @@ describe('ReleaseFinderNew report and versions', () => {
     expect(paths().at(-1)).toBe('/releases/249504')
     expect(w.emitted('updated')).toEqual([[{ ...version, release_title: 'Meddle' }]])
     expect(store.getters['release_finder/step']).toBe(3)
+  })
+
+  it('a second Select while the first record loads wins; the same row tapped twice loads once', async () => {
+    const other = { ...version, id: 777, title: 'Meddle (club)' }
+    const held: Record<string, (reply: FakeReply) => void> = {}
+    reply = (r) => {
+      const path = pathOf(r)
+      if (!path.startsWith('/releases/')) return defaultReply(r)
+      return new Promise((resolve) => (held[path] = resolve)) as unknown as FakeReply
+    }
+    const w = await mountFinder({ artist, album, yearsToSearch: [1971], releaseDetailItems: [version, other] })
+    const [first, second] = buttons(w, 'Select')
+    await first.trigger('click')
+    await first.trigger('click')
+    await second.trigger('click')
+    await flushPromises()
+    expect(paths()).toEqual(['/releases/249504', '/releases/777'])
+    held['/releases/777']({ data: { ...other, release_title: 'Club' } })
+    await flushPromises()
+    held['/releases/249504']({ data: { ...version, release_title: 'Meddle' } })
+    await flushPromises()
+    expect(w.emitted('updated')).toEqual([[{ ...other, release_title: 'Club' }]])
   })
 
   it('runs the version search on Enter and goes back step by step', async () => {

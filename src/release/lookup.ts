@@ -41,8 +41,8 @@ export function segment(value: unknown): string {
   return encodeURIComponent(String(value))
 }
 
-/** GET on the lookup service; the shared client strips the appliance PIN for this other host. */
+/** GET on the lookup service, marked so that the shared client never adds the appliance PIN. */
 export async function lookupGet(path: string, params?: QueryParams | null): Promise<unknown> {
-  const answer = await http.get(lookupUrl(path, params))
+  const answer = await http.get(lookupUrl(path, params), { withoutPin: true })
   return answer.data
 }

@@ -62,6 +62,63 @@ describe('release_finder lookups', () => {
     expect(Object.keys(requests[0].headers).map((k) => k.toLowerCase())).not.toContain('phpin')
   })
 
+  it('never sends the PIN to a lookup service at the appliance\'s own address (marked, not guessed from the host)', async () => {
+    setBaseUrl(new URL(config.lookupBaseUrl).origin)
+    setPin('4321')
+    await dispatch('update', { artistSearch: 'pink' })
+    await dispatch('queryArtists')
+    expect(requests).toHaveLength(1)
+    expect(Object.keys(requests[0].headers).map((k) => k.toLowerCase())).not.toContain('phpin')
+  })
+
+  it.each([
+    ['catalogue numbers', 'searchCatNo', { catNoSearch: 'X' }, [match, { ...match, artist_id: null }, 'junk'], 'catNoMasterList', [match]],
+    ['artists', 'queryArtists', { artistSearch: 'p' }, [{ id: 1 }, artist, { name: 'No id' }], 'artistItems', [artist]],
+    ['albums', 'queryAlbums', { artist }, { data: [null, album, { id: 8 }] }, 'albumItems', [album]],
+    ['versions', 'queryReleaseDetails', {}, { data: [{ title: 'no id' }, { id: 3, title: 'T' }] }, 'releaseDetailItems', [{ id: 3, title: 'T' }]],
+  ])('drops only the unusable entries of %s and shows the rest (not the old list)', async (_, action, fields, answer, list, kept) => {
+    await dispatch('update', { ...fields, [list]: [{ id: 'old', title: 'old', name: 'old', artist_id: 1, release_title: 'old' }] })
+    reply = () => ({ data: answer })
+    await dispatch(action)
+    expect(g(list)).toEqual(kept)
+  })
+
+  it('drops an album answer that arrives after the artist was changed', async () => {
+    let answer!: (reply: FakeReply) => void
+    reply = () => new Promise((resolve) => (answer = resolve)) as unknown as FakeReply
+    requests = fakeAppliance((r) => reply(r)).requests
+    await dispatch('update', { artist, albumSearch: 'med' })
+    const running = dispatch('queryAlbums')
+    await vi.waitFor(() => expect(requests).toHaveLength(1))
+    await dispatch('update', { artist: { id: 99, name: 'Other' }, albumItems: [] })
+    answer({ data: { data: [album] } })
+    await running
+    expect(g('albumItems')).toEqual([])
+    expect(g('albumLoading')).toBe(false)
+  })
+
+  it('keeps the artist loading bar on while a newer typed text still waits for its search', async () => {
+    let answer!: (reply: FakeReply) => void
+    reply = () => new Promise((resolve) => (answer = resolve)) as unknown as FakeReply
+    requests = fakeAppliance((r) => reply(r)).requests
+    await dispatch('update', { artistSearch: 'pin' })
+    const running = dispatch('queryArtists')
+    await vi.waitFor(() => expect(requests).toHaveLength(1))
+    // The screen took the newer text and started its typing delay.
+    await dispatch('update', { artistSearch: 'pink f', artistLoading: true })
+    answer({ data: [artist] })
+    await running
+    expect(g('artistItems')).toEqual([artist])
+    expect(g('artistLoading')).toBe(true)
+
+    const again = dispatch('queryArtists')
+    await vi.waitFor(() => expect(requests).toHaveLength(2))
+    expect(new URL(requests[1].url).searchParams.get('search')).toBe('pink f')
+    answer({ data: [artist] })
+    await again
+    expect(g('artistLoading')).toBe(false)
+  })
+
   it('searches catalogue numbers only with a typed number, and keeps the list on failure', async () => {
     await dispatch('searchCatNo')
     expect(requests).toHaveLength(0)
@@ -85,7 +142,6 @@ describe('release_finder lookups', () => {
   it.each([
     ['no data', {}],
     ['data not a list', { data: { id: 1 } }],
-    ['records missing members', { data: [{ id: 1 }] }],
     ['not an object', 'oops'],
   ])('an album answer with %s leaves the previous list', async (_, answer) => {
     await dispatch('update', { artist, albumItems: [album] })

@@ -3,6 +3,7 @@ import { isRecord, present } from '@/core/values'
 import { UPDATE } from '@/core/store'
 import { throttle } from '@/core/throttle'
 import { log } from '@/core/log'
+import { plain } from '@/core/text'
 import { mdiAlbum, mdiCassette, mdiFilmstripBox, mdiTapeDrive } from '@mdi/js'
 import { lookupGet, segment, NONE, type QueryParams, type QueryValue } from './lookup'
 
@@ -136,31 +137,55 @@ const FIELDS = Object.keys(releaseFinderState()) as (keyof ReleaseFinderState)[]
 const isRec = (value: unknown): value is Rec => isRecord(value)
 
 /**
- * A list of records that each carry the members the finder cannot do without, or null when the
- * answer has another shape (which then leaves the previous list in place).
+ * The usable entries of a list answer: records that carry the members the finder cannot do
+ * without. One broken entry costs only itself; an answer that is no list at all gives null,
+ * which leaves the previous list in place.
  */
-function recordList<T>(value: unknown, required: string[] = []): T[] | null {
+function recordList<T>(value: unknown, required: string[] = [], what = 'lookup'): T[] | null {
   if (!Array.isArray(value)) return null
-  const ok = value.every((entry) => isRec(entry) && required.every((key) => entry[key] !== null && entry[key] !== undefined))
-  return ok ? (value as T[]) : null
+  const usable = value.filter((entry) => isRec(entry) && required.every((key) => entry[key] !== null && entry[key] !== undefined))
+  if (usable.length < value.length) log.warn(`store.release_finder.${what}() dropped ${value.length - usable.length} unusable entries`)
+  return usable as T[]
 }
 
 const dataOf = (answer: unknown) => (isRec(answer) ? answer.data : undefined)
 
 type Ctx = ActionContext<ReleaseFinderState>
 
-/** Runs a lookup with its loading flag; a failure or an answer of the wrong shape changes no list. */
-async function withLoading(ctx: Ctx, flag: keyof ReleaseFinderState, what: string, run: () => Promise<Partial<ReleaseFinderState> | null>) {
+/** An answer that no longer fits what is on screen: it changes nothing, and is no fault. */
+const STALE = Symbol('stale')
+
+/**
+ * Runs a lookup with its loading flag; a failure or an answer of the wrong shape changes no list.
+ * `stillWaiting` tells, once the answer is in, whether a newer search of the same field is still
+ * to come, which keeps its loading bar on.
+ */
+async function withLoading(
+  ctx: Ctx,
+  flag: keyof ReleaseFinderState,
+  what: string,
+  run: () => Promise<Partial<ReleaseFinderState> | null | typeof STALE>,
+  stillWaiting: () => boolean = () => false,
+) {
   ctx.commit('UPDATE', { [flag]: true })
   try {
     const changes = await run()
-    if (changes) ctx.commit('UPDATE', changes)
+    if (changes === STALE) log.info(`store.release_finder.${what}() answer dropped: the search changed meanwhile`)
+    else if (changes) ctx.commit('UPDATE', changes)
     else log.warn(`store.release_finder.${what}() got an answer of unexpected shape`)
   } catch (failure) {
     log.warn(`store.release_finder.${what}() failed`, failure)
   } finally {
-    ctx.commit('UPDATE', { [flag]: false })
+    if (!stillWaiting()) ctx.commit('UPDATE', { [flag]: false })
   }
+}
+
+/**
+ * The field holds typed text that is neither the text just searched for nor the chosen entry's
+ * name: the screen has a search for it waiting (typing delay or throttle).
+ */
+function newerTextWaiting(now: string | null, searched: string | null, chosen: string | null | undefined): boolean {
+  return present(now) && now !== searched && now !== plain(chosen)
 }
 
 // One throttle per action and per store, shared by all callers of that store.
@@ -223,7 +248,7 @@ export const release_finder: ModuleDefinition<ReleaseFinderState> = {
       const { state } = ctx
       if (!present(state.catNoSearch)) return
       await withLoading(ctx, 'catNoLoading', 'searchCatNo', async () => {
-        const list = recordList<CatNoMatch>(await lookupGet('/catalog_numbers', { format: state.format, search: state.catNoSearch }), ['artist_id', 'release_title'])
+        const list = recordList<CatNoMatch>(await lookupGet('/catalog_numbers', { format: state.format, search: state.catNoSearch }), ['artist_id', 'release_title'], 'searchCatNo')
         return list && { catNoMasterList: list }
       })
     },
@@ -233,10 +258,17 @@ export const release_finder: ModuleDefinition<ReleaseFinderState> = {
     searchArtists: (ctx) => throttled(ctx, 'queryArtists')(),
     queryArtists: async (ctx) => {
       const { state } = ctx
-      await withLoading(ctx, 'artistLoading', 'queryArtists', async () => {
-        const list = recordList<ArtistSuggestion>(await lookupGet('/artists', { search: state.artistSearch, format: state.format }), ['id', 'name'])
-        return list && { artistItems: list }
-      })
+      const searched = state.artistSearch
+      await withLoading(
+        ctx,
+        'artistLoading',
+        'queryArtists',
+        async () => {
+          const list = recordList<ArtistSuggestion>(await lookupGet('/artists', { search: searched, format: state.format }), ['id', 'name'], 'queryArtists')
+          return list && { artistItems: list }
+        },
+        () => newerTextWaiting(state.artistSearch, searched, state.artist?.name),
+      )
     },
 
     searchAlbums: (ctx) => throttled(ctx, 'queryAlbums')(),
@@ -247,11 +279,20 @@ export const release_finder: ModuleDefinition<ReleaseFinderState> = {
         commit('UPDATE', { albumLoading: false })
         return
       }
-      await withLoading(ctx, 'albumLoading', 'queryAlbums', async () => {
-        const answer = await lookupGet(`/artists/${segment(artist.id)}/albums`, { search: state.albumSearch, format: state.format })
-        const list = recordList<AlbumSuggestion>(dataOf(answer), ['id', 'title'])
-        return list && { albumItems: list }
-      })
+      const searched = state.albumSearch
+      await withLoading(
+        ctx,
+        'albumLoading',
+        'queryAlbums',
+        async () => {
+          const answer = await lookupGet(`/artists/${segment(artist.id)}/albums`, { search: searched, format: state.format })
+          // Albums of the artist that was chosen when the search left must not be offered under another.
+          if (state.artist?.id !== artist.id) return STALE
+          const list = recordList<AlbumSuggestion>(dataOf(answer), ['id', 'title'], 'queryAlbums')
+          return list && { albumItems: list }
+        },
+        () => !!state.artist && newerTextWaiting(state.albumSearch, searched, state.album?.title),
+      )
     },
 
     backButtonPressed: ({ getters, commit }) => {
@@ -293,13 +334,13 @@ export const release_finder: ModuleDefinition<ReleaseFinderState> = {
       if (!present(artistId)) return
       await withLoading(ctx, 'releaseFormatReportLoading', 'loadReleaseSummary', async () => {
         const answer = await lookupGet(`/artists/${segment(artistId)}/format_report`, params)
-        const rows = recordList<FormatReportRow>(dataOf(answer))
+        const rows = recordList<FormatReportRow>(dataOf(answer), [], 'loadReleaseSummary')
         if (!rows) return null
         const a = answer as Rec
         return {
           releaseFormatReport: rows,
-          releaseFormatCountries: recordList<CountryBucket>(a.countries) ?? [],
-          releaseFormatYears: recordList<YearBucket>(a.years) ?? [],
+          releaseFormatCountries: recordList<CountryBucket>(a.countries, [], 'loadReleaseSummary') ?? [],
+          releaseFormatYears: recordList<YearBucket>(a.years, [], 'loadReleaseSummary') ?? [],
         }
       })
     },
@@ -321,7 +362,7 @@ export const release_finder: ModuleDefinition<ReleaseFinderState> = {
 
     queryReleaseDetails: async (ctx) => {
       await withLoading(ctx, 'releaseDetailsLoading', 'queryReleaseDetails', async () => {
-        const list = recordList<ReleaseVersionSummary>(dataOf(await lookupGet('/releases', ctx.getters.currentReportSearch)), ['id'])
+        const list = recordList<ReleaseVersionSummary>(dataOf(await lookupGet('/releases', ctx.getters.currentReportSearch)), ['id'], 'queryReleaseDetails')
         return list && { releaseDetailItems: list }
       })
     },

@@ -50,6 +50,18 @@ describe('session module', () => {
     })
   })
 
+  it('validates a loaded record at once, not throttled into an earlier message', async () => {
+    vi.useFakeTimers()
+    fakeAppliance(() => ({ data: { id: 3, title: 'A good title', recordings: [] } }))
+    await store.dispatch('session/update', { title: 'x' })
+    expect(store.getters['session/errors'].first('title')).toBe('Between 2 and 100 characters')
+    await store.dispatch('session/load', 3)
+    expect(store.state.session.title).toBe('A good title')
+    expect(store.getters['session/errors'].first('title')).toBeNull()
+    vi.advanceTimersByTime(1000)
+    expect(store.getters['session/errors'].first('title')).toBeNull()
+  })
+
   describe('derived rules', () => {
     const open = (recordings: unknown, extra: Record<string, unknown> = {}) => store.dispatch('session/update', { id: 1, recordings, ...extra })
     const job = (object: string, object_id: number, extra: Record<string, unknown> = {}) => ({ id: Math.random(), object, object_id, ...extra })
