@@ -153,6 +153,11 @@ describe('online service, forwarding, sync and report', () => {
     const files = await until(() => fs.readdirSync(dir).filter((f) => f.startsWith('report-')))
     expect(JSON.parse(fs.readFileSync(path.join(dir, files[0]), 'utf8'))).toMatchObject({ message: 'It hums.', report: { uname: { stdout: 'x' } } })
     expect((await fetch(emu.urls.report, { method: 'POST', body: '{oops' })).status).toBe(400)
+    const post = (headers: Record<string, string>, body: unknown) => fetch(emu.urls.report, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) })
+    expect((await post({ phpin: '1234' }, { message: 'x' })).status).toBe(400)
+    expect((await post({ Authorization: 'Bearer abc' }, { message: 'x' })).status).toBe(400)
+    expect((await post({}, { message: 'x', pin: '1234' })).status).toBe(422)
+    expect((await post({}, { report: 'text', message: 'x' })).status).toBe(422)
   })
 })
 
