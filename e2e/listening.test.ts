@@ -8,7 +8,10 @@ const DEV_APPLIANCE = 'PlatterHub-dev01'
 const SHOTS = process.env.SHOTS_DIR
 
 async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
+  if (!SHOTS) return
+  // Let slides and fades settle, so the picture shows the screen as the user sees it.
+  await new Promise((r) => setTimeout(r, 800))
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
 }
 
 async function select(page: Page) {
