@@ -32,6 +32,16 @@ describe('playback update rule', () => {
     expect(store.state.playback).toMatchObject({ playable, state: 'playing', seconds: 40, offset: 3, hmsOffset: '0:03' })
   })
 
+  it('a playable while another screen is in the modal keeps that screen and its input (a deliberate difference)', async () => {
+    const { store } = setUpApp()
+    await store.dispatch('modal/setModal', { component: 'Report', locked: true })
+    await store.dispatch('playback/update', { playable, state: 'playing' })
+    expect(store.state.modal.component).toBe('Report')
+    await store.dispatch('modal/closeModal')
+    await store.dispatch('playback/update', { playable, offset: 1 })
+    expect(store.state.modal.component).toBe('Player')
+  })
+
   it('an update without playable only merges its members', async () => {
     const { store } = setUpApp()
     await store.dispatch('modal/setModal', { component: 'Report' })

@@ -71,7 +71,9 @@ export const playback: ModuleDefinition<PlaybackState> = {
         if (rootGetters['modal/component'] === 'Player') await dispatch('modal/closeModal')
         commit('UPDATE', { dismissed: false })
       } else if (playable && !state.dismissed) {
-        await dispatch('modal/ensureModal', playerModal(() => dispatch('modal/closeModal')))
+        // Another screen open in the modal keeps its input; the next update after it closes shows the Player.
+        const open = rootGetters['modal/component']
+        if (!open || open === 'Player') await dispatch('modal/ensureModal', playerModal(() => dispatch('modal/closeModal')))
       }
       if (!playable) log.info('store.playback.update(): No playable')
       commit('UPDATE', only(partial))

@@ -98,6 +98,35 @@ describe('Connect', () => {
   })
 })
 
+describe('leaving sign-on', () => {
+  it('a late created after the user went back pops nothing more; a second tap on Connect pushes no second SignOn', async () => {
+    const { store } = setUpApp()
+    fakeAppliance(() => ({ data: {} }))
+    await store.dispatch('needlecast_nav_stack/start', { component: 'NeedlecastHome', payload: {} })
+    wrapper = mountScreen(Connect)
+    await buttonNamed(wrapper, 'Connect Needlecast').trigger('click')
+    await buttonNamed(wrapper, 'Connect Needlecast').trigger('click')
+    expect(store.state.needlecast_nav_stack.items.map((e: { component: string }) => e.component)).toEqual(['NeedlecastHome', 'SignOn'])
+    const entry = store.state.needlecast_nav_stack.items[1]
+    entry.onCanceled()
+    await entry.onCreated({ id: 7, token: '7|abc' })
+    await new Promise((r) => setTimeout(r, 600))
+    expect(store.state.needlecast_nav_stack.items.map((e: { component: string }) => e.component)).toEqual(['NeedlecastHome'])
+  })
+
+  it('SignOn ignores its back button while the service is answering', async () => {
+    const { store } = setUpApp()
+    const SignOn = (await import('./SignOn.vue')).default
+    wrapper = mountScreen(SignOn)
+    await store.dispatch('nc_me/update', { loading: true })
+    await wrapper.find('[aria-label="Back"]').trigger('click')
+    expect(wrapper.emitted('canceled')).toBeUndefined()
+    await store.dispatch('nc_me/update', { loading: false })
+    await wrapper.find('[aria-label="Back"]').trigger('click')
+    expect(wrapper.emitted('canceled')).toHaveLength(1)
+  })
+})
+
 describe('DropListing', () => {
   it.each([
     ['no attachments', {}, []],
