@@ -151,6 +151,20 @@ describe('listening and the online service', () => {
     await page.reload()
     await page.getByRole('button', { name: 'Connect Needlecast' }).waitFor()
     expect(await pane(page).locator('.listen').count()).toBe(0)
+
+    // Signing in again: a wrong password is answered under the e-mail field, the right one links.
+    await page.getByRole('button', { name: 'Connect Needlecast' }).click()
+    const again = pane(page).locator('.sign-on')
+    await again.getByRole('link', { name: 'Sign In' }).click()
+    const login = again.locator('.login-form')
+    await login.getByLabel('E-mail').fill('rita@example.com')
+    await login.getByLabel('Password').fill('wrong-pass1')
+    await login.getByLabel('Password').press('Enter')
+    await login.getByText('These credentials do not match our records.').waitFor()
+    await login.getByLabel('Password').fill('turn-table9')
+    await login.getByRole('button', { name: 'SIGN IN' }).click()
+    await pane(page).locator('.listen').getByPlaceholder('Search').waitFor()
+    await until(() => searches.at(-1) !== `Bearer ${token}` && /^Bearer \d+\|/.test(searches.at(-1) ?? ''))
     await context.close()
   })
 
