@@ -77,6 +77,7 @@ describe('sign-in and registration', () => {
     await expect(store.dispatch('nc_me/signIn')).rejects.toThrow('Failed')
     expect(store.getters['nc_me/errors'].first('email')).toBe('These credentials do not match our records.')
     expect(store.state.nc_me.loading).toBe(false)
+    expect(store.state.app.showSnackbar).toBe(false)
     expect(await store.dispatch('nc_me/signUp')).toMatchObject({ id: 7 })
     expect(requests.map((r) => [r.url, r.data])).toEqual([
       ['nc/api/login', { email: 'v@x.io', password: 'pw-1234567', remember: true, device: 'PlatterHub-dev01' }],
@@ -143,6 +144,7 @@ describe('token hand-over, pulling, start-up and unlinking', () => {
     fail = true
     expect(await store.dispatch('nc_me/logout')).toBe(false)
     expect(store.state.nc_me.id).toBe(7)
+    expect(store.state.app).toMatchObject({ showSnackbar: true, snackbarMessage: 'The Needlecast account could not be unlinked.' })
     expect(stored(platform).secure).not.toBeNull()
     fail = false
     expect(await store.dispatch('nc_me/logout')).toBe(true)
@@ -184,5 +186,14 @@ describe('nc_search', () => {
     } finally {
       nchttp.defaults.adapter = previous
     }
+  })
+})
+
+describe('sign-on failures without field errors', () => {
+  it('show the answer in a notice, since no field can hold it', async () => {
+    const { store } = app(() => ({ status: 502, data: { message: 'Needlecast cannot be reached.' } }))
+    await store.dispatch('nc_me/update', { email: 'v@x.io', password: 'pw-1234567' })
+    await expect(store.dispatch('nc_me/signIn')).rejects.toThrow('Failed')
+    expect(store.state.app).toMatchObject({ showSnackbar: true, snackbarMessage: 'Needlecast cannot be reached.', snackbarType: 'error' })
   })
 })

@@ -1,5 +1,5 @@
 import { composeModule, UPDATE, type ActionContext, type ModuleDefinition, type State } from '@/core/store'
-import { errors, failureMessage } from '@/core/mixins'
+import { errors, failureErrors, failureMessage } from '@/core/mixins'
 import { http, setNeedlecastToken } from '@/core/http'
 import { log } from '@/core/log'
 import { storage, secureStorage } from '@/core/storage'
@@ -79,7 +79,9 @@ async function submit(ctx: ActionContext, path: string, body: Record<string, unk
     return data
   } catch (failure) {
     await ctx.dispatch('setApiErrors', failure)
-    throw new Error(failureMessage(failure) ?? 'Failed')
+    // Field errors show under their fields; anything else would otherwise go unseen.
+    if (!failureErrors(failure)) await notice(ctx, failure, 'Needlecast did not answer. Try again in a moment.')
+    throw new Error('Failed')
   } finally {
     ctx.commit('UPDATE', { loading: false })
   }
@@ -171,6 +173,7 @@ export const nc_me: ModuleDefinition = composeModule(errors(), {
         await http.delete('/nc-auth/token')
       } catch (failure) {
         log.warn('Unlinking the Needlecast account failed', failure)
+        await notice(ctx, failure, 'The Needlecast account could not be unlinked.')
         return false
       }
       // The phone forgets the account too, so a restart does not bring back what the appliance dropped.
@@ -191,6 +194,12 @@ export const nc_me: ModuleDefinition = composeModule(errors(), {
     hello: async () => (await http.get('hello')).data,
   },
 })
+
+/** A notice for a refusal; an appliance that did not answer already has its error screen. */
+async function notice(ctx: ActionContext, failure: unknown, fallback: string) {
+  if (!(failure as { response?: unknown })?.response) return
+  await ctx.dispatch('app/snackbar', { message: failureMessage(failure) ?? fallback, type: 'error' })
+}
 
 function deviceId(ctx: ActionContext): string {
   const id = ctx.rootGetters['platterhub/id']

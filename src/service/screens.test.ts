@@ -214,6 +214,15 @@ describe('session sync', () => {
     expect(buttonNamed(wrapper!, 'Sync Now').attributes('disabled')).toBeDefined()
   })
 
+  it('a refused sync frees the button and says why in a notice', async () => {
+    const { store } = await open({ drop_id: null, image: '/c.jpg' }, (r) => (r.method === 'POST' ? { status: 422, data: { message: 'Link a Needlecast account first.' } } : { data: {} }))
+    await buttonNamed(wrapper!, 'Sync Now').trigger('click')
+    store.state.hud.buttons[0].action()
+    await flushPromises()
+    expect(store.state.app).toMatchObject({ showSnackbar: true, snackbarMessage: 'Link a Needlecast account first.' })
+    expect(buttonNamed(wrapper!, 'Sync Now').attributes('disabled')).toBeUndefined()
+  })
+
   it('without a cover photo the box is unchecked and Sync Now stays disabled', async () => {
     await open({ drop_id: null, image: null }, () => ({ data: {} }))
     const boxes = wrapper!.findAll('input[type="checkbox"]')
