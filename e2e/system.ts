@@ -55,9 +55,10 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     VITE_DEV_APPLIANCE_HOST: appliance.hostname,
     VITE_DEV_APPLIANCE_PORT: appliance.port,
     VITE_LOOKUP_BASE_URL: emulator.urls.lookup,
-    VITE_SERVICE_API_ROOT: `${emulator.urls.service}/api/`,
-    VITE_SERVICE_WEB_URL: emulator.urls.service,
-    VITE_REPORT_ENDPOINT: `${emulator.urls.report}/`,
+    // The emulator's service address is already its API root.
+    VITE_SERVICE_API_ROOT: emulator.urls.service,
+    VITE_SERVICE_WEB_URL: new URL(emulator.urls.service).origin,
+    VITE_REPORT_ENDPOINT: emulator.urls.report,
   })
   const browser = await launchBrowser()
   const contexts: BrowserContext[] = []

@@ -263,6 +263,24 @@ describe('appliance interface', () => {
     expect((await api.post('/playback', { context_type: 'Session', context_id: s.id, recording: { side: 'Q' } })).status).toBe(422)
     live.ws.close()
   })
+
+  it('reports playable none once the last side has played to its end (the Player closes)', async () => {
+    const s = (await api.post('/sessions', { title: 'To The End' })).body
+    const rec = await captureSide(emu, s.id, 'A', 4)
+    const live = openLive(emu.urls.live)
+    await live.opened
+    await api.post('/playback', { context_type: 'Session', context_id: s.id, recording: rec })
+    const end = await until(() => live.messages().find((m) => m.name === 'playback' && m.data.playable === null), 10000)
+    expect(end.data).toMatchObject({ state: 'stopped', offset: 0 })
+    expect((await api.get('/playback')).body.playable).toBeNull()
+    live.ws.close()
+  })
+
+  it('diagnostics: every section but config has stdout; config holds a secret to be masked', async () => {
+    const debug = (await api.get('/debug')).body
+    for (const [name, section] of Object.entries(debug)) if (name !== 'config') expect(typeof (section as any).stdout, name).toBe('string')
+    expect(debug.config.network.wifi_password).toBeTruthy()
+  })
 })
 
 describe('live channel', () => {

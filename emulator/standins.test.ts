@@ -126,7 +126,11 @@ describe('online service, forwarding, sync and report', () => {
     const reg = await api.post('/nc/api/register', { name: 'Vera Vinyl', username: 'vera', email: 'vera@example.com', password: 'groove!42', device: 'dev' })
     expect(reg.status).toBe(200)
     expect(reg.body).toMatchObject({ username: 'vera', currency: { id: 11, code: 'USD' }, roles: [{ name: 'member' }] })
-    expect((await api.post('/nc/api/register', { name: 'Vera', username: 'vera2', email: 'VERA@example.com', password: 'groove!42' })).body.errors.email).toBeTruthy()
+    expect((await api.post('/nc/api/register', { name: 'Vera', username: 'vera2', email: 'VERA@example.com', password: 'groove!42', device: 'dev' })).body.errors.email).toBeTruthy()
+    // The appliance takes the members the app sends and nothing else: no token, and the device as text.
+    const strict = await api.post('/nc/api/register', { name: 'Vera', username: 'vera3', email: 'v3@example.com', password: 'groove!42', device: 7, token: 'x' })
+    expect(Object.keys(strict.body.errors).sort()).toEqual(['device', 'token'])
+    expect((await api.post('/nc/api/login', { email: 'vera@example.com', password: 'groove!42', remember: 'yes', device: 'dev' })).body.errors.remember).toBeTruthy()
     const stored = fs.readFileSync(path.join(emu.dataDir, 'service', 'service.json'), 'utf8')
     expect(stored).not.toContain('groove!42')
     expect(stored).not.toContain(reg.body.token)
@@ -148,6 +152,9 @@ describe('online service, forwarding, sync and report', () => {
     expect(drops).toHaveLength(1)
     expect(drops[0].attachments.filter((a: any) => a.role === 'audio').map((a: any) => a.filename)).toEqual(['Side A', 'Side B', 'Side C'])
     expect((await fetch(`${emu.urls.service}expeditions`, { headers: { Authorization: 'Bearer null' } })).status).toBe(401)
+    expect((await fetch(`${emu.urls.service}expeditions`, { headers: { Authorization: 'Bearer 1|not-issued' } })).status).toBe(401)
+    for (const q of ['search=', 'q=desert']) expect((await fetch(`${emu.urls.service}expeditions?${q}`, { headers: { Authorization: `Bearer ${login.body.token}` } })).status, q).toBe(422)
+    expect((await api.put('/nc-auth/token', { token: login.body.token, phpin: '1234' })).status).toBe(422)
     const audio = await fetch(drops[0].attachments.find((a: any) => a.role === 'audio').url)
     expect(audio.headers.get('content-type')).toBe('audio/mpeg')
 
@@ -163,7 +170,7 @@ describe('online service, forwarding, sync and report', () => {
   })
 
   it('syncs a normalised session with a cover to a drop, and again to the same drop', async () => {
-    const login = await api.post('/nc/api/register', { name: 'Sam Spindle', username: 'sam', email: 'sam@example.com', password: 'spin4ever' })
+    const login = await api.post('/nc/api/register', { name: 'Sam Spindle', username: 'sam', email: 'sam@example.com', password: 'spin4ever', device: 'dev' })
     expect((await api.put('/nc-auth/token', { token: login.body.token })).status).toBe(200)
     await api.put('/preferences', { captureSampleRate: 48 })
     const s = (await api.post('/sessions', { title: 'Sync Me' })).body
@@ -199,6 +206,11 @@ describe('online service, forwarding, sync and report', () => {
     const files = await until(() => fs.readdirSync(dir).filter((f) => f.startsWith('report-')))
     expect(JSON.parse(fs.readFileSync(path.join(dir, files[0]), 'utf8'))).toMatchObject({ message: 'It hums.', report: { uname: { stdout: 'x' } } })
     expect((await fetch(emu.urls.report, { method: 'POST', body: '{oops' })).status).toBe(400)
+    const post = (headers: Record<string, string>, body: unknown) => fetch(emu.urls.report, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) })
+    expect((await post({ phpin: '1234' }, { message: 'x' })).status).toBe(400)
+    expect((await post({ Authorization: 'Bearer abc' }, { message: 'x' })).status).toBe(400)
+    expect((await post({}, { message: 'x', pin: '1234' })).status).toBe(422)
+    expect((await post({}, { report: 'text', message: 'x' })).status).toBe(422)
   })
 })
 

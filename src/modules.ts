@@ -15,6 +15,9 @@ import { sessions } from '@/sessions/sessions.module'
 import { jobs } from '@/sessions/jobs.module'
 import { grades } from '@/sessions/grades.module'
 import { release_finder } from '@/release/release_finder.module'
+import { playback } from '@/playback/playback.module'
+import { nc_me } from '@/service/nc_me.module'
+import { nc_search } from '@/service/nc_search.module'
 
 export function moduleRegistry(): Record<string, ModuleDefinition<any>> {
   return {
@@ -35,5 +38,8 @@ export function moduleRegistry(): Record<string, ModuleDefinition<any>> {
     jobs,
     grades,
     release_finder,
+    playback,
+    nc_me,
+    nc_search,
   }
 }

@@ -8,6 +8,10 @@ export const stackScreens: Record<string, Component> = {
   Session: lazy(() => import('@/sessions/Session.vue')),
   EditSession: lazy(() => import('@/sessions/EditSession.vue')),
   Recorder: lazy(() => import('@/capture/Recorder.vue')),
+  NeedlecastSyncManager: lazy(() => import('@/service/NeedlecastSyncManager.vue')),
+  NeedlecastHome: lazy(() => import('@/service/NeedlecastHome.vue')),
+  SignOn: lazy(() => import('@/service/SignOn.vue')),
+  ListenSessions: lazy(() => import('@/playback/ListenSessions.vue')),
 }
 
 export const modalScreens: Record<string, Component> = {
@@ -17,6 +21,8 @@ export const modalScreens: Record<string, Component> = {
   Recorder: lazy(() => import('@/capture/Recorder.vue')),
   JobMonitor: lazy(() => import('@/sessions/JobMonitor.vue')),
   PeakNormalize: lazy(() => import('@/sessions/PeakNormalize.vue')),
+  Player: lazy(() => import('@/playback/Player.vue')),
+  Report: lazy(() => import('@/support/Report.vue')),
 }
 
 /** Pieces a tab shows beside its stack. */

@@ -7,6 +7,8 @@ import { preferenceChanges } from './validate'
 import type { Appliance } from './appliance'
 
 export const FIRMWARE_VERSION = '2.4.1'
+/** The emulated Wi-Fi secret shown in the diagnostic configuration. */
+export const WIFI_PASSWORD = 'emulated-wifi-secret'
 
 export class DeviceRoutes {
   private startedAt = Date.now()
@@ -106,6 +108,8 @@ export class DeviceRoutes {
         input: this.a.o.inputFile ? path.basename(this.a.o.inputFile) : 'synthetic',
         preferences: this.a.db.prefs,
         sessions: this.a.db.sessions.size,
+        // Like a real appliance's configuration, this holds a secret the app must mask.
+        network: { ssid: 'platterhub-studio', wifi_password: WIFI_PASSWORD },
       },
     }
   }

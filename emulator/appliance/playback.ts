@@ -107,10 +107,8 @@ export class PlaybackRoutes {
           ctx.index++
           this.loadSide()
         } else {
-          this.playback.state = 'stopped'
-          this.playback.offset = 0
-          this.playback.hmsOffset = hms(0)
-          this.emitPlayback()
+          // The last side has played to its end: nothing plays any more, which closes the Player.
+          this.quitPlayback()
         }
         return
       }

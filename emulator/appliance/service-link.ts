@@ -27,11 +27,13 @@ export class ServiceLinkRoutes {
       req.res.setHeader('x-nc-token', token)
       return { ...me, token }
     })
-    r.post('/nc/api/login', async (req) => this.service('POST', '/api/login', await req.json(), null))
-    r.post('/nc/api/register', async (req) => this.service('POST', '/api/register', await req.json(), null))
+    r.post('/nc/api/login', async (req) => this.service('POST', '/api/login', signOnBody(await req.json(), LOGIN_MEMBERS), null))
+    r.post('/nc/api/register', async (req) => this.service('POST', '/api/register', signOnBody(await req.json(), REGISTER_MEMBERS), null))
     r.get('/nc/api/drops/:id', (req) => this.service('GET', `/api/drops/${parseId(req.params.id, 'Drop')}`, undefined, this.requireNcToken()))
     r.put('/nc-auth/token', async (req) => {
       const body = await req.json()
+      const extra = Object.keys(body).filter((k) => k !== 'token')
+      if (extra.length) throw refuse(extra[0], 'Send only the account token.')
       const token = body.token
       if (typeof token !== 'string' || !/^[A-Za-z0-9._~+/=|-]{10,500}$/.test(token)) throw refuse('token', 'Send the account token.')
       // Only a token that the service accepts is kept.
@@ -188,6 +190,20 @@ export class ServiceLinkRoutes {
     if (res.status === 422) throw new HttpError(422, rec.message ?? 'Needlecast refused the request.', rec.errors)
     throw new HttpError(502, `Needlecast answered ${res.status}.`)
   }
+}
+
+const LOGIN_MEMBERS = ['email', 'password', 'remember', 'device']
+const REGISTER_MEMBERS = ['name', 'username', 'email', 'password', 'device']
+
+/** A sign-in or registration body as the app must send it: its members only, and the appliance as text. */
+function signOnBody(body: Record<string, unknown>, members: string[]): Record<string, unknown> {
+  const errors: Record<string, string[]> = {}
+  for (const key of Object.keys(body)) if (!members.includes(key)) errors[key] = [`${key} does not belong in this request.`]
+  if (typeof body.device !== 'string' || !body.device) errors.device = ['Name the PlatterHub as text.']
+  if ('remember' in body && typeof body.remember !== 'boolean') errors.remember = ['Remember is true or false.']
+  for (const key of members) if (key !== 'remember' && key !== 'device' && body[key] !== undefined && body[key] !== null && typeof body[key] !== 'string') errors[key] = [`${key} must be text.`]
+  if (Object.keys(errors).length) throw refuseAll(errors)
+  return body
 }
 
 function safeMessage(text: string): string {

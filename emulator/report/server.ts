@@ -6,12 +6,15 @@ import { Created, createHandler, HttpError, Router } from '../http'
 import { writeJsonAtomic } from '../storage'
 
 const REPORT_LIMIT = 2 * 1024 * 1024
+const CREDENTIAL_HEADERS = ['phpin', 'authorization', 'cookie']
 
 /** Collects issue reports as JSON files in its folder. */
 export function createReportServer(dir: string, opts: { allowedOrigins: string[] | null; log: (l: string) => void }) {
   fs.mkdirSync(dir, { recursive: true })
   const r = new Router()
   const accept = async (req: Parameters<Parameters<Router['post']>[1]>[0]) => {
+    // The collection endpoint is not the appliance: a PIN or a token sent here has leaked.
+    for (const name of CREDENTIAL_HEADERS) if (req.header(name) !== undefined) throw new HttpError(400, `A report must not carry the ${name} header.`)
     const body = await req.buffer(REPORT_LIMIT).then((b) => {
       try {
         return JSON.parse(b.toString('utf8')) as unknown
@@ -21,6 +24,11 @@ export function createReportServer(dir: string, opts: { allowedOrigins: string[]
     })
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'The report must be a JSON object.')
     const b = body as Record<string, unknown>
+    const unknown = Object.keys(b).filter((k) => k !== 'report' && k !== 'message')
+    if (unknown.length) throw new HttpError(422, `Unknown report members: ${unknown.join(', ')}.`)
+    if (b.report !== undefined && b.report !== null && (typeof b.report !== 'object' || Array.isArray(b.report))) {
+      throw new HttpError(422, 'The report must be the diagnostic record.', { report: ['The report must be the diagnostic record.'] })
+    }
     if (b.message !== undefined && b.message !== null && typeof b.message !== 'string') throw new HttpError(422, 'The message must be text.', { message: ['The message must be text.'] })
     const id = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(3).toString('hex')}`
     await writeJsonAtomic(path.join(dir, `report-${id}.json`), { received_at: new Date().toISOString(), report: b.report ?? null, message: b.message ?? null })

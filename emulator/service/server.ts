@@ -314,6 +314,8 @@ export class NeedlecastService {
     })
     r.get('/api/expeditions', async (req) => {
       const { user } = this.user(req)
+      for (const key of req.query.keys()) if (key !== 'search' && key !== 'page') throw refuseAll({ [key]: [`Unknown search key ${key}.`] })
+      if (req.query.has('search') && !req.query.get('search')) throw refuseAll({ search: ['Leave out an empty search.'] })
       await this.seeding
       const search = (req.query.get('search') ?? '').trim().toLowerCase()
       const list = this.data.drops

@@ -315,11 +315,14 @@ describe('NavigationDrawer', () => {
   })
 
   it('home mode: "Unlink @" and the first 12 characters of a signed-in user', async () => {
-    const { store } = setUpApp()
-    store.registerModule('nc_me', {
-      state: { username: 'abcdefghijklmnopqrst', out: false },
-      getters: { username: (s) => s.username },
-      actions: { logout: ({ state }) => void (state.out = true) },
+    const { store } = setUpApp({
+      modules: {
+        nc_me: {
+          state: { username: 'abcdefghijklmnopqrst', out: false },
+          getters: { username: (s) => s.username },
+          actions: { logout: ({ state }) => void (state.out = true) },
+        },
+      },
     })
     await store.dispatch('app/update', { drawer: true, drawerMode: 'home' })
     wrapper = mountDrawer()

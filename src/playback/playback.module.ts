@@ -1,0 +1,125 @@
+import type { ModuleDefinition } from '@/core/store'
+import { UPDATE } from '@/core/store'
+import { http } from '@/core/http'
+import { log } from '@/core/log'
+
+/** How long the close button waits for the appliance to report the end before closing by itself. */
+export const QUIT_CONFIRM_MS = 5000
+export const UNCONFIRMED_QUIT_MESSAGE = 'The PlatterHub did not confirm that playback stopped.'
+
+export interface Playable {
+  image?: string | null
+  album?: string | null
+  title?: string | null
+  [member: string]: unknown
+}
+
+export interface PlaybackState {
+  playable: Playable | null
+  state: string
+  seconds: number
+  offset: number
+  hmsSeconds: string | null
+  hmsOffset: string | null
+  /** The Player was closed here without the appliance confirming; its updates do not reopen it. */
+  dismissed: boolean
+}
+
+export type PlayRequest =
+  | { context_type: 'Session'; context_id: number | string; recording: Record<string, unknown> }
+  | { context_type: 'Drop'; context_id: number | string; side: string }
+
+const FIELDS = ['playable', 'state', 'seconds', 'offset', 'hmsSeconds', 'hmsOffset'] as const
+
+export const playerModal = (close: () => unknown) => ({
+  component: 'Player',
+  fullscreen: true,
+  locked: true,
+  title: null,
+  buttons: [],
+  payload: {},
+  onCanceled: close,
+})
+
+/** The progress bar shows only once playback has moved into something of known length. */
+export function progressPercent(offset: unknown, seconds: unknown): number | null {
+  const o = Number(offset)
+  const s = Number(seconds)
+  if (!o || !Number.isFinite(o) || !(s > 0)) return null
+  return Math.max(0, Math.min(100, (o / s) * 100))
+}
+
+export const isPlaying = (state: unknown) => state === 'playing'
+
+function only(partial: Record<string, unknown>): Partial<PlaybackState> {
+  const out: Record<string, unknown> = {}
+  for (const key of FIELDS) if (key in partial) out[key] = partial[key]
+  return out as Partial<PlaybackState>
+}
+
+export const playback: ModuleDefinition<PlaybackState> = {
+  state: () => ({ playable: null, state: 'stopped', seconds: 0, offset: 0, hmsSeconds: null, hmsOffset: null, dismissed: false }),
+  getters: Object.fromEntries(FIELDS.map((f) => [f, (s: PlaybackState) => s[f]])),
+  mutations: { UPDATE },
+  actions: {
+    update: async ({ state, commit, dispatch, rootGetters }, partial) => {
+      if (!partial || typeof partial !== 'object') return
+      const carries = 'playable' in partial
+      const playable = carries ? (partial as PlaybackState).playable : undefined
+      if (carries && !playable) {
+        // Only the Player goes: a screen the user works in (finder, report) keeps its input.
+        if (rootGetters['modal/component'] === 'Player') await dispatch('modal/closeModal')
+        commit('UPDATE', { dismissed: false })
+      } else if (playable && !state.dismissed) {
+        // Another screen open in the modal keeps its input; the next update after it closes shows the Player.
+        const open = rootGetters['modal/component']
+        if (!open || open === 'Player') await dispatch('modal/ensureModal', playerModal(() => dispatch('modal/closeModal')))
+      }
+      if (!playable) log.info('store.playback.update(): No playable')
+      commit('UPDATE', only(partial))
+    },
+    play: async ({ commit, dispatch }, request: PlayRequest) => {
+      try {
+        const { data } = await http.post('playback', request)
+        log.info('POST playback says', data)
+        commit('UPDATE', { dismissed: false })
+        await dispatch('update', data)
+        return data
+      } catch (failure) {
+        log.warn('POST playback failed', failure)
+        return false
+      }
+    },
+    rewind: () => transport('playback/rewind'),
+    togglePlay: () => transport('playback/toggle_play'),
+    fastForward: () => transport('playback/fast_forward'),
+    skipPrevious: () => transport('playback/skip_previous'),
+    skipNext: () => transport('playback/skip_next'),
+    /** True when the appliance took the request; the Player closes on its end-of-playback report. */
+    quit: async () => {
+      try {
+        await http.delete('playback')
+        return true
+      } catch (failure) {
+        log.error('Playback.quit()', failure instanceof Error ? failure.message : String(failure))
+        return false
+      }
+    },
+    /** Closes the Player without the appliance's word, and keeps its updates from reopening it. */
+    closeLocally: async ({ commit, dispatch, rootGetters }) => {
+      commit('UPDATE', { dismissed: true })
+      if (rootGetters['modal/component'] === 'Player') await dispatch('modal/closeModal')
+      await dispatch('app/snackbar', { message: UNCONFIRMED_QUIT_MESSAGE, type: 'error' })
+    },
+  },
+}
+
+async function transport(path: string): Promise<boolean> {
+  try {
+    await http.post(path)
+    return true
+  } catch (failure) {
+    log.warn(`POST ${path} failed`, failure)
+    return false
+  }
+}

@@ -1,0 +1,207 @@
+import { composeModule, UPDATE, type ActionContext, type ModuleDefinition, type State } from '@/core/store'
+import { errors, failureErrors, failureMessage } from '@/core/mixins'
+import { http, setNeedlecastToken } from '@/core/http'
+import { log } from '@/core/log'
+import { storage, secureStorage } from '@/core/storage'
+import { NEEDLECAST_USER_KEY } from '@/core/startup'
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export const DEFAULT_CURRENCY = { id: 11, title: 'USD', code: 'USD', value: 1 }
+export const TOKEN_HEADER = 'x-nc-token'
+
+/** Members of an account answer that `loadMe` takes; a member the answer lacks empties its field. */
+export const ME_MEMBERS = ['id', 'name', 'username', 'bio', 'email', 'email_verified_at', 'roles', 'currency', 'currency_id', 'avatar', 'cover', 'opengraph', 'token'] as const
+/** What is kept on the phone; the token goes to the secure store, never beside the rest. */
+export const PERSISTED_MEMBERS = ['id', 'token', 'username', 'name', 'email', 'bio', 'avatar', 'currency', 'cover'] as const
+/** Emptied when the appliance forgets the account. */
+const UNLINKED = { id: null, name: null, username: null, email: null, email_verified_at: null, roles: [] as unknown[] }
+
+export interface Account {
+  id?: number | null
+  token?: string | null
+  username?: string | null
+  [member: string]: unknown
+}
+
+const initial = () => ({
+  loading: false,
+  token: null as string | null,
+  id: null as number | null,
+  username: null,
+  name: null,
+  email: null,
+  email_verified_at: null,
+  bio: null,
+  password: null as string | null,
+  currency: null,
+  currency_id: 11,
+  remember_me: true,
+  avatar: null,
+  cover: null,
+  opengraph: null,
+  roles: [] as { name: string }[],
+})
+
+const present = (v: unknown) => v !== null && v !== undefined && v !== ''
+
+/** Stores the account record: the token in the secure store only, the rest as plain storage. */
+export async function storeAccount(record: Record<string, unknown>): Promise<void> {
+  const { token, ...rest } = record
+  if (present(token)) await secureStorage.set(NEEDLECAST_USER_KEY, token)
+  else await secureStorage.del(NEEDLECAST_USER_KEY)
+  await storage.set(NEEDLECAST_USER_KEY, rest)
+}
+
+export async function forgetAccount(): Promise<void> {
+  await storage.del(NEEDLECAST_USER_KEY)
+  await secureStorage.del(NEEDLECAST_USER_KEY)
+}
+
+/** The token of an account answer: the body's `token` wins, the header stands in when it is missing. */
+export function tokenOf(body: Record<string, unknown> | null | undefined, headers: Record<string, unknown> | undefined): string | null {
+  const fromBody = body?.token
+  if (typeof fromBody === 'string' && fromBody) return fromBody
+  const fromHeader = headers?.[TOKEN_HEADER]
+  return typeof fromHeader === 'string' && fromHeader ? fromHeader : null
+}
+
+function injectedUser(): unknown {
+  return (globalThis as Record<string, unknown>).USER
+}
+
+const accessors = ['loading', 'token', 'id', 'bio', 'name', 'username', 'email', 'email_verified_at', 'avatar', 'cover', 'currency_id', 'remember_me', 'password'] as const
+
+async function submit(ctx: ActionContext, path: string, body: Record<string, unknown>) {
+  ctx.commit('UPDATE', { loading: true })
+  try {
+    const { data } = await http.post(path, body)
+    ctx.commit('UPDATE', data && typeof data === 'object' ? data : {})
+    return data
+  } catch (failure) {
+    await ctx.dispatch('setApiErrors', failure)
+    // Field errors show under their fields; anything else would otherwise go unseen.
+    if (!failureErrors(failure)) await notice(ctx, failure, 'Needlecast did not answer. Try again in a moment.')
+    throw new Error('Failed')
+  } finally {
+    ctx.commit('UPDATE', { loading: false })
+  }
+}
+
+export const nc_me: ModuleDefinition = composeModule(errors(), {
+  state: initial,
+  getters: {
+    ...Object.fromEntries(accessors.map((f) => [f, (s: State) => s[f]])),
+    persistable: (s) => Object.fromEntries(PERSISTED_MEMBERS.map((m) => [m, s[m] ?? null])),
+    currency: (s) => (s.currency && typeof s.currency === 'object' ? s.currency : DEFAULT_CURRENCY),
+    roles: (s) => (Array.isArray(s.roles) ? s.roles.map((r: any) => r?.name).filter((n: unknown) => typeof n === 'string') : []),
+    isAdmin: (_s, getters) => getters.roles.includes('admin'),
+  },
+  mutations: { UPDATE },
+  actions: {
+    update: (ctx, partial) => ctx.commit('UPDATE', partial),
+    loadMe: async (ctx) => {
+      const injected = injectedUser()
+      if (injected !== undefined) {
+        if (injected && typeof injected === 'object' && Object.keys(injected).length) {
+          ctx.commit('UPDATE', injected)
+          return injected
+        }
+        return false
+      }
+      log.warn('*****AUTH USER DEVELOPMENT MODE ENABLED*****')
+      try {
+        const answer = await http.get('nc/api/me')
+        const body = (answer.data && typeof answer.data === 'object' ? answer.data : {}) as Record<string, unknown>
+        const merged: Record<string, unknown> = {}
+        for (const member of ME_MEMBERS) merged[member] = body[member] ?? (member === 'roles' ? [] : null)
+        merged.token = tokenOf(body, answer.headers as Record<string, unknown>)
+        ctx.commit('UPDATE', merged)
+        return { ...body, token: merged.token }
+      } catch (failure) {
+        log.error('loadMe error', failure)
+        await ctx.dispatch('setApiErrors', failure)
+        return undefined
+      }
+    },
+    signIn: (ctx) =>
+      submit(ctx, 'nc/api/login', {
+        email: ctx.state.email,
+        password: ctx.state.password,
+        remember: ctx.state.remember_me,
+        device: deviceId(ctx),
+      }),
+    signUp: (ctx) =>
+      submit(ctx, 'nc/api/register', {
+        name: ctx.state.name,
+        username: ctx.state.username,
+        email: ctx.state.email,
+        password: ctx.state.password,
+        device: deviceId(ctx),
+      }),
+    /** Hands a signed-on account's token to the appliance, then keeps it for the next start. */
+    handOver: async (ctx, account: Account) => {
+      const token = account?.token
+      if (!token) {
+        log.warn('Presented auth user did not have token')
+        return false
+      }
+      try {
+        await http.put('/nc-auth/token', { token })
+        setNeedlecastToken(token)
+        await storeAccount(ctx.getters.persistable)
+        return true
+      } catch (failure) {
+        log.error('Handing the Needlecast token to the PlatterHub failed', failure)
+        return false
+      }
+    },
+    /** Takes over the account the appliance already holds; stores nothing when it holds none. */
+    pull: async (ctx) => {
+      try {
+        await ctx.dispatch('loadMe')
+        if (!present(ctx.state.id)) return false
+        setNeedlecastToken(ctx.state.token)
+        await storeAccount(ctx.getters.persistable)
+        return true
+      } catch (failure) {
+        log.error('Error loading nc/api/me', failure instanceof Error ? failure.message : String(failure))
+        return false
+      }
+    },
+    logout: async (ctx) => {
+      try {
+        await http.delete('/nc-auth/token')
+      } catch (failure) {
+        log.warn('Unlinking the Needlecast account failed', failure)
+        await notice(ctx, failure, 'The Needlecast account could not be unlinked.')
+        return false
+      }
+      // The phone forgets the account too, so a restart does not bring back what the appliance dropped.
+      ctx.commit('UPDATE', { ...UNLINKED, token: null, password: null })
+      setNeedlecastToken(null)
+      await forgetAccount()
+      return true
+    },
+    resend: async () => {
+      try {
+        const { data } = await http.post('/email/verification-notification')
+        return data
+      } catch (failure) {
+        log.warn('Resending the verification e-mail failed', failure)
+        return undefined
+      }
+    },
+    hello: async () => (await http.get('hello')).data,
+  },
+})
+
+/** A notice for a refusal; an appliance that did not answer already has its error screen. */
+async function notice(ctx: ActionContext, failure: unknown, fallback: string) {
+  if (!(failure as { response?: unknown })?.response) return
+  await ctx.dispatch('app/snackbar', { message: failureMessage(failure) ?? fallback, type: 'error' })
+}
+
+function deviceId(ctx: ActionContext): string {
+  const id = ctx.rootGetters['platterhub/id']
+  return id === null || id === undefined ? '' : String(id)
+}

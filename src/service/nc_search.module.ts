@@ -1,0 +1,58 @@
+import type { ModuleDefinition } from '@/core/store'
+import { UPDATE } from '@/core/store'
+import { nchttp } from '@/core/http'
+import { log } from '@/core/log'
+
+export interface Drop {
+  id: number | string
+  title?: string | null
+  artist?: string | null
+  photo?: string | null
+  attachments?: { role?: string; filename?: string }[] | null
+}
+
+export interface NcSearchState {
+  loading: boolean
+  results: Drop[]
+  searchTextEntry: string | null
+}
+
+export const nc_search: ModuleDefinition<NcSearchState> = {
+  state: () => ({ loading: false, results: [], searchTextEntry: null }),
+  getters: {
+    loading: (s) => s.loading,
+    results: (s) => s.results,
+    searchTextEntry: (s) => s.searchTextEntry,
+  },
+  mutations: { UPDATE },
+  actions: {
+    update: ({ commit }, partial) => commit('UPDATE', partial),
+    load: async ({ state, commit }) => {
+      commit('UPDATE', { loading: true })
+      const search = state.searchTextEntry
+      try {
+        const { data } = await nchttp.get('expeditions', { params: search ? { search } : {} })
+        // An answer of another shape keeps the previous results.
+        if (data && Array.isArray(data.data)) commit('UPDATE', { results: data.data })
+        return data
+      } catch (failure) {
+        log.error('store.nc_search.load ERROR', failure instanceof Error ? failure.message : String(failure))
+        return null
+      } finally {
+        commit('UPDATE', { loading: false })
+      }
+    },
+  },
+}
+
+/** What a drop card is given for one drop of the results. */
+export function cardInputs(drop: Drop) {
+  const inputs: { dropId: Drop['id']; image?: string; title?: string; artist: string; sides: string[] } = {
+    dropId: drop.id,
+    artist: drop.artist || 'Artist',
+    sides: (Array.isArray(drop.attachments) ? drop.attachments : []).filter((a) => a?.role === 'audio').map((a) => String(a.filename ?? '')),
+  }
+  if (drop.photo) inputs.image = drop.photo
+  if (typeof drop.title === 'string') inputs.title = drop.title
+  return inputs
+}
