@@ -144,8 +144,8 @@ export interface Placed {
 
 export interface SnapResult<M extends Placed> {
   /** The whole list, in its order, moved markers replaced by moved copies. */
-  markers: M[]
-  moved: M[]
+  markers: (M & { offsetMMSSDD?: string })[]
+  moved: (M & { offsetMMSSDD: string })[]
   /** Markers with no free gap within reach: they stay where they were. */
   left: M[]
 }
@@ -179,9 +179,9 @@ export function snapMarkers<M extends Placed>(markers: M[], gaps: Gap[], reachSe
     target.set(p.m, p.g)
     taken.add(p.g)
   }
-  const moved: M[] = []
+  const moved: (M & { offsetMMSSDD: string })[] = []
   const left: M[] = []
-  const list = markers.map((marker, m) => {
+  const list = markers.map((marker, m): M & { offsetMMSSDD?: string } => {
     const g = target.get(m)
     if (g === undefined) {
       if (marker.offset > musicStart) left.push(marker)
