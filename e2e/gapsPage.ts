@@ -16,13 +16,13 @@ import { browserGapsPlatform, useSideGaps, ANALYSIS_RATE } from '@/editing/sideG
 
 const longTasks = []
 try {
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e.duration) }).observe({ type: 'longtask' })
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push({ at: e.startTime, ms: e.duration }) }).observe({ type: 'longtask' })
 } catch {}
 
 function timed(times, name, fn) {
   return async (...args) => {
     const t = performance.now()
-    try { return await fn(...args) } finally { times[name] = performance.now() - t }
+    try { return await fn(...args) } finally { times[name] = performance.now() - t; times[name + 'At'] = t }
   }
 }
 
@@ -53,7 +53,10 @@ window.gapsHarness = {
       left: snapped.left,
       found,
       kept: again === analysis,
-      longTasks: [...longTasks],
+      longTasks: longTasks.map((l) => ({
+        ms: l.ms,
+        stage: ['analyse', 'decode', 'fetch'].find((n) => times[n + 'At'] !== undefined && l.at >= times[n + 'At']) ?? 'start',
+      })),
     }
   },
   // The browser's decoder alone, at the file's own rate: what any player of the side pays.
@@ -147,7 +150,8 @@ export interface HarnessResult {
   left: { title: string; offset: number }[]
   found: { title: string; offset: number }[]
   kept: boolean
-  longTasks: number[]
+  /** Main-thread tasks over 50 ms, with the stage they started in. */
+  longTasks: { ms: number; stage: string }[]
 }
 
 export async function runOnPage(page: Page, url: string, markers: { title: string; offset: number }[]): Promise<HarnessResult> {

@@ -17,6 +17,7 @@ import {
   type SnapResult,
 } from './gaps'
 import type { GapsReply, GapsRequest } from './gaps.worker'
+import { MP3_DELAY_SAMPLES, planMp3, type Mp3Plan } from './gapsMp3'
 
 /** Which side, where its reference audio is, and what changes when the audio is rewritten. */
 export interface SideSource {
@@ -97,6 +98,49 @@ export async function analyseInSlices(audio: DecodedAudio, sliceMs = SLICE_MS): 
 
 type OfflineContextClass = new (channels: number, length: number, rate: number) => BaseAudioContext
 
+async function decodeOne(context: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
+  try {
+    return await context.decodeAudioData(bytes)
+  } catch {
+    throw new GapsError("The side's audio could not be decoded.")
+  }
+}
+
+async function decodeWhole(context: BaseAudioContext, bytes: ArrayBuffer): Promise<DecodedAudio> {
+  const buffer = await decodeOne(context, bytes)
+  // Copies, because an audio buffer's own storage cannot be handed to a worker.
+  const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => {
+    const data = new Float32Array(buffer.length)
+    buffer.copyFromChannel(data, c)
+    return data
+  })
+  return { sampleRate: buffer.sampleRate, channels }
+}
+
+/** Decodes piece by piece, yielding between pieces, and lays each piece's samples where its frames belong. */
+async function decodeInPieces(context: BaseAudioContext, bytes: ArrayBuffer, plan: Mp3Plan): Promise<DecodedAudio> {
+  const ratio = context.sampleRate / plan.sampleRate
+  const spf = plan.samplesPerFrame
+  const total = Math.max(0, Math.round((plan.frames * spf - MP3_DELAY_SAMPLES) * ratio))
+  let channels: Float32Array[] | null = null
+  for (const piece of plan.pieces) {
+    const part = await decodeOne(context, bytes.slice(piece.begin, piece.end))
+    channels ??= Array.from({ length: Math.max(1, part.numberOfChannels) }, () => new Float32Array(total))
+    let from = Math.round(piece.leadFrames * spf * ratio)
+    let at = Math.round((piece.firstFrame * spf - MP3_DELAY_SAMPLES) * ratio)
+    if (at < 0) {
+      from -= at
+      at = 0
+    }
+    const n = Math.min(part.length - from, total - at)
+    if (n > 0) {
+      channels.forEach((out, c) => out.set(part.getChannelData(Math.min(c, part.numberOfChannels - 1)).subarray(from, from + n), at))
+    }
+    await nextTurn()
+  }
+  return { sampleRate: context.sampleRate, channels: channels ?? [new Float32Array(0)] }
+}
+
 /** Web Audio for decoding, a module worker for the analysis when the platform has one. */
 export function browserGapsPlatform(): GapsPlatform {
   let worker: Worker | null = null
@@ -135,7 +179,8 @@ export function browserGapsPlatform(): GapsPlatform {
     async fetchAudio(url, signal) {
       const response = await fetch(url, { signal })
       if (!response.ok) throw new GapsError(`The side's audio could not be loaded (${response.status}).`)
-      return response.arrayBuffer()
+      // Through a blob: reading a large body straight into an array buffer holds the user-interface thread.
+      return (await response.blob()).arrayBuffer()
     },
     async decode(bytes) {
       const w = globalThis as unknown as { OfflineAudioContext?: OfflineContextClass; webkitOfflineAudioContext?: OfflineContextClass }
@@ -143,19 +188,8 @@ export function browserGapsPlatform(): GapsPlatform {
       if (!Context) throw new GapsError('This browser cannot decode audio.')
       // The context's rate is the rate the decoder delivers: decoding resamples on the decoder's thread.
       const context = new Context(2, 1, ANALYSIS_RATE)
-      let buffer: AudioBuffer
-      try {
-        buffer = await context.decodeAudioData(bytes)
-      } catch {
-        throw new GapsError("The side's audio could not be decoded.")
-      }
-      // Copies, because an audio buffer's own storage cannot be handed to a worker.
-      const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => {
-        const data = new Float32Array(buffer.length)
-        buffer.copyFromChannel(data, c)
-        return data
-      })
-      return { sampleRate: buffer.sampleRate, channels }
+      const plan = planMp3(new Uint8Array(bytes))
+      return plan ? decodeInPieces(context, bytes, plan) : decodeWhole(context, bytes)
     },
     analyse(audio) {
       const w = startWorker()
