@@ -24,12 +24,14 @@ try {
   const r = await runOnPage(tab, side.url, markers)
   const native = (await tab.evaluate((u) => (window as unknown as { gapsHarness: { decodeOnly(u: string): Promise<{ ms: number }> } }).gapsHarness.decodeOnly(u), side.url)).ms
   const hits = r.quiet.gaps.filter((g) => side.gaps.some((real) => g.middle >= real.start - 0.25 && g.middle <= real.end + 0.25)).length
+  const off = Math.max(0, ...r.quiet.gaps.map((g) => Math.min(...side.gaps.map((real) => Math.abs(g.middle - (real.start + real.end) / 2)))))
   console.log(`fetch:                      ${ms(r.times.fetch)}`)
   console.log(`decode (at ${r.rate} Hz):        ${ms(r.times.decode)}`)
   console.log(`analysis (worker):          ${ms(r.times.analyse)}  (${r.windows} windows)`)
   console.log(`analysis / decode:          ${((r.times.analyse / r.times.decode) * 100).toFixed(1)} %`)
   console.log(`decode at 48000 Hz, alone:  ${ms(native)}  (for reference: a plain decode of the file)`)
   console.log(`gaps found:                 ${r.quiet.gaps.length} (of ${side.gaps.length} put there; ${hits} within 0.25 s), ${r.moved.length} markers moved, ${r.left.length} left`)
+  console.log(`furthest gap middle:        ${ms(off * 1000)} from the real gap's middle`)
   console.log(`main-thread tasks > 50 ms:  ${r.longTasks.length ? r.longTasks.map((d) => `${ms(d.ms)} in ${d.stage}`).join(', ') : 'none'}`)
 } finally {
   await browser.close()

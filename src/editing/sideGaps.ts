@@ -44,7 +44,7 @@ export type GapsStage = 'loading' | 'decoding' | 'analysing'
 /** What the browser provides; tests hand in a fake. */
 export interface GapsPlatform {
   fetchAudio(url: string, signal: AbortSignal): Promise<ArrayBuffer>
-  decode(bytes: ArrayBuffer): Promise<DecodedAudio>
+  decode(bytes: ArrayBuffer, signal: AbortSignal): Promise<DecodedAudio>
   analyse(audio: DecodedAudio): Promise<SideAnalysis>
   dispose(): void
 }
@@ -118,12 +118,13 @@ async function decodeWhole(context: BaseAudioContext, bytes: ArrayBuffer): Promi
 }
 
 /** Decodes piece by piece, yielding between pieces, and lays each piece's samples where its frames belong. */
-async function decodeInPieces(context: BaseAudioContext, bytes: ArrayBuffer, plan: Mp3Plan): Promise<DecodedAudio> {
+async function decodeInPieces(context: BaseAudioContext, bytes: ArrayBuffer, plan: Mp3Plan, signal: AbortSignal): Promise<DecodedAudio> {
   const ratio = context.sampleRate / plan.sampleRate
   const spf = plan.samplesPerFrame
   const total = Math.max(0, Math.round((plan.frames * spf - MP3_DELAY_SAMPLES) * ratio))
   let channels: Float32Array[] | null = null
   for (const piece of plan.pieces) {
+    if (signal.aborted) throw new GapsError('Stopped.')
     const part = await decodeOne(context, bytes.slice(piece.begin, piece.end))
     channels ??= Array.from({ length: Math.max(1, part.numberOfChannels) }, () => new Float32Array(total))
     let from = Math.round(piece.leadFrames * spf * ratio)
@@ -182,14 +183,14 @@ export function browserGapsPlatform(): GapsPlatform {
       // Through a blob: reading a large body straight into an array buffer holds the user-interface thread.
       return (await response.blob()).arrayBuffer()
     },
-    async decode(bytes) {
+    async decode(bytes, signal) {
       const w = globalThis as unknown as { OfflineAudioContext?: OfflineContextClass; webkitOfflineAudioContext?: OfflineContextClass }
       const Context = w.OfflineAudioContext ?? w.webkitOfflineAudioContext
       if (!Context) throw new GapsError('This browser cannot decode audio.')
       // The context's rate is the rate the decoder delivers: decoding resamples on the decoder's thread.
       const context = new Context(2, 1, ANALYSIS_RATE)
       const plan = planMp3(new Uint8Array(bytes))
-      return plan ? decodeInPieces(context, bytes, plan) : decodeWhole(context, bytes)
+      return plan ? decodeInPieces(context, bytes, plan, signal) : decodeWhole(context, bytes)
     },
     analyse(audio) {
       const w = startWorker()
@@ -250,7 +251,7 @@ export function useSideGaps(platform: GapsPlatform = browserGapsPlatform()): Sid
         throw e instanceof GapsError ? e : new GapsError("The side's audio could not be loaded.")
       })
       stage.value = 'decoding'
-      const audio = await within(platform.decode(bytes), DECODE_TIMEOUT_MS, "The side's audio took too long to decode.")
+      const audio = await within(platform.decode(bytes, controller.signal), DECODE_TIMEOUT_MS, "The side's audio took too long to decode.", () => controller.abort())
       stage.value = 'analysing'
       return await within(platform.analyse(audio), ANALYSIS_TIMEOUT_MS, "The side's audio took too long to analyse.")
     } finally {
