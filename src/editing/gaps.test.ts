@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SyntheticSide, sideLayout, type LayoutOptions } from '../../emulator/appliance/audio'
-import { analyse, findQuiet, findTracks, loudnessEnvelope, offsetMMSSDD, snapMarkers, type Gap } from './gaps'
+import { analyse, findQuiet, findTracks, loudnessEnvelope, offsetMMSSDD, snapMarkers, snapNotice, type Gap } from './gaps'
 
 const RATE = 8000
 
@@ -111,6 +111,14 @@ describe('quiet finder edges', () => {
     const r = snapMarkers([a, b], [gap])
     expect(r.moved.map((m) => [m.title, m.offset])).toEqual([['B', 100]])
     expect(r.left).toEqual([a])
+  })
+
+  it.each([
+    [[], null],
+    [[{ title: 'Intro' }], '1 marker has no gap within 8 s and stayed where it was: Intro.'],
+    [[{ title: 'A' }, { title: 'B' }], '2 markers have no gap within 8 s and stayed where they were: A, B.'],
+  ])('names the markers that stayed in the notice (%j)', (left, text) => {
+    expect(snapNotice(left)).toBe(text)
   })
 
   it('envelope: one value per 50 ms window, mean power over the channels in dB', () => {

@@ -220,3 +220,11 @@ export function analyse(channels: Float32Array[], sampleRate: number, options: Q
   const envelope = loudnessEnvelope(channels, sampleRate)
   return { envelope, quiet: findQuiet(envelope, options) }
 }
+
+/** The notice for markers that found no gap, or none when every marker found one. */
+export function snapNotice(left: { title?: unknown }[], reachSeconds = SNAP_REACH_SECONDS): string | null {
+  if (left.length === 0) return null
+  const titles = left.map((m) => String(m.title ?? '')).filter(Boolean).join(', ')
+  const head = left.length === 1 ? '1 marker has' : `${left.length} markers have`
+  return `${head} no gap within ${reachSeconds} s and stayed where ${left.length === 1 ? 'it was' : 'they were'}${titles ? `: ${titles}` : ''}.`
+}

@@ -41,6 +41,13 @@ export interface DecodedAudio {
 
 export type GapsStage = 'loading' | 'decoding' | 'analysing'
 
+/** What a progress indicator says for each stage. */
+export const GAPS_STAGE_TEXT: Record<GapsStage, string> = {
+  loading: "Loading the side's audio…",
+  decoding: "Decoding the side's audio…",
+  analysing: 'Finding the gaps…',
+}
+
 /** What the browser provides; tests hand in a fake. */
 export interface GapsPlatform {
   fetchAudio(url: string, signal: AbortSignal): Promise<ArrayBuffer>
