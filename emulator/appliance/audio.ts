@@ -129,12 +129,17 @@ export interface SideLayout {
   leadOutStart: number
 }
 
+export interface LayoutOptions {
+  /** Tracks run straight into each other (a live or mixed side). */
+  gapless?: boolean
+}
+
 /** Lead-in groove, a few tracks with short quiet gaps, then the locked lead-out groove. */
-export function sideLayout(totalSeconds: number): SideLayout {
+export function sideLayout(totalSeconds: number, options: LayoutOptions = {}): SideLayout {
   const total = Math.max(4, totalSeconds)
   const leadIn = Math.min(4, total * 0.06)
   const leadOut = Math.min(4, total * 0.06)
-  const gap = Math.min(2.5, total * 0.05)
+  const gap = options.gapless ? 0 : Math.min(2.5, total * 0.05)
   const count = Math.max(2, Math.min(7, Math.round(total / 150) || 2))
   const music = total - leadIn - leadOut - gap * (count - 1)
   const tracks: { start: number; end: number }[] = []
@@ -164,8 +169,8 @@ export class SyntheticSide {
   private layout: SideLayout
   private gain: number
 
-  constructor(public rate: number, sideSeconds: number, side = 'A') {
-    this.layout = sideLayout(sideSeconds)
+  constructor(public rate: number, sideSeconds: number, side = 'A', options: LayoutOptions = {}) {
+    this.layout = sideLayout(sideSeconds, options)
     const code = side.charCodeAt(0) - 64
     this.seed = 0x9e3779b9 ^ (code * 7919)
     // Each side peaks at a different level, so normalisation has one loudest side to follow.

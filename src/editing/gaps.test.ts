@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest'
+import { SyntheticSide, sideLayout, type LayoutOptions } from '../../emulator/appliance/audio'
+import { analyse, findQuiet, findTracks, loudnessEnvelope, offsetMMSSDD, snapMarkers, snapNotice, type Gap } from './gaps'
+
+const RATE = 8000
+
+/** The emulator's own synthetic side as separate channels, and the gaps it put between its tracks. */
+function side(seconds: number, options: LayoutOptions = {}) {
+  const gen = new SyntheticSide(RATE, seconds, 'A', options)
+  const frames = Math.round(seconds * RATE)
+  const interleaved = new Float32Array(frames * 2)
+  gen.fill(interleaved)
+  const left = new Float32Array(frames)
+  const right = new Float32Array(frames)
+  for (let i = 0; i < frames; i++) {
+    left[i] = interleaved[2 * i]
+    right[i] = interleaved[2 * i + 1]
+  }
+  const { tracks } = sideLayout(seconds, options)
+  const real = tracks.slice(1).map((t, k) => ({ start: tracks[k].end, end: t.start }))
+  return { channels: [left, right], tracks, real }
+}
+
+const withinRealGap = (t: number, real: { start: number; end: number }[]) => real.some((g) => t >= g.start - 0.25 && t <= g.end + 0.25)
+
+describe('gap analysis of a synthetic side', () => {
+  const seven = side(1200)
+  const { quiet } = analyse(seven.channels, RATE)
+
+  it('finds every gap the emulator put between tracks, and none in the lead-in or lead-out', () => {
+    expect(quiet.gaps).toHaveLength(seven.real.length)
+    quiet.gaps.forEach((g, k) => {
+      expect(Math.abs(g.middle - (seven.real[k].start + seven.real[k].end) / 2)).toBeLessThan(0.25)
+    })
+    expect(quiet.musicStart).toBeCloseTo(seven.tracks[0].start, 0)
+    expect(quiet.musicEnd).toBeCloseTo(seven.tracks[seven.tracks.length - 1].end, 0)
+  })
+
+  it('snaps markers laid a few seconds off onto the real gaps, within 0.25 s', () => {
+    const markers = seven.tracks.map((t, k) => ({ title: `T${k + 1}`, offset: t.start + (k % 2 ? 5.5 : -6) }))
+    const { moved, left, markers: list } = snapMarkers(markers, quiet.gaps, 8, quiet.musicStart)
+    // The first marker sits in the lead-in: the start of the music, nothing to find.
+    expect(left).toEqual([])
+    expect(moved).toHaveLength(seven.real.length)
+    for (const m of moved) expect(withinRealGap(m.offset, seven.real)).toBe(true)
+    expect(list[0]).toBe(markers[0])
+    expect(list[1].offsetMMSSDD).toBe(offsetMMSSDD(list[1].offset))
+  })
+
+  it('leaves a marker beyond 8 s of any gap where it is and lists it', () => {
+    const far = { title: 'Far', offset: seven.tracks[1].start + 30 }
+    const near = { title: 'Near', offset: seven.tracks[2].start - 7.5 }
+    const { moved, left, markers } = snapMarkers([far, near], quiet.gaps)
+    expect(left).toEqual([far])
+    expect(markers[0]).toBe(far)
+    expect(moved).toHaveLength(1)
+    expect(withinRealGap(moved[0].offset, seven.real)).toBe(true)
+  })
+
+  it('finds tracks: one marker at the start of the music and one per gap, as renamable manual tracks', () => {
+    const found = findTracks(quiet.gaps, quiet.musicStart, 'B')
+    expect(found.map((m) => m.title)).toEqual(seven.tracks.map((_, k) => `Track ${k + 1}`))
+    expect(found[0]).toMatchObject({ id: 'B-Track 1', side: 'B', duration: 0, position: 1, discogs_track: { side: 'B', title: 'Track 1' } })
+    found.slice(1).forEach((m) => expect(withinRealGap(m.offset, seven.real)).toBe(true))
+  })
+
+  it('finds no gap on a side whose tracks run into each other, so snapping moves nothing', () => {
+    const gapless = side(300, { gapless: true })
+    const result = analyse(gapless.channels, RATE).quiet
+    expect(result.gaps).toEqual([])
+    const markers = gapless.tracks.map((t, k) => ({ title: `T${k + 1}`, offset: t.start + 1 }))
+    expect(snapMarkers(markers, result.gaps, 8, result.musicStart).moved).toEqual([])
+  })
+
+  it('finds the gaps of a short side too', () => {
+    const short = side(60)
+    const result = analyse(short.channels, RATE).quiet
+    expect(result.gaps.map((g) => withinRealGap(g.middle, short.real))).toEqual(short.real.map(() => true))
+  })
+})
+
+describe('quiet finder edges', () => {
+  const env = (levels: [db: number, seconds: number][]) => {
+    const ws = 0.05
+    const values: number[] = []
+    for (const [db, s] of levels) for (let i = 0; i < Math.round(s / ws); i++) values.push(db)
+    return { windowSeconds: ws, db: Float32Array.from(values) }
+  }
+
+  it.each([
+    ['digital silence', env([[-120, 20]])],
+    ['music without any quiet', env([[-12, 10], [-18, 10], [-14, 10]])],
+    ['nothing at all', { windowSeconds: 0.05, db: new Float32Array(0) }],
+  ])('finds no gaps in %s', (_, e) => {
+    expect(findQuiet(e).gaps).toEqual([])
+  })
+
+  it('a click inside a gap does not split it, and a pause shorter than the minimum is no gap', () => {
+    const e = env([[-60, 3], [-10, 60], [-60, 1], [-30, 0.1], [-60, 1], [-10, 60], [-60, 0.5], [-10, 60], [-60, 3]])
+    const q = findQuiet(e)
+    expect(q.gaps).toHaveLength(1)
+    expect(q.gaps[0].start).toBeCloseTo(63, 5)
+    expect(q.gaps[0].end).toBeCloseTo(65.1, 5)
+    expect(q.musicStart).toBeCloseTo(3, 5)
+  })
+
+  it('one gap takes one marker: the nearer one moves, the other stays and is listed', () => {
+    const gap: Gap = { start: 99, end: 101, middle: 100 }
+    const a = { title: 'A', offset: 97 }
+    const b = { title: 'B', offset: 102 }
+    const r = snapMarkers([a, b], [gap])
+    expect(r.moved.map((m) => [m.title, m.offset])).toEqual([['B', 100]])
+    expect(r.left).toEqual([a])
+  })
+
+  it.each([
+    [[], null],
+    [[{ title: 'Intro' }], '1 marker has no gap within 8 s and stayed where it was: Intro.'],
+    [[{ title: 'A' }, { title: 'B' }], '2 markers have no gap within 8 s and stayed where they were: A, B.'],
+  ])('names the markers that stayed in the notice (%j)', (left, text) => {
+    expect(snapNotice(left)).toBe(text)
+  })
+
+  it('envelope: one value per 50 ms window, mean power over the channels in dB', () => {
+    const full = new Float32Array(1000).fill(0.5)
+    const e = loudnessEnvelope([full, new Float32Array(1000)], 10000)
+    expect(e.db).toHaveLength(2)
+    expect(e.db[0]).toBeCloseTo(10 * Math.log10(0.125), 4)
+  })
+
+  it.each([
+    [187.25, '3.7.25'],
+    [65.5, '1.5.50'],
+    [59.999, '1.0.00'],
+  ])('writes %s s as %s, as a drag does', (t, text) => {
+    expect(offsetMMSSDD(t)).toBe(text)
+  })
+})
