@@ -3,8 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { readFileSync, readdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { trimToolkitCssPlugin } from './build/toolkitCss'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -28,7 +29,7 @@ function toolkitModules(): string[] {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [vue(), vuetify({ autoImport: true })],
+  plugins: [vue(), vuetify({ autoImport: true }), trimToolkitCssPlugin(src, join(dirname(createRequire(import.meta.url).resolve('vuetify/package.json')), 'lib'))],
   resolve: { alias: { '@': src } },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },

@@ -9,6 +9,7 @@ import { filters } from '@/core/filters'
 import { createAppVuetify } from '@/core/vuetify'
 import { createAppStore } from '@/core/appStore'
 import { createAppRouter } from '@/core/router'
+import { prefetchShellPieces } from '@/screens'
 
 const app = createApp(App)
 app.component('Loading', Loading)
@@ -22,3 +23,4 @@ app.use(createAppVuetify())
 app.provide('store', createAppStore())
 app.use(createAppRouter())
 app.mount('#app')
+prefetchShellPieces()
