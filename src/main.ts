@@ -10,7 +10,10 @@ import { createAppVuetify } from '@/core/vuetify'
 import { createAppStore } from '@/core/appStore'
 import { createAppRouter } from '@/core/router'
 import { prefetchShellPieces } from '@/screens'
+import { platform } from '@/platform'
 
+// Chosen before the first render, so the platform's stores open while the app mounts.
+platform()
 const app = createApp(App)
 app.component('Loading', Loading)
 app.component('Alert', Alert)

@@ -37,14 +37,16 @@ export const shellPieces = {
   PlatterhubSelector: lazyWhen('PlatterhubSelector', () => import('@/device/PlatterhubSelector.vue'), () => true),
 }
 
-/** Fetches the code of every lazily loaded shell piece once the browser is idle after start-up. */
+// Late enough that start-up's own requests and rendering never queue behind the prefetch.
+export const PREFETCH_AFTER_MS = 2000
+
+/** Fetches the code of every lazily loaded shell piece once start-up is long over and the browser idles. */
 export function prefetchShellPieces(): void {
   const run = () => {
     for (const piece of Object.values(shellPieces)) void piece.prefetch()
   }
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback
-  if (idle) idle(run, { timeout: 3000 })
-  else setTimeout(run, 1000)
+  setTimeout(() => (idle ? idle(run, { timeout: 3000 }) : run()), PREFETCH_AFTER_MS)
 }
 
 void lazy
