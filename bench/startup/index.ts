@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
+import type { BrowserContext } from 'playwright-core'
 import { PHONE } from '../../e2e/browser'
 import { serveApp } from '../../e2e/serve'
 import { startSystem } from '../../e2e/system'
@@ -40,38 +41,38 @@ async function main() {
     root: join(here, 'minimal'),
     logLevel: 'warn',
     plugins: [vue(), vuetify({ autoImport: true })],
-    build: { outDir: minimalDist, manifest: true, target: 'es2022' },
+    build: { outDir: minimalDist, emptyOutDir: true, manifest: true, target: 'es2022' },
   })
   const minimal = await serveApp({}, minimalDist)
   const system = await startSystem({ speed: 1 })
   try {
-    // The appliance chosen once; each run starts a fresh profile holding what that choice stored.
-    const first = await system.open()
-    await first.page.getByRole('button', { name: 'Select' }).click()
-    await first.page.locator('.v-bottom-navigation').waitFor()
-    const stored = await first.page.evaluate(() => JSON.stringify({ ...localStorage }))
-    await first.context.close()
+    // A returning user: one profile per page, where the appliance was chosen once; each run is a
+    // fresh navigation in that profile, so both pages load from the same warm cache.
+    const appContext = await system.browser.newContext({ viewport: PHONE })
+    const baseContext = await system.browser.newContext({ viewport: PHONE })
+    for (const context of [appContext, baseContext]) await context.addInitScript(WATCH_TAB_BAR)
+    const chooser = await appContext.newPage()
+    await chooser.goto(system.app.url)
+    await chooser.getByRole('button', { name: 'Select' }).click()
+    await chooser.locator('.v-bottom-navigation').waitFor()
+    await chooser.close()
 
-    const timeOnce = async (url: string, restore: string | null) => {
-      const context = await system.browser.newContext({ viewport: PHONE })
-      if (restore) await context.addInitScript((items: string) => Object.entries(JSON.parse(items) as Record<string, string>).forEach(([k, v]) => localStorage.setItem(k, v)), restore)
-      await context.addInitScript(WATCH_TAB_BAR)
+    const timeOnce = async (context: BrowserContext, url: string) => {
       const page = await context.newPage()
       await page.goto(url)
       await page.waitForFunction('window.__tabBarAt', null, { timeout: 30000 })
       const at = (await page.evaluate('window.__tabBarAt')) as number
-      await context.close()
+      await page.close()
       return at
     }
 
     const app: number[] = []
     const base: number[] = []
     // One warm-up of each, then alternating runs so that both see the same machine.
-    await timeOnce(system.app.url, stored)
-    await timeOnce(minimal.url, null)
+    await timeOnce(baseContext, minimal.url)
     for (let i = 0; i < runs; i++) {
-      app.push(await timeOnce(system.app.url, stored))
-      base.push(await timeOnce(minimal.url, null))
+      app.push(await timeOnce(appContext, system.app.url))
+      base.push(await timeOnce(baseContext, minimal.url))
     }
 
     const appSize = initialGzip('dist')
