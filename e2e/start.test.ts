@@ -39,11 +39,12 @@ async function pickPorts(): Promise<number[]> {
   return ports
 }
 
-async function start(ports: number[]): Promise<Started> {
+async function start(ports: number[], viaNpm: boolean): Promise<Started> {
   const [appliance, , lookup, service, report, app] = ports
+  const flags = ['--no-build', '--reset', '--port', String(appliance), '--lookup-port', String(lookup), '--service-port', String(service), '--report-port', String(report)]
   const child = spawn(
-    process.execPath,
-    ['scripts/start.mjs', '--no-build', '--reset', '--port', String(appliance), '--lookup-port', String(lookup), '--service-port', String(service), '--report-port', String(report)],
+    viaNpm ? 'npm' : process.execPath,
+    viaNpm ? ['start', '--silent', '--', ...flags] : ['scripts/start.mjs', ...flags],
     { env: { ...process.env, PORT: String(app), EMULATOR_DATA: join(tmpdir(), `platterhub-start-${app}`) }, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   let text = ''
@@ -66,11 +67,22 @@ afterEach(() => {
   running.length = 0
 })
 
+const until = async (check: () => Promise<boolean> | boolean, what: string) => {
+  const end = Date.now() + 15000
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting: ${what}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
 describe('npm start', () => {
-  it('serves the build pointed at the emulator; SIGTERM stops both and frees every port, and a second start on the same ports works', async () => {
+  it.each([
+    ['the start script', false],
+    ['npm start, whose shell passes no signal on', true],
+  ])('%s: serves the build pointed at the emulator; SIGTERM stops both and frees every port, and a second start on the same ports works', async (_how, viaNpm) => {
     const ports = await pickPorts()
     for (let round = 0; round < 2; round++) {
-      const { child, output } = await start(ports)
+      const { child, output } = await start(ports, viaNpm)
       running.push(child)
       const [appliance, , , , , app] = ports
       const page = await (await fetch(`http://127.0.0.1:${app}/capture`)).text()
@@ -79,9 +91,10 @@ describe('npm start', () => {
 
       const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
       child.kill('SIGTERM')
-      expect(await exited).toBe(0)
-      expect(output()).toContain('PlatterHub stopped')
-      for (const port of ports) expect(await portIsFree(port), `port ${port}`).toBe(true)
+      const code = await exited
+      if (!viaNpm) expect(code).toBe(0)
+      await until(() => output().includes('PlatterHub stopped'), 'the stop')
+      for (const port of ports) await until(() => portIsFree(port), `port ${port} to be free`)
     }
   })
 })

@@ -93,6 +93,10 @@ async function stop(code) {
   process.stdout.write('PlatterHub stopped\n')
   process.exit(code)
 }
+// `npm start` runs this script under a shell that does not pass a SIGTERM on: when whoever started
+// it goes away, this process is handed to another parent, and it stops as if told to.
+const parent = process.ppid
+setInterval(() => process.ppid !== parent && void stop(0), 250).unref()
 process.on('SIGINT', () => void stop(0))
 process.on('SIGTERM', () => void stop(0))
 process.on('SIGHUP', () => void stop(0))
