@@ -34,7 +34,7 @@ export default defineConfig({
         resolve: { alias },
         test: {
           name: 'emulator',
-          include: ['emulator/**/*.test.ts'],
+          include: ['emulator/**/*.test.ts', 'build/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 60000,

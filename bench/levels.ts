@@ -1,7 +1,8 @@
 // The Recorder in Chromium while the appliance sends input levels at 100 messages a second.
 // Prints frames drawn per second, the longest main-thread task and the main thread's busy share.
-// Usage: npx vite build && CHROMIUM_PATH=/usr/bin/chromium npx tsx bench/levels.ts [seconds=30] [perSecond=100]
+// Usage: npm run bench:levels -- [seconds=30] [perSecond=100]
 import { startSystem } from '../e2e/system'
+import { prepareBrowserBench } from './prepare'
 
 const seconds = Number(process.argv[2] ?? 30)
 const perSecond = Number(process.argv[3] ?? 100)
@@ -11,6 +12,7 @@ interface Live {
 }
 
 async function main() {
+  prepareBrowserBench()
   const system = await startSystem({ speed: 1 })
   try {
     const base = system.emulator.urls.appliance

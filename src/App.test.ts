@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 import App from './App.vue'
@@ -23,6 +23,8 @@ async function mountApp(selected: boolean, authenticated: boolean, options: { tr
   const wrapper = mountScreen(App, { global: { plugins: [router], stubs: options.transitions ? { transition: false } : {} } })
   await flushPromises()
   await new Promise((r) => setTimeout(r, 20))
+  // The selector and the shell's dialogs load lazily.
+  await vi.dynamicImportSettled()
   await flushPromises()
   return { wrapper, store, appliance }
 }

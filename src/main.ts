@@ -9,7 +9,11 @@ import { filters } from '@/core/filters'
 import { createAppVuetify } from '@/core/vuetify'
 import { createAppStore } from '@/core/appStore'
 import { createAppRouter } from '@/core/router'
+import { prefetchShellPieces } from '@/screens'
+import { platform } from '@/platform'
 
+// Chosen before the first render, so the platform's stores open while the app mounts.
+platform()
 const app = createApp(App)
 app.component('Loading', Loading)
 app.component('Alert', Alert)
@@ -22,3 +26,4 @@ app.use(createAppVuetify())
 app.provide('store', createAppStore())
 app.use(createAppRouter())
 app.mount('#app')
+prefetchShellPieces()

@@ -1,5 +1,6 @@
 // Every screen the containers can show, by registered name: the stack screens and the modal screens.
 import { defineAsyncComponent, type Component } from 'vue'
+import { lazyWhen } from '@/core/lazyWhen'
 
 const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load)
 
@@ -28,6 +29,30 @@ export const modalScreens: Record<string, Component> = {
 /** Pieces a tab shows beside its stack. */
 export const tabExtras: { capture?: Component } = {
   capture: lazy(() => import('@/sessions/JobMonitorIndicator.vue')),
+}
+
+/** The shell's dialogs and notices, loaded when first shown. */
+export const shellPieces = {
+  AppModal: lazyWhen('AppModal', () => import('@/core/AppModal.vue'), (g) => !!g['modal/component']),
+  Hud: lazyWhen('Hud', () => import('@/core/Hud.vue'), (g) => g['hud/show'] === true),
+  Snackbar: lazyWhen('Snackbar', () => import('@/core/Snackbar.vue'), (g) => g['app/showSnackbar'] === true),
+  ConnectionStatusModal: lazyWhen('ConnectionStatusModal', () => import('@/device/ConnectionStatusModal.vue'), (g) => g['app/showConnectionStatus'] === true),
+  PinRequired: lazyWhen('PinRequired', () => import('@/device/PinRequired.vue'), (g) => g['pin/protected'] === true),
+  NavigationDrawer: lazyWhen('NavigationDrawer', () => import('@/device/NavigationDrawer.vue'), (g) => g['app/drawer'] === true),
+  // Shown only while no appliance is chosen, so a restored appliance never waits for it.
+  PlatterhubSelector: lazyWhen('PlatterhubSelector', () => import('@/device/PlatterhubSelector.vue'), () => true),
+}
+
+// Late enough that start-up's own requests and rendering never queue behind the prefetch.
+export const PREFETCH_AFTER_MS = 2000
+
+/** Fetches the code of every lazily loaded shell piece once start-up is long over and the browser idles. */
+export function prefetchShellPieces(): void {
+  const run = () => {
+    for (const piece of Object.values(shellPieces)) void piece.prefetch()
+  }
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback
+  setTimeout(() => (idle ? idle(run, { timeout: 3000 }) : run()), PREFETCH_AFTER_MS)
 }
 
 void lazy

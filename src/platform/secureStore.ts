@@ -33,6 +33,9 @@ export function browserSecureStore(): SecureStore {
   let dbPromise: Promise<IDBDatabase> | null = null
   let keyPromise: Promise<CryptoKey> | null = null
   const db = () => (dbPromise ??= openDb())
+  // Opened at once: start-up reads the PIN before its first request, and opening the database is
+  // the slow part, which then overlaps the first render instead of delaying that request.
+  if (typeof indexedDB !== 'undefined') db().catch(() => undefined)
   const key = () =>
     (keyPromise ??= (async () => {
       const tx = (await db()).transaction('keys', 'readonly')

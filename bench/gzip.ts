@@ -1,0 +1,32 @@
+// The gzip size of what a built page loads before it runs: its entry chunk, the chunks the entry
+// imports statically, and their styles.
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+interface Chunk {
+  file: string
+  isEntry?: boolean
+  imports?: string[]
+  css?: string[]
+}
+
+export function initialGzip(dist: string): { js: number; css: number } {
+  const manifestPath = join(dist, '.vite', 'manifest.json')
+  if (!existsSync(manifestPath)) throw new Error(`No build in ${dist}`)
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, Chunk>
+  const seen = new Set<string>()
+  const css = new Set<string>()
+  const visit = (key: string) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    for (const f of manifest[key].css ?? []) css.add(f)
+    for (const i of manifest[key].imports ?? []) visit(i)
+  }
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
+  const size = (f: string) => gzipSync(readFileSync(join(dist, f))).length
+  return {
+    js: [...seen].reduce((sum, key) => sum + size(manifest[key].file), 0),
+    css: [...css].reduce((sum, f) => sum + size(f), 0),
+  }
+}

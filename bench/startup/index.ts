@@ -1,0 +1,95 @@
+// Time from navigation to a usable tab bar: the app with a restored appliance against the smallest
+// Vue + Vuetify page with a bottom navigation, built from the same dependencies, in one Chromium run.
+// Prints each page's initial JS + CSS (gzip), the median time of each and their ratio.
+// Usage: npm run bench:startup -- [runs=7]
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import vuetify from 'vite-plugin-vuetify'
+import type { BrowserContext } from 'playwright-core'
+import { PHONE } from '../../e2e/browser'
+import { serveApp } from '../../e2e/serve'
+import { startSystem } from '../../e2e/system'
+import { initialGzip } from '../gzip'
+import { prepareBrowserBench } from '../prepare'
+
+const runs = Number(process.argv[2] ?? 7)
+const here = fileURLToPath(new URL('.', import.meta.url))
+
+// Notes when the tab bar first holds its buttons, enabled, and nothing else is in the way.
+const WATCH_TAB_BAR = `(() => {
+  const done = () => {
+    const buttons = document.querySelectorAll('.v-bottom-navigation .v-btn:not([disabled])')
+    if (buttons.length < 3 || window.__tabBarAt) return
+    window.__tabBarAt = performance.now()
+  }
+  new MutationObserver(done).observe(document, { subtree: true, childList: true, attributes: true })
+})()`
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+
+async function main() {
+  prepareBrowserBench()
+  const dir = await mkdtemp(join(tmpdir(), 'bench-startup-'))
+  const minimalDist = join(dir, 'minimal')
+  await build({
+    configFile: false,
+    root: join(here, 'minimal'),
+    logLevel: 'warn',
+    plugins: [vue(), vuetify({ autoImport: true })],
+    build: { outDir: minimalDist, emptyOutDir: true, manifest: true, target: 'es2022' },
+  })
+  const minimal = await serveApp({}, minimalDist)
+  const system = await startSystem({ speed: 1 })
+  try {
+    // A returning user: one profile per page, where the appliance was chosen once; each run is a
+    // fresh navigation in that profile, so both pages load from the same warm cache.
+    const appContext = await system.browser.newContext({ viewport: PHONE })
+    const baseContext = await system.browser.newContext({ viewport: PHONE })
+    for (const context of [appContext, baseContext]) await context.addInitScript(WATCH_TAB_BAR)
+    const chooser = await appContext.newPage()
+    await chooser.goto(system.app.url)
+    await chooser.getByRole('button', { name: 'Select' }).click()
+    await chooser.locator('.v-bottom-navigation').waitFor()
+    await chooser.close()
+
+    const timeOnce = async (context: BrowserContext, url: string) => {
+      const page = await context.newPage()
+      await page.goto(url)
+      await page.waitForFunction('window.__tabBarAt', null, { timeout: 30000 })
+      const at = (await page.evaluate('window.__tabBarAt')) as number
+      await page.close()
+      return at
+    }
+
+    const app: number[] = []
+    const base: number[] = []
+    // One warm-up of each, then alternating runs so that both see the same machine.
+    await timeOnce(baseContext, minimal.url)
+    for (let i = 0; i < runs; i++) {
+      app.push(await timeOnce(appContext, system.app.url))
+      base.push(await timeOnce(baseContext, minimal.url))
+    }
+
+    const appSize = initialGzip('dist')
+    const baseSize = initialGzip(minimalDist)
+    const ms = (n: number) => `${n.toFixed(0)} ms`
+    console.log(`initial JS + CSS (gzip):  app ${kb(appSize.js + appSize.css)} (JS ${kb(appSize.js)}, CSS ${kb(appSize.css)}); minimal page ${kb(baseSize.js + baseSize.css)} (JS ${kb(baseSize.js)}, CSS ${kb(baseSize.css)}); ratio ${((appSize.js + appSize.css) / (baseSize.js + baseSize.css)).toFixed(2)}`)
+    console.log(`to a usable tab bar, median of ${runs}:  app ${ms(median(app))}; minimal page ${ms(median(base))}; ratio ${(median(app) / median(base)).toFixed(2)}`)
+    console.log(`  app runs:     ${app.map(ms).join(', ')}`)
+    console.log(`  minimal runs: ${base.map(ms).join(', ')}`)
+  } finally {
+    await system.close()
+    await minimal.close()
+    await rm(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((failure) => {
+  console.error(failure)
+  process.exit(1)
+})
