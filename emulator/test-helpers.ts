@@ -90,3 +90,41 @@ export function openLive(url: string, protocols: string[] = ['protocolOne']) {
   const messages = () => frames.filter((f) => f.startsWith('{')).map((f) => JSON.parse(f))
   return { ws, frames, opened, messages }
 }
+
+export interface ChildEmulator {
+  proc: import('node:child_process').ChildProcess
+  appliance: string
+  live: string
+  /** Kills the emulator outright, as a crash would, and waits for it to be gone. */
+  crash(): Promise<void>
+}
+
+/** Runs the emulator as a process of its own on `dataDir` (appliance only, free ports). */
+export async function spawnEmulator(dataDir: string, args: string[] = []): Promise<ChildEmulator> {
+  const { spawn } = await import('node:child_process')
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), '--only', 'appliance', '--port', '0', '--data', dataDir, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, EMULATOR_VERBOSE: '' },
+  })
+  let out = ''
+  let err = ''
+  proc.stderr!.on('data', (d: Buffer) => (err += d.toString()))
+  const urls = await new Promise<{ appliance: string; live: string }>((resolve, reject) => {
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString()
+      const m = /appliance\s+(http:\/\/\S+)\s+\(live (ws:\/\/\S+)\)/.exec(out)
+      if (m) resolve({ appliance: m[1], live: m[2] })
+    })
+    proc.once('exit', (code) => reject(new Error(`emulator exited (${code}): ${err}`)))
+  })
+  return {
+    proc,
+    ...urls,
+    crash: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
+        proc.once('exit', () => resolve())
+        proc.kill('SIGKILL')
+      }),
+  }
+}

@@ -195,6 +195,39 @@ export class Db {
     }
   }
 
+  /**
+   * At start-up: removes what a crash left half-done (temporary files, unfinished track sets) and the
+   * output of jobs that never reached the record (files of stages past the side's state).
+   */
+  async sweep(): Promise<void> {
+    const TEMP = /^\..*\.tmp(\.[a-z0-9]+)?$|\.tmp$|^\.tracks-new$/
+    const removeTemps = async (dir: string) => {
+      let names: string[]
+      try {
+        names = await fsp.readdir(dir)
+      } catch {
+        return
+      }
+      await Promise.all(names.filter((n) => TEMP.test(n)).map((n) => fsp.rm(path.join(dir, n), { recursive: true, force: true })))
+    }
+    await removeTemps(this.privateDir)
+    await removeTemps(path.join(this.files, 'sessions'))
+    for (const s of this.sessions.values()) {
+      await removeTemps(this.dir(s.id))
+      for (const r of s.recordings) {
+        const dir = this.dir(s.id, r.side)
+        await removeTemps(dir)
+        await removeTemps(path.join(dir, 'tracks'))
+        const state = STAGES.includes(r.state) ? r.state : 'original'
+        if (r.cleaned_up) continue
+        for (const stage of STAGES.slice(STAGES.indexOf(state) + 1)) {
+          if (stage !== 'post_captured') await removeStage(dir, stage)
+        }
+        if (state === 'original') await removeStage(dir, 'original', false)
+      }
+    }
+  }
+
   nextId(kind: keyof Counters): number {
     this.counters[kind] += 1
     void this.countersFile.write(this.counters)

@@ -10,6 +10,8 @@ export class LiveChannel {
   readonly server: http.Server
   private wss: WebSocketServer
   private yoTimer: NodeJS.Timeout
+  /** Called for every new connection with a way to send to it alone and the client's address. */
+  onConnect: ((send: (message: Record<string, unknown>) => void, address: string) => void) | null = null
 
   constructor(policy: CorsPolicy, private log: (line: string) => void) {
     this.server = http.createServer((_req, res) => {
@@ -28,8 +30,9 @@ export class LiveChannel {
       },
       handleProtocols: (protocols: Set<string>) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
     })
-    this.wss.on('connection', (socket) => {
+    this.wss.on('connection', (socket, req) => {
       socket.send('yo')
+      this.onConnect?.((m) => socket.readyState === WebSocket.OPEN && socket.send(JSON.stringify(m)), req.socket.remoteAddress ?? '')
       socket.on('message', () => {
         // The app only ever sends "sup"; nothing to do with it.
       })
