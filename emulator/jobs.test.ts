@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { captureSide, client, jobDone, start } from './test-helpers'
+import { captureSide, client, jobDone, openLive, start, until } from './test-helpers'
 
 // Jobs against everything else that may touch the same session while they run.
 describe('jobs and the records they change', () => {
@@ -47,7 +47,12 @@ describe('jobs and the records they change', () => {
     const captured = await captureSide(emu, s.id, 'A', 8)
     await done((await api.post(`/sessions/${s.id}/recordings/A/post_capture`)).body.job)
     const before = (await api.get(`/sessions/${s.id}`)).body.recordings[0]
+    const live = openLive(emu.urls.live)
+    await live.opened
     const job = (await api.post(`/sessions/${s.id}/recordings/A/trim`, { from: 1, to: 6 })).body.job
+    // The cut is written; the job now draws the waveform.
+    await until(() => live.messages().some((m) => m.event === 'job' && m.job.id === job.id && /waveform/.test(m.job.status)), 20000, 'waveform step')
+    live.ws.terminate()
     const edited = await api.put(`/sessions/${s.id}`, { ...(await api.get(`/sessions/${s.id}`)).body, title: 'Half Done, Renamed' })
     expect(edited.status).toBe(200)
     const onDisk = sessionFile(s.id).recordings[0]
