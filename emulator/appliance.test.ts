@@ -1,6 +1,9 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startEmulator } from './index'
 import { call, captureSide, client, jobDone, openLive, start, until } from './test-helpers'
 
 describe('appliance interface', () => {
@@ -319,4 +322,45 @@ describe('PIN', () => {
     expect((await open.post('/management/authentication', { pin: '4321' })).status).toBe(200)
     expect(Date.now() - t).toBeGreaterThanOrEqual(900)
   })
+})
+
+describe('PIN slow-down', () => {
+  /** A PIN attempt from another loopback address, as a second device on the network would send it. */
+  function attemptFrom(base: string, localAddress: string, pin: string): Promise<{ status: number; ms: number }> {
+    const t = Date.now()
+    const body = JSON.stringify({ pin })
+    return new Promise((resolve, reject) => {
+      const req = http.request(`${base}/management/authentication`, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+        res.resume()
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Date.now() - t }))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  }
+
+  it('slows each address by its own misses, one attempt at a time, never past a few seconds, across a restart (mended: one global queue)', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'emu-pin-'))
+    try {
+      let emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, pin: '4321' })
+      const burst = await Promise.all(Array.from({ length: 8 }, () => attemptFrom(emu.urls.appliance, '127.0.0.2', '0000')))
+      expect(burst.every((a) => a.status === 422 || a.status === 429)).toBe(true)
+      expect(burst.some((a) => a.status === 422)).toBe(true)
+      expect(Math.max(...burst.map((a) => a.ms))).toBeLessThan(1500)
+      const owner = await attemptFrom(emu.urls.appliance, '127.0.0.1', '4321')
+      expect(owner.status).toBe(200)
+      expect(owner.ms).toBeLessThan(800)
+      for (let i = 0; i < 3; i++) expect((await attemptFrom(emu.urls.appliance, '127.0.0.2', '1111')).status).toBe(422)
+      await emu.close()
+
+      emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, pin: '4321' })
+      const right = await attemptFrom(emu.urls.appliance, '127.0.0.2', '4321')
+      expect(right.status).toBe(200)
+      expect(right.ms).toBeGreaterThanOrEqual(1500)
+      expect(right.ms).toBeLessThan(4500)
+      await emu.close()
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 30000)
 })
