@@ -199,6 +199,17 @@ describe('appliance interface', () => {
     ])
   })
 
+  it.each([
+    ['PUT', '/preferences', '{"__proto__": {"outputFormat": "mp3-48-192"}}'],
+    ['PUT', '/state', '{"__proto__": {"relay": false}}'],
+    ['POST', '/sessions', '{"title": "Proto", "__proto__": {"id": 7}}'],
+    ['PUT', '/preferences', '{"outputFormat": "flac-48", "x": {"__proto__": null}}'],
+  ])('refuses a "__proto__" key like any unknown key: %s %s (mended: answered 200)', async (method, p, body) => {
+    const res = await call(emu.urls.appliance, method, p, body)
+    expect(res.status).toBe(422)
+    expect(Object.keys(res.body.errors)).toEqual(['__proto__'])
+  })
+
   it('stops a forgotten capture after the auto-stop time', async () => {
     await api.put('/preferences', { captureAutoStopSeconds: 10, captureSampleRate: 48 })
     const s = (await api.post('/sessions', { title: 'Forgotten' })).body
