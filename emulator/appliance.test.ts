@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startEmulator } from './index'
-import { call, captureSide, client, jobDone, openLive, start, until } from './test-helpers'
+import { call, captureSide, client, jobDone, openLive, picture, start, until } from './test-helpers'
 
 describe('appliance interface', () => {
   let emu: Awaited<ReturnType<typeof start>>
@@ -65,17 +65,24 @@ describe('appliance interface', () => {
 
   it('serves only media files from inside the data folder', async () => {
     const s = (await api.post('/sessions', { title: 'Files' })).body
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('fake jpeg body')])
-    const form = new FormData()
-    form.append('image', new Blob([jpeg], { type: 'image/jpeg' }), 'cover.jpg')
-    const up = await fetch(`${emu.urls.appliance}/sessions/${s.id}/image`, { method: 'POST', body: form })
-    const { image } = (await up.json()) as { image: string }
-    expect(image).toBe(`/platterhub/data/sessions/${s.id}/cover.jpg`)
-    const got = await fetch(emu.urls.appliance + image.replace('/platterhub/data', '/files'))
-    expect(Buffer.from(await got.arrayBuffer())).toEqual(jpeg)
-    const notImage = new FormData()
-    notImage.append('image', new Blob(['<svg/>'], { type: 'image/jpeg' }), 'x.jpg')
-    expect((await fetch(`${emu.urls.appliance}/sessions/${s.id}/image`, { method: 'POST', body: notImage })).status).toBe(422)
+    // Every cover is kept as a JPEG, whatever was uploaded.
+    for (const codec of ['libwebp', 'png', 'mjpeg'] as const) {
+      const form = new FormData()
+      form.append('image', new Blob([picture(codec, 61, 40)]), 'cover')
+      const up = await fetch(`${emu.urls.appliance}/sessions/${s.id}/image`, { method: 'POST', body: form })
+      const { image } = (await up.json()) as { image: string }
+      expect(image).toBe(`/platterhub/data/sessions/${s.id}/cover.jpg`)
+      const got = await fetch(emu.urls.appliance + image.replace('/platterhub/data', '/files'))
+      expect(got.headers.get('content-type')).toBe('image/jpeg')
+      expect([...Buffer.from(await got.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    }
+    for (const bad of [Buffer.from('<svg/>'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('fake jpeg body')])]) {
+      const notImage = new FormData()
+      notImage.append('image', new Blob([bad], { type: 'image/jpeg' }), 'x.jpg')
+      const refused = await fetch(`${emu.urls.appliance}/sessions/${s.id}/image`, { method: 'POST', body: notImage })
+      expect(refused.status).toBe(422)
+    }
+    expect(fs.readdirSync(path.join(emu.dataDir, 'appliance', 'data', 'sessions', String(s.id)))).toEqual(['cover.jpg', 'session.json'])
     fs.writeFileSync(path.join(emu.dataDir, 'secret.png'), 'outside')
     for (const p of [
       '/files/../secret.png', '/files/%2e%2e/secret.png', '/files/sessions%2f..%2f..%2fsecret.png', '/files/sessions/..%5c..%5csecret.png',

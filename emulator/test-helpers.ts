@@ -1,7 +1,9 @@
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
+import { ffmpegPath } from './appliance/audio'
 import { startEmulator, type EmulatorOptions, type RunningEmulator } from './index'
 
 export async function start(options: Partial<EmulatorOptions> = {}): Promise<RunningEmulator & { dataDir: string }> {
@@ -101,7 +103,6 @@ export interface ChildEmulator {
 
 /** Runs the emulator as a process of its own on `dataDir` (appliance only, free ports). */
 export async function spawnEmulator(dataDir: string, args: string[] = []): Promise<ChildEmulator> {
-  const { spawn } = await import('node:child_process')
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), '--only', 'appliance', '--port', '0', '--data', dataDir, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, EMULATOR_VERBOSE: '' },
@@ -127,4 +128,11 @@ export async function spawnEmulator(dataDir: string, args: string[] = []): Promi
         proc.kill('SIGKILL')
       }),
   }
+}
+
+/** A small real picture (test pattern) in the given ffmpeg image codec: mjpeg, png or libwebp. */
+export function picture(codec: 'mjpeg' | 'png' | 'libwebp', width = 320, height = 240): Buffer {
+  const r = spawnSync(ffmpegPath(), ['-hide_banner', '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}`, '-frames:v', '1', '-c:v', codec, '-f', 'image2pipe', 'pipe:1'], { maxBuffer: 1 << 24 })
+  if (r.status !== 0) throw new Error(r.stderr.toString())
+  return r.stdout
 }

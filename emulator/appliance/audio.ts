@@ -20,11 +20,13 @@ export function ffmpegMajor(binary: string): number | null {
 /** `FFMPEG_PATH`, else the ffmpeg on the PATH when it is recent enough, else the one shipped with the package. */
 export function ffmpegPath(): string {
   if (process.env.FFMPEG_PATH) return process.env.FFMPEG_PATH
-  if (!cachedPath) {
-    const onPath = ffmpegMajor('ffmpeg')
-    cachedPath = onPath !== null && onPath >= MIN_FFMPEG_MAJOR ? 'ffmpeg' : (require('@ffmpeg-installer/ffmpeg') as { path: string }).path
-  }
+  cachedPath ??= chooseFfmpeg(undefined, ffmpegMajor('ffmpeg'), () => (require('@ffmpeg-installer/ffmpeg') as { path: string }).path)
   return cachedPath
+}
+
+export function chooseFfmpeg(setting: string | undefined, pathMajor: number | null, shipped: () => string): string {
+  if (setting) return setting
+  return pathMajor !== null && pathMajor >= MIN_FFMPEG_MAJOR ? 'ffmpeg' : shipped()
 }
 
 let deathSignal: boolean | null = null

@@ -6,7 +6,7 @@ import { HttpError, refuse, refuseAll, type Req, type Router } from '../http'
 import { AbortedError, exists, peakDb, probe } from './audio'
 import { allNormalized, dropLaterStages, now, parseId, removeStage, STAGES, stageFiles, type Recording, type Session, type State } from './db'
 import type { Job, JobContext } from './jobs'
-import { applyGain, CODECS, encodeTrack, makePreview, trackFileName, trimAudio } from './pipeline'
+import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, trackFileName, trimAudio } from './pipeline'
 import { placeMarkers } from './validate'
 import { hms, type Appliance } from './appliance'
 
@@ -261,7 +261,13 @@ export class ProcessingRoutes {
       // A marker dragged before the start cuts from the start.
       const placed = placeMarkers(markers.map((m) => ({ ...m, offset: Math.max(0, m.offset) })), rec.seconds)
       const cover = session.image ? this.a.db.diskPath(session.image) : null
-      const coverFile = cover && (await exists(cover)) ? cover : null
+      let coverFile = cover && (await exists(cover)) ? cover : null
+      // A cover stored before uploads were turned into JPEG is converted for this split.
+      if (coverFile && !/\.jpe?g$/i.test(coverFile)) {
+        const jpeg = path.join(staging, '.cover.jpg')
+        await coverToJpeg(coverFile, jpeg, { signal: ctx.signal })
+        coverFile = jpeg
+      }
       const rv = (session.release_version ?? {}) as Record<string, unknown>
       const decode = (v: unknown) => (typeof v === 'string' && v ? he.decode(v) : null)
       const artist = session.manual_artist || decode(rv.artist_name) || decode(rv.artist) || null
@@ -280,6 +286,7 @@ export class ProcessingRoutes {
           m.filenames = [name]
         }
         // Replace the earlier track files only once every new one exists.
+        await fsp.rm(path.join(staging, '.cover.jpg'), { force: true })
         await fsp.rm(tracksDir, { recursive: true, force: true })
         await fsp.rename(staging, tracksDir)
       } catch (e) {
