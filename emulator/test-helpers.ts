@@ -131,8 +131,8 @@ export async function spawnEmulator(dataDir: string, args: string[] = []): Promi
 }
 
 /** A small real picture (test pattern) in the given ffmpeg image codec: mjpeg, png or libwebp. */
-export function picture(codec: 'mjpeg' | 'png' | 'libwebp', width = 320, height = 240): Buffer {
+export function picture(codec: 'mjpeg' | 'png' | 'libwebp', width = 320, height = 240): Uint8Array<ArrayBuffer> {
   const r = spawnSync(ffmpegPath(), ['-hide_banner', '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}`, '-frames:v', '1', '-c:v', codec, '-f', 'image2pipe', 'pipe:1'], { maxBuffer: 1 << 24 })
   if (r.status !== 0) throw new Error(r.stderr.toString())
-  return r.stdout
+  return new Uint8Array(r.stdout)
 }
