@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { decodedSeconds, renderSyntheticSide } from './appliance/audio'
+import { decodedSeconds, runFfmpeg } from './appliance/audio'
 import { now } from './appliance/db'
 import { startEmulator } from './index'
 import { client, jobDone, openLive, spawnEmulator, until, type ChildEmulator } from './test-helpers'
@@ -37,7 +37,8 @@ async function postCapturedSide(seconds: number) {
   const s = app.db.session(session.id)
   const dir = app.db.dir(s.id, 'A')
   fs.mkdirSync(dir, { recursive: true })
-  await renderSyntheticSide(path.join(dir, 'original.flac'), seconds, 48000)
+  // A long side (long enough that the trim is still running when it is killed), made by ffmpeg itself for speed.
+  await runFfmpeg(['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`, '-ac', '2', '-c:a', 'flac', '-sample_fmt', 's32', '-bits_per_raw_sample', '24', path.join(dir, 'original.flac')])
   s.recordings.push({
     id: app.db.nextId('recording'), session_id: s.id, side: 'A', state: 'post_captured', post_captured: true, trimming: false, trimmed: false,
     normalized: false, cleaned_up: false, seconds, rate: 48000, bits: 24, format: 'flac', channels: 2,
@@ -56,11 +57,11 @@ function ffmpegsOn(dir: string): string[] {
 
 describe('crash and restart', () => {
   it('a trim killed mid-job leaves the untrimmed side, no ffmpeg and no temporary files; a second trim cuts the captured audio', async () => {
-    const { dataDir, sessionId, sideDir } = await postCapturedSide(150)
+    const { dataDir, sessionId, sideDir } = await postCapturedSide(600)
     let emu = await run(dataDir)
     const live = openLive(emu.live)
     await live.opened
-    const started = await client(emu.appliance).post(`/sessions/${sessionId}/recordings/A/trim`, { from: 10, to: 140 })
+    const started = await client(emu.appliance).post(`/sessions/${sessionId}/recordings/A/trim`, { from: 10, to: 590 })
     expect(started.status).toBe(200)
     const jobId = started.body.job.id
     // Kill it while ffmpeg writes the cut.
@@ -68,7 +69,8 @@ describe('crash and restart', () => {
     await until(() => fs.readdirSync(sideDir).some((f) => f.includes('.tmp')), 20000, 'temporary file')
     await emu.crash()
     live.ws.terminate()
-    await new Promise((r) => setTimeout(r, 300))
+    // The cut had more than a second to go: an ffmpeg left behind would still be at it.
+    await new Promise((r) => setTimeout(r, 150))
     expect(ffmpegsOn(dataDir)).toEqual([])
 
     emu = await run(dataDir)
@@ -76,17 +78,17 @@ describe('crash and restart', () => {
     await again.opened
     // The app that stayed open learns how the job ended, with the side as it now stands.
     const told = await until(() => again.messages().find((m) => m.event === 'job' && m.job.id === jobId), 5000, 'interrupted job announced')
-    expect(told.job).toMatchObject({ completed: true, error: expect.stringContaining('restart'), data: { state: 'post_captured', seconds: 150, trimming: false } })
+    expect(told.job).toMatchObject({ completed: true, error: expect.stringContaining('restart'), data: { state: 'post_captured', seconds: 600, trimming: false } })
     expect(fs.readdirSync(sideDir).filter((f) => f.startsWith('.') || f.startsWith('trimmed'))).toEqual([])
     again.ws.terminate()
 
     const api = client(emu.appliance)
     const side = (await api.get(`/sessions/${sessionId}`)).body.recordings[0]
-    expect(side).toMatchObject({ state: 'post_captured', seconds: 150 })
-    const second = await api.post(`/sessions/${sessionId}/recordings/A/trim`, { from: 10, to: 140 })
+    expect(side).toMatchObject({ state: 'post_captured', seconds: 600 })
+    const second = await api.post(`/sessions/${sessionId}/recordings/A/trim`, { from: 10, to: 590 })
     const done = await jobDone(emu.appliance, second.body.job.id)
     expect(done.error).toBeNull()
-    expect(done.data.seconds).toBeCloseTo(130, 1)
+    expect(done.data.seconds).toBeCloseTo(580, 1)
   }, 90000)
 
   it('a capture cut short by a crash is kept with the audio written so far, as a stopped capture', async () => {
