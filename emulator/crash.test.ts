@@ -103,7 +103,16 @@ describe('crash and restart', () => {
     await emu.crash()
 
     emu = await run(dataDir)
+    const live = openLive(emu.live)
+    await live.opened
+    // The app that followed the capture sees it stopped, and its stop collects the side.
+    const store = await until(() => live.messages().find((m) => m.event === 'store' && m.name === 'capture'), 5000, 'capture state')
+    expect(store.data).toMatchObject({ capturing: false, spinningUp: false, side: 'A' })
+    live.ws.terminate()
     const after = client(emu.appliance)
+    const collected = await after.post('/captures/stop', {})
+    expect(collected.status).toBe(200)
+    expect(collected.body).toMatchObject({ side: 'A', session_id: session.id, state: 'original' })
     const s = (await after.get(`/sessions/${session.id}`)).body
     expect(s.recordings).toHaveLength(1)
     const rec = s.recordings[0]

@@ -23,7 +23,15 @@ export class CaptureRoutes {
   /** The recording the last stop answered: a stop repeated after it gets the same answer. */
   private lastStopped: { sessionId: number; id: number } | null = null
 
-  constructor(private a: Appliance) {}
+  constructor(private a: Appliance) {
+    // A capture that a crash cut short shows as stopped to the app that was following it, until a stop collects it.
+    a.live.onConnect((send) => {
+      const r = this.uncollected
+      if (r && this.recovered) send({ event: 'store', name: 'capture', data: { capturing: false, spinningUp: false, side: r.side, offset: Math.floor(r.seconds) } })
+    })
+  }
+
+  private recovered = false
 
   routes(r: Router) {
     // captures
@@ -82,6 +90,7 @@ export class CaptureRoutes {
     const file = path.join(dir, '.capturing.flac')
     this.a.live.store('capture', { spinningUp: true, capturing: false, side, offset: 0 })
     this.uncollected = null
+    this.recovered = false
     this.lastStopped = null
     const run = new CaptureRun({
       file,
@@ -187,9 +196,13 @@ export class CaptureRoutes {
           if (!(seconds > 0)) throw new Error('no audio')
           await fsp.rename(tmp, final)
           await fsp.rm(partial, { force: true })
-          session.recordings.push(this.newRecording(session.id, side, seconds, rate, final))
+          const rec = this.newRecording(session.id, side, seconds, rate, final)
+          session.recordings.push(rec)
           session.normalized = false
           await this.a.db.saveSession(session)
+          // Collected by the next stop, as a capture that stopped by itself would be.
+          this.uncollected = this.a.recOut(rec)
+          this.recovered = true
           this.a.o.log(`kept ${seconds.toFixed(1)} s of the interrupted capture of session ${session.id} side ${side}`)
         } catch (e) {
           await fsp.rm(tmp, { force: true })

@@ -74,7 +74,7 @@ export class Jobs {
     }
     if (this.interrupted.length) this.persist()
     // An app that stayed open through the restart still shows these jobs running: each client hears how they ended.
-    live.onConnect = (send, address) => {
+    live.onConnect((send, address) => {
       for (const j of this.interrupted) {
         const told = this.told.get(j.id) ?? new Set<string>()
         if (told.has(address)) continue
@@ -82,7 +82,7 @@ export class Jobs {
         this.told.set(j.id, told)
         send({ event: 'job', job: this.withData(j) })
       }
-    }
+    })
   }
 
   /** The final record of a job from before the restart, with the record it worked on as it stands now. */

@@ -10,8 +10,7 @@ export class LiveChannel {
   readonly server: http.Server
   private wss: WebSocketServer
   private yoTimer: NodeJS.Timeout
-  /** Called for every new connection with a way to send to it alone and the client's address. */
-  onConnect: ((send: (message: Record<string, unknown>) => void, address: string) => void) | null = null
+  private connectListeners: ((send: (message: Record<string, unknown>) => void, address: string) => void)[] = []
 
   constructor(policy: CorsPolicy, private log: (line: string) => void) {
     this.server = http.createServer((_req, res) => {
@@ -32,7 +31,7 @@ export class LiveChannel {
     })
     this.wss.on('connection', (socket, req) => {
       socket.send('yo')
-      this.onConnect?.((m) => socket.readyState === WebSocket.OPEN && socket.send(JSON.stringify(m)), req.socket.remoteAddress ?? '')
+      for (const l of this.connectListeners) l((m) => socket.readyState === WebSocket.OPEN && socket.send(JSON.stringify(m)), req.socket.remoteAddress ?? '')
       socket.on('message', () => {
         // The app only ever sends "sup"; nothing to do with it.
       })
@@ -40,6 +39,11 @@ export class LiveChannel {
     })
     this.yoTimer = setInterval(() => this.sendRaw('yo'), YO_INTERVAL_MS)
     this.yoTimer.unref()
+  }
+
+  /** Runs for every new connection with a way to send to it alone and the client's address. */
+  onConnect(listener: (send: (message: Record<string, unknown>) => void, address: string) => void) {
+    this.connectListeners.push(listener)
   }
 
   get clientCount() {

@@ -227,9 +227,8 @@ export class ProcessingRoutes {
       if (target === 'original') {
         Object.assign(change, { state: 'original', post_captured: false, trimmed: false, waveform: null, reference: null })
       } else {
-        // The undo stage's own waveform is kept beside its audio; it is made again only when missing.
-        const kept = (await exists(files.waveform)) && (await exists(files.reference))
-        const preview = kept ? { waveform: this.a.db.devicePath(files.waveform), reference: this.a.db.devicePath(files.reference) } : await this.preview(session, rec.side, target, files.audio, seconds, ctx, 20, 95)
+        // Made again from the undo file: a waveform on disk may stem from an older layout of the side's files.
+        const preview = await this.preview(session, rec.side, target, files.audio, seconds, ctx, 20, 95)
         Object.assign(change, preview, target === 'trimmed' ? { state: 'trimmed', trimmed: true } : { state: 'post_captured', trimmed: false, post_captured: true })
       }
       await this.commit(rec.id, ctx.signal, (r) => Object.assign(r, change))
