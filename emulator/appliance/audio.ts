@@ -43,7 +43,22 @@ function canTieToParent(): boolean {
  * the kernel sends it SIGKILL once its parent is gone.
  */
 export function spawnFfmpeg(args: string[], options: SpawnOptions): ChildProcess {
-  return canTieToParent() ? spawn('setpriv', ['--pdeathsig', 'KILL', '--', ffmpegPath(), ...args], options) : spawn(ffmpegPath(), args, options)
+  const child = canTieToParent() ? spawn('setpriv', ['--pdeathsig', 'KILL', '--', ffmpegPath(), ...args], options) : spawn(ffmpegPath(), args, options)
+  // Where the kernel cannot do it, at least an orderly exit takes the children along.
+  if (!exitHooked) {
+    exitHooked = true
+    process.once('exit', killChildren)
+  }
+  children.add(child)
+  child.once('exit', () => children.delete(child))
+  child.once('error', () => children.delete(child))
+  return child
+}
+
+const children = new Set<ChildProcess>()
+let exitHooked = false
+function killChildren() {
+  for (const c of children) c.kill('SIGKILL')
 }
 
 export class AbortedError extends Error {

@@ -30,6 +30,12 @@ export async function removeStage(sideDir: string, stage: State, withAudio = sta
   await Promise.all([...(withAudio ? [f.audio] : []), f.waveform, f.reference].map((x) => fsp.rm(x, { force: true })))
 }
 
+/** What a cleanup removes: every stage before the normalised one. */
+export async function removeUndoFiles(sideDir: string) {
+  await removeStage(sideDir, 'original', true)
+  await removeStage(sideDir, 'trimmed')
+}
+
 export function allNormalized(s: Session): boolean {
   return s.recordings.length > 0 && s.recordings.every((r) => r.state === 'normalized')
 }
@@ -219,7 +225,10 @@ export class Db {
         await removeTemps(dir)
         await removeTemps(path.join(dir, 'tracks'))
         const state = STAGES.includes(r.state) ? r.state : 'original'
-        if (r.cleaned_up) continue
+        if (r.cleaned_up) {
+          if (state === 'normalized') await removeUndoFiles(dir)
+          continue
+        }
         for (const stage of STAGES.slice(STAGES.indexOf(state) + 1)) {
           if (stage !== 'post_captured') await removeStage(dir, stage)
         }

@@ -29,6 +29,8 @@ export class LiveChannel {
       },
       handleProtocols: (protocols: Set<string>) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
     })
+    // A port already taken is the caller's to handle (it tries another); the server's error is passed on here too.
+    this.wss.on('error', (e) => this.log(`live channel: ${e.message}`))
     this.wss.on('connection', (socket, req) => {
       socket.send('yo')
       for (const l of this.connectListeners) l((m) => socket.readyState === WebSocket.OPEN && socket.send(JSON.stringify(m)), req.socket.remoteAddress ?? '')

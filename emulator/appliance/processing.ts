@@ -4,7 +4,7 @@ import path from 'node:path'
 import he from 'he'
 import { HttpError, refuse, refuseAll, type Req, type Router } from '../http'
 import { AbortedError, exists, peakDb, probe } from './audio'
-import { allNormalized, dropLaterStages, now, parseId, removeStage, STAGES, stageFiles, type Recording, type Session, type State } from './db'
+import { allNormalized, dropLaterStages, now, parseId, removeStage, removeUndoFiles, STAGES, stageFiles, type Recording, type Session, type State } from './db'
 import type { Job, JobContext } from './jobs'
 import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, trackFileName, trimAudio } from './pipeline'
 import { placeMarkers } from './validate'
@@ -196,15 +196,12 @@ export class ProcessingRoutes {
     if (this.a.captures.capture?.session.id === session.id) throw new HttpError(422, 'A side of this session is being captured. Stop the capture first.')
     // Judged from the sides themselves: a side added after the normalisation has nothing to clean up yet.
     if (!allNormalized(session)) throw new HttpError(422, 'Normalize the session before cleaning up.')
-    for (const r of session.recordings) {
-      const dir = this.a.db.dir(session.id, r.side)
-      await removeStage(dir, 'original', true)
-      await removeStage(dir, 'trimmed')
-      r.cleaned_up = true
-      r.updated_at = now()
-    }
+    const t = now()
+    for (const r of session.recordings) Object.assign(r, { cleaned_up: true, updated_at: t })
     session.cleaned_up = true
+    // The record first: after a crash half-way, start-up finishes removing the undo files of a cleaned-up side.
     await this.a.db.saveSession(session)
+    for (const r of session.recordings) await removeUndoFiles(this.a.db.dir(session.id, r.side))
     return { session: this.a.sessionOut(session) }
   }
 
