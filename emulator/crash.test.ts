@@ -117,7 +117,9 @@ describe('crash and restart', () => {
     expect(s.recordings).toHaveLength(1)
     const rec = s.recordings[0]
     expect(rec).toMatchObject({ side: 'A', state: 'original', post_captured: false, rate: 48000, bits: 24, format: 'flac' })
-    expect(rec.seconds).toBeGreaterThanOrEqual(reached - 1)
+    // What the killed encoder still held in its buffers is lost; the rest is kept.
+    expect(rec.seconds).toBeGreaterThan(reached / 2)
+    expect(rec.seconds).toBeLessThan(reached + 2)
     const file = path.join(dataDir, 'appliance', 'data', rec.audio.replace('/platterhub/data/', ''))
     expect(await decodedSeconds(file)).toBeCloseTo(rec.seconds, 0)
     expect((await after.get('/captures')).body.capturing).toBe(false)
