@@ -127,4 +127,22 @@ describe('crash and restart', () => {
     const pc = await after.post(`/sessions/${session.id}/recordings/A/post_capture`)
     expect((await jobDone(emu.appliance, pc.body.job.id)).data.state).toBe('post_captured')
   }, 90000)
+
+  it('start-up removes what unfinished jobs left: temporary files, a half-built track set and outputs the record never took', async () => {
+    const { dataDir, sessionId, sideDir } = await postCapturedSide(5)
+    const leftovers = ['.trimmed.a1b2c3.tmp.flac', 'trimmed.flac', 'trimmed.png', 'normalized.mp3', '.tracks-new/01 - One.flac']
+    for (const f of leftovers) {
+      fs.mkdirSync(path.dirname(path.join(sideDir, f)), { recursive: true })
+      fs.writeFileSync(path.join(sideDir, f), 'x'.repeat(1000))
+    }
+    fs.writeFileSync(path.join(sideDir, '..', 'session.json.123.abcd.tmp'), '{')
+    const emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir })
+    try {
+      expect(fs.readdirSync(sideDir).sort()).toEqual(['original.flac'])
+      expect(fs.readdirSync(path.dirname(sideDir)).sort()).toEqual(['A', 'session.json'])
+      expect((await client(emu.urls.appliance).get(`/sessions/${sessionId}`)).body.recordings[0]).toMatchObject({ state: 'post_captured', seconds: 5 })
+    } finally {
+      await emu.close()
+    }
+  })
 })
