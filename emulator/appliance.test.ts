@@ -1,7 +1,10 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { call, captureSide, client, jobDone, openLive, start, until } from './test-helpers'
+import { startEmulator } from './index'
+import { call, captureSide, client, jobDone, openLive, picture, start, until } from './test-helpers'
 
 describe('appliance interface', () => {
   let emu: Awaited<ReturnType<typeof start>>
@@ -62,17 +65,24 @@ describe('appliance interface', () => {
 
   it('serves only media files from inside the data folder', async () => {
     const s = (await api.post('/sessions', { title: 'Files' })).body
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('fake jpeg body')])
-    const form = new FormData()
-    form.append('image', new Blob([jpeg], { type: 'image/jpeg' }), 'cover.jpg')
-    const up = await fetch(`${emu.urls.appliance}/sessions/${s.id}/image`, { method: 'POST', body: form })
-    const { image } = (await up.json()) as { image: string }
-    expect(image).toBe(`/platterhub/data/sessions/${s.id}/cover.jpg`)
-    const got = await fetch(emu.urls.appliance + image.replace('/platterhub/data', '/files'))
-    expect(Buffer.from(await got.arrayBuffer())).toEqual(jpeg)
-    const notImage = new FormData()
-    notImage.append('image', new Blob(['<svg/>'], { type: 'image/jpeg' }), 'x.jpg')
-    expect((await fetch(`${emu.urls.appliance}/sessions/${s.id}/image`, { method: 'POST', body: notImage })).status).toBe(422)
+    // Every cover is kept as a JPEG, whatever was uploaded.
+    for (const codec of ['libwebp', 'png', 'mjpeg'] as const) {
+      const form = new FormData()
+      form.append('image', new Blob([picture(codec, 61, 40)]), 'cover')
+      const up = await fetch(`${emu.urls.appliance}/sessions/${s.id}/image`, { method: 'POST', body: form })
+      const { image } = (await up.json()) as { image: string }
+      expect(image).toBe(`/platterhub/data/sessions/${s.id}/cover.jpg`)
+      const got = await fetch(emu.urls.appliance + image.replace('/platterhub/data', '/files'))
+      expect(got.headers.get('content-type')).toBe('image/jpeg')
+      expect([...Buffer.from(await got.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    }
+    for (const bad of [Buffer.from('<svg/>'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('fake jpeg body')])]) {
+      const notImage = new FormData()
+      notImage.append('image', new Blob([bad], { type: 'image/jpeg' }), 'x.jpg')
+      const refused = await fetch(`${emu.urls.appliance}/sessions/${s.id}/image`, { method: 'POST', body: notImage })
+      expect(refused.status).toBe(422)
+    }
+    expect(fs.readdirSync(path.join(emu.dataDir, 'appliance', 'data', 'sessions', String(s.id)))).toEqual(['cover.jpg', 'session.json'])
     fs.writeFileSync(path.join(emu.dataDir, 'secret.png'), 'outside')
     for (const p of [
       '/files/../secret.png', '/files/%2e%2e/secret.png', '/files/sessions%2f..%2f..%2fsecret.png', '/files/sessions/..%5c..%5csecret.png',
@@ -194,6 +204,17 @@ describe('appliance interface', () => {
       ['Early', -1.5, ['01 - Early.flac']],
       ['Middle', 3, undefined],
     ])
+  })
+
+  it.each([
+    ['PUT', '/preferences', '{"__proto__": {"outputFormat": "mp3-48-192"}}'],
+    ['PUT', '/state', '{"__proto__": {"relay": false}}'],
+    ['POST', '/sessions', '{"title": "Proto", "__proto__": {"id": 7}}'],
+    ['PUT', '/preferences', '{"outputFormat": "flac-48", "x": {"__proto__": null}}'],
+  ])('refuses a "__proto__" key like any unknown key: %s %s (mended: answered 200)', async (method, p, body) => {
+    const res = await call(emu.urls.appliance, method, p, body)
+    expect(res.status).toBe(422)
+    expect(Object.keys(res.body.errors)).toEqual(['__proto__'])
   })
 
   it('stops a forgotten capture after the auto-stop time', async () => {
@@ -337,4 +358,45 @@ describe('PIN', () => {
     expect((await open.post('/management/authentication', { pin: '4321' })).status).toBe(200)
     expect(Date.now() - t).toBeGreaterThanOrEqual(900)
   })
+})
+
+describe('PIN slow-down', () => {
+  /** A PIN attempt from another loopback address, as a second device on the network would send it. */
+  function attemptFrom(base: string, localAddress: string, pin: string): Promise<{ status: number; ms: number }> {
+    const t = Date.now()
+    const body = JSON.stringify({ pin })
+    return new Promise((resolve, reject) => {
+      const req = http.request(`${base}/management/authentication`, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+        res.resume()
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Date.now() - t }))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  }
+
+  it('slows each address by its own misses, one attempt at a time, never past a few seconds, across a restart (mended: one global queue)', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'emu-pin-'))
+    try {
+      let emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, pin: '4321' })
+      const burst = await Promise.all(Array.from({ length: 8 }, () => attemptFrom(emu.urls.appliance, '127.0.0.2', '0000')))
+      expect(burst.every((a) => a.status === 422 || a.status === 429)).toBe(true)
+      expect(burst.some((a) => a.status === 422)).toBe(true)
+      expect(Math.max(...burst.map((a) => a.ms))).toBeLessThan(1500)
+      const owner = await attemptFrom(emu.urls.appliance, '127.0.0.1', '4321')
+      expect(owner.status).toBe(200)
+      expect(owner.ms).toBeLessThan(800)
+      for (let i = 0; i < 3; i++) expect((await attemptFrom(emu.urls.appliance, '127.0.0.2', '1111')).status).toBe(422)
+      await emu.close()
+
+      emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, pin: '4321' })
+      const right = await attemptFrom(emu.urls.appliance, '127.0.0.2', '4321')
+      expect(right.status).toBe(200)
+      expect(right.ms).toBeGreaterThanOrEqual(1500)
+      expect(right.ms).toBeLessThan(4500)
+      await emu.close()
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 30000)
 })

@@ -74,11 +74,18 @@ export function parseJsonBody(buf: Buffer): Record<string, unknown> {
   const text = buf.toString('utf8').trim()
   if (!text) return {}
   let value: unknown
+  let forbidden: string | null = null
   try {
-    value = JSON.parse(text)
+    // Objects without a prototype: a body is only ever its own keys, so `body.constructor` and the like read as absent.
+    value = JSON.parse(text, (key, v) => {
+      if (key === '__proto__') forbidden = key
+      return v && typeof v === 'object' && !Array.isArray(v) ? Object.assign(Object.create(null), v) : v
+    })
   } catch {
     throw new HttpError(400, 'The request body is not valid JSON.')
   }
+  // Refused like any unknown key: assigned anywhere later, it would change an object's prototype instead of adding a key.
+  if (forbidden) throw new HttpError(422, `Unknown field "${forbidden}".`, Object.fromEntries([[forbidden, ['Unknown field']]]))
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new HttpError(400, 'The request body must be a JSON object.')
   }

@@ -132,6 +132,7 @@ export async function startEmulator(options: Partial<EmulatorOptions> = {}): Pro
         name: o.name,
         log: o.log,
       })
+      await appliance.recover()
       ports.appliance = await listen(appliance.server, o.appliancePort, host)
       // The live channel is always the HTTP port plus one; with a free port, search for a free pair.
       let livePort = ports.appliance + 1

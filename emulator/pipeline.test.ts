@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { decodedSeconds, peakDb, probe } from './appliance/audio'
+import { chooseFfmpeg, decodedSeconds, ffmpegMajor, ffmpegPath, peakDb, probe } from './appliance/audio'
+import { CODECS } from './appliance/pipeline'
 import { NORMALIZE_TARGET_DB } from './appliance/appliance'
-import { captureSide, client, jobDone, openLive, start } from './test-helpers'
+import { captureSide, client, jobDone, openLive, picture, start } from './test-helpers'
 
 // One short side through the real pipeline: capture, post-capture, trim, normalise, split in two codecs.
 describe('whole side through the pipeline', () => {
@@ -77,7 +79,13 @@ describe('whole side through the pipeline', () => {
       [1, 'First &amp; Best', 4],
       [2, 'Second Song', 4],
     ])
-    for (const [format, ext] of [['flac-48', 'flac'], ['mp3-48-192', 'mp3']]) {
+    // A WebP cover, larger than an Ogg comment line of the old ffmpeg took: every format carries it whole.
+    const form = new FormData()
+    form.append('image', new Blob([picture('libwebp', 320, 240)]), 'cover.webp')
+    const image = (await (await fetch(`${emu.urls.appliance}/sessions/${session.id}/image`, { method: 'POST', body: form })).json()).image
+    const cover = fs.readFileSync(file(image))
+    expect(cover.toString('base64').length).toBeGreaterThan(1000)
+    for (const [format, ext] of Object.values(CODECS).map((c) => [c.name, c.ext])) {
       await api.put('/preferences', { outputFormat: format })
       const sp = await api.post(`/sessions/${session.id}/A/tracks/process`)
       expect(sp.body.job.name).toBe('splitter')
@@ -91,6 +99,10 @@ describe('whole side through the pipeline', () => {
         const info = await probe(path.join(dir, name))
         expect(info.rate).toBe(48000)
         expect(await decodedSeconds(path.join(dir, name))).toBeCloseTo(4, 1)
+        const read = spawnSync(ffmpegPath(), ['-hide_banner', '-i', path.join(dir, name), '-map', '0:v:0', '-frames:v', '1', '-c:v', 'copy', '-f', 'image2pipe', 'pipe:1'], { maxBuffer: 1 << 24 })
+        expect(read.stderr.toString()).not.toMatch(/Error reading attached picture/)
+        expect(read.status, `${format}: ${read.stderr.toString().slice(-300)}`).toBe(0)
+        expect(read.stdout.equals(cover), `cover of ${name}`).toBe(true)
       }
     }
 
@@ -105,5 +117,22 @@ describe('whole side through the pipeline', () => {
     expect(jobEvents.some((m) => m.job.completed && m.job.data.state === 'post_captured')).toBe(true)
     expect(msgs.some((m) => m.event === 'store' && m.name === 'session' && m.data.normalized === true)).toBe(true)
     live.ws.close()
+  })
+})
+
+describe('which ffmpeg', () => {
+  it.each([
+    ['/opt/ffmpeg', 6, '/opt/ffmpeg'],
+    [undefined, 5, 'ffmpeg'],
+    [undefined, 4, 'shipped'],
+    [undefined, null, 'shipped'],
+  ] as const)('setting %s, PATH major %s: %s', (setting, major, want) => {
+    expect(chooseFfmpeg(setting, major, () => 'shipped')).toBe(want)
+  })
+
+  it('reads the version of a real ffmpeg and none of something else', () => {
+    if (ffmpegPath() === 'ffmpeg') expect(ffmpegMajor('ffmpeg')).toBeGreaterThanOrEqual(5)
+    expect(ffmpegMajor('true')).toBeNull()
+    expect(ffmpegMajor('/no/such/ffmpeg')).toBeNull()
   })
 })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { captureSide, client, jobDone, start, until } from './test-helpers'
+import { captureSide, client, jobDone, picture, start, until } from './test-helpers'
 
 describe('Discogs lookup stand-in', () => {
   let emu: Awaited<ReturnType<typeof start>>
@@ -182,7 +182,7 @@ describe('online service, forwarding, sync and report', () => {
     const noCover = await api.post(`/sessions/${s.id}/needlecast_sync`)
     expect(noCover.body.errors.image).toBeTruthy()
     const form = new FormData()
-    form.append('image', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])]), 'c.jpg')
+    form.append('image', new Blob([picture('mjpeg', 32, 32)]), 'c.jpg')
     await fetch(`${emu.urls.appliance}/sessions/${s.id}/image`, { method: 'POST', body: form })
     const job = await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/needlecast_sync`)).body.job.id)
     expect(job.error).toBeNull()

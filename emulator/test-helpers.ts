@@ -1,7 +1,9 @@
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
+import { ffmpegPath } from './appliance/audio'
 import { startEmulator, type EmulatorOptions, type RunningEmulator } from './index'
 
 export async function start(options: Partial<EmulatorOptions> = {}): Promise<RunningEmulator & { dataDir: string }> {
@@ -89,4 +91,48 @@ export function openLive(url: string, protocols: string[] = ['protocolOne']) {
   })
   const messages = () => frames.filter((f) => f.startsWith('{')).map((f) => JSON.parse(f))
   return { ws, frames, opened, messages }
+}
+
+export interface ChildEmulator {
+  proc: import('node:child_process').ChildProcess
+  appliance: string
+  live: string
+  /** Kills the emulator outright, as a crash would, and waits for it to be gone. */
+  crash(): Promise<void>
+}
+
+/** Runs the emulator as a process of its own on `dataDir` (appliance only, free ports). */
+export async function spawnEmulator(dataDir: string, args: string[] = []): Promise<ChildEmulator> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), '--only', 'appliance', '--port', '0', '--data', dataDir, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, EMULATOR_VERBOSE: '' },
+  })
+  let out = ''
+  let err = ''
+  proc.stderr!.on('data', (d: Buffer) => (err += d.toString()))
+  const urls = await new Promise<{ appliance: string; live: string }>((resolve, reject) => {
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += d.toString()
+      const m = /appliance\s+(http:\/\/\S+)\s+\(live (ws:\/\/\S+)\)/.exec(out)
+      if (m) resolve({ appliance: m[1], live: m[2] })
+    })
+    proc.once('exit', (code) => reject(new Error(`emulator exited (${code}): ${err}`)))
+  })
+  return {
+    proc,
+    ...urls,
+    crash: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
+        proc.once('exit', () => resolve())
+        proc.kill('SIGKILL')
+      }),
+  }
+}
+
+/** A small real picture (test pattern) in the given ffmpeg image codec: mjpeg, png or libwebp. */
+export function picture(codec: 'mjpeg' | 'png' | 'libwebp', width = 320, height = 240): Uint8Array<ArrayBuffer> {
+  const r = spawnSync(ffmpegPath(), ['-hide_banner', '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}`, '-frames:v', '1', '-c:v', codec, '-f', 'image2pipe', 'pipe:1'], { maxBuffer: 1 << 24 })
+  if (r.status !== 0) throw new Error(r.stderr.toString())
+  return new Uint8Array(r.stdout)
 }

@@ -136,6 +136,12 @@ export class Appliance {
 
   // ---------------------------------------------------------------- life
 
+  /** Tidies up after a crash before the first request: leftovers of jobs, and a capture cut short. */
+  async recover() {
+    await this.captures.recoverInterrupted()
+    await this.db.sweep()
+  }
+
   async close() {
     this.playback.stopClock()
     if (this.captures.capture) {

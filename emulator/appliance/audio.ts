@@ -1,14 +1,64 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { createRequire } from 'node:module'
 import fsp from 'node:fs/promises'
 
 const require = createRequire(import.meta.url)
 
 let cachedPath: string | null = null
+
+/** Oldest ffmpeg whose Ogg cover pictures and attached-picture muxing work. */
+const MIN_FFMPEG_MAJOR = 5
+
+/** The major version an ffmpeg binary reports, or null when it cannot be run or reads as a snapshot build. */
+export function ffmpegMajor(binary: string): number | null {
+  const r = spawnSync(binary, ['-hide_banner', '-version'], { encoding: 'utf8', timeout: 5000 })
+  if (r.status !== 0 || typeof r.stdout !== 'string') return null
+  const m = /ffmpeg version n?(\d+)\.(\d+)/.exec(r.stdout)
+  return m ? Number(m[1]) : null
+}
+
+/** `FFMPEG_PATH`, else the ffmpeg on the PATH when it is recent enough, else the one shipped with the package. */
 export function ffmpegPath(): string {
   if (process.env.FFMPEG_PATH) return process.env.FFMPEG_PATH
-  if (!cachedPath) cachedPath = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path
+  cachedPath ??= chooseFfmpeg(undefined, ffmpegMajor('ffmpeg'), () => (require('@ffmpeg-installer/ffmpeg') as { path: string }).path)
   return cachedPath
+}
+
+export function chooseFfmpeg(setting: string | undefined, pathMajor: number | null, shipped: () => string): string {
+  if (setting) return setting
+  return pathMajor !== null && pathMajor >= MIN_FFMPEG_MAJOR ? 'ffmpeg' : shipped()
+}
+
+let deathSignal: boolean | null = null
+/** Whether `setpriv --pdeathsig` can tie a child's life to ours (Linux only). */
+function canTieToParent(): boolean {
+  if (deathSignal === null) {
+    deathSignal = process.platform === 'linux' && spawnSync('setpriv', ['--pdeathsig', 'KILL', '--', 'true'], { timeout: 5000 }).status === 0
+  }
+  return deathSignal
+}
+
+/**
+ * Starts ffmpeg so that it dies with the emulator, also when the emulator is killed outright:
+ * the kernel sends it SIGKILL once its parent is gone.
+ */
+export function spawnFfmpeg(args: string[], options: SpawnOptions): ChildProcess {
+  const child = canTieToParent() ? spawn('setpriv', ['--pdeathsig', 'KILL', '--', ffmpegPath(), ...args], options) : spawn(ffmpegPath(), args, options)
+  // Where the kernel cannot do it, at least an orderly exit takes the children along.
+  if (!exitHooked) {
+    exitHooked = true
+    process.once('exit', killChildren)
+  }
+  children.add(child)
+  child.once('exit', () => children.delete(child))
+  child.once('error', () => children.delete(child))
+  return child
+}
+
+const children = new Set<ChildProcess>()
+let exitHooked = false
+function killChildren() {
+  for (const c of children) c.kill('SIGKILL')
 }
 
 export class AbortedError extends Error {
@@ -31,7 +81,7 @@ export function runFfmpeg(args: string[], opts: FfmpegRun = {}): Promise<string>
     if (opts.signal?.aborted) return reject(new AbortedError())
     const full = ['-hide_banner', '-nostdin', '-y', ...(opts.onProgress ? ['-progress', 'pipe:1', '-nostats'] : []), ...args]
     if (opts.stdin) full.splice(full.indexOf('-nostdin'), 1)
-    const child = spawn(ffmpegPath(), full, { stdio: [opts.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'] })
+    const child = spawnFfmpeg(full, { stdio: [opts.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'] })
     let stderr = ''
     let outBuf = ''
     const onAbort = () => child.kill('SIGKILL')
@@ -82,7 +132,7 @@ export interface MediaInfo {
 export async function probe(file: string): Promise<MediaInfo> {
   // `ffmpeg -i` without an output exits non-zero, but prints the stream facts first.
   const stderr = await new Promise<string>((resolve) => {
-    const child = spawn(ffmpegPath(), ['-hide_banner', '-nostdin', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'] })
+    const child = spawnFfmpeg(['-hide_banner', '-nostdin', '-i', file], { stdio: ['ignore', 'ignore', 'pipe'] })
     let s = ''
     child.stderr!.on('data', (d: Buffer) => (s += d.toString()))
     child.on('close', () => resolve(s))
@@ -269,8 +319,7 @@ export function peaksS24(buf: Buffer): [number, number] {
 /** Writes a whole synthetic side straight to a 24-bit FLAC (benchmarks and fixtures). */
 export async function renderSyntheticSide(file: string, seconds: number, rate: number, side = 'A'): Promise<void> {
   const gen = new SyntheticSide(rate, seconds, side)
-  const child: ChildProcess = spawn(
-    ffmpegPath(),
+  const child: ChildProcess = spawnFfmpeg(
     ['-hide_banner', '-y', '-f', 's24le', '-ar', String(rate), '-ac', '2', '-i', 'pipe:0', '-c:a', 'flac', file],
     { stdio: ['pipe', 'ignore', 'pipe'] },
   )

@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { ffmpegPath, peaksS24, SyntheticSide, toS24 } from './audio'
+import type { ChildProcess } from 'node:child_process'
+import { spawnFfmpeg, peaksS24, SyntheticSide, toS24 } from './audio'
 
 export const LEVEL_INTERVAL_MS = 50
 const OFFSET_EVENT_MIN_MS = 250
@@ -32,7 +32,7 @@ class FileSource implements Source {
   failure: string | null = null
 
   constructor(file: string, private rate: number) {
-    this.child = spawn(ffmpegPath(), ['-hide_banner', '-nostdin', '-i', file, '-map', '0:a:0', '-f', 's24le', '-ac', '2', '-ar', String(rate), 'pipe:1'], {
+    this.child = spawnFfmpeg(['-hide_banner', '-nostdin', '-i', file, '-map', '0:a:0', '-f', 's24le', '-ac', '2', '-ar', String(rate), 'pipe:1'], {
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let err = ''
@@ -104,8 +104,7 @@ export class CaptureRun {
 
   constructor(private o: CaptureOptions) {
     this.source = o.inputFile ? new FileSource(o.inputFile, o.rate) : new SyntheticSource(o.rate, o.syntheticSeconds, o.side)
-    this.encoder = spawn(
-      ffmpegPath(),
+    this.encoder = spawnFfmpeg(
       ['-hide_banner', '-y', '-f', 's24le', '-ar', String(o.rate), '-ac', '2', '-i', 'pipe:0', '-c:a', 'flac', '-f', 'flac', o.file],
       { stdio: ['pipe', 'ignore', 'pipe'] },
     )

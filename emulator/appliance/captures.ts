@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { HttpError, refuse, type Router } from '../http'
 import { CaptureRun } from './capture'
+import { decodedSeconds, exists, probe, runFfmpeg } from './audio'
 import { now, type Recording, type Session } from './db'
 import type { Appliance } from './appliance'
 
@@ -22,7 +23,15 @@ export class CaptureRoutes {
   /** The recording the last stop answered: a stop repeated after it gets the same answer. */
   private lastStopped: { sessionId: number; id: number } | null = null
 
-  constructor(private a: Appliance) {}
+  constructor(private a: Appliance) {
+    // A capture that a crash cut short shows as stopped to the app that was following it, until a stop collects it.
+    a.live.onConnect((send) => {
+      const r = this.uncollected
+      if (r && this.recovered) send({ event: 'store', name: 'capture', data: { capturing: false, spinningUp: false, side: r.side, offset: Math.floor(r.seconds) } })
+    })
+  }
+
+  private recovered = false
 
   routes(r: Router) {
     // captures
@@ -70,6 +79,8 @@ export class CaptureRoutes {
 
   private async beginCapture(session: Session, side: string) {
     if (this.capture) throw new HttpError(422, 'A capture is already running. Stop it first.')
+    // A side added while a session job runs would be left out of it, and the session stuck between states.
+    if (this.a.jobs.active('Session', session.id).length) throw new HttpError(422, 'The session is busy with another task. Wait for it to finish or stop it first.')
     if (session.recordings.some((r) => r.side === side)) throw refuse('side', `Side ${side} has already been captured. Delete it first or choose another side.`)
     if (this.a.playback.playback.playable) this.a.playback.quitPlayback()
     const rate = this.a.db.prefs.captureSampleRate * 1000
@@ -79,6 +90,7 @@ export class CaptureRoutes {
     const file = path.join(dir, '.capturing.flac')
     this.a.live.store('capture', { spinningUp: true, capturing: false, side, offset: 0 })
     this.uncollected = null
+    this.recovered = false
     this.lastStopped = null
     const run = new CaptureRun({
       file,
@@ -115,28 +127,7 @@ export class CaptureRoutes {
         if (failure && frames === 0) throw new Error(failure)
         const final = path.join(path.dirname(c.file), 'original.flac')
         await fsp.rename(c.file, final)
-        const t = now()
-        const rec: Recording = {
-          id: this.a.db.nextId('recording'),
-          session_id: c.session.id,
-          side: c.side,
-          state: 'original',
-          post_captured: false,
-          trimming: false,
-          trimmed: false,
-          normalized: false,
-          cleaned_up: false,
-          seconds: Number((frames / c.rate).toFixed(3)),
-          rate: c.rate,
-          bits: 24,
-          format: 'flac',
-          channels: 2,
-          waveform: null,
-          reference: null,
-          audio: this.a.db.devicePath(final),
-          created_at: t,
-          updated_at: t,
-        }
+        const rec = this.newRecording(c.session.id, c.side, frames / c.rate, c.rate, final)
         const session = this.a.db.sessions.get(c.session.id)
         if (!session) throw new HttpError(404, 'The session was deleted during the capture.')
         session.recordings.push(rec)
@@ -152,6 +143,74 @@ export class CaptureRoutes {
       }
     })()
     return c.finishing
+  }
+
+  private newRecording(sessionId: number, side: string, seconds: number, rate: number, file: string): Recording {
+    const t = now()
+    return {
+      id: this.a.db.nextId('recording'),
+      session_id: sessionId,
+      side,
+      state: 'original',
+      post_captured: false,
+      trimming: false,
+      trimmed: false,
+      normalized: false,
+      cleaned_up: false,
+      seconds: Number(seconds.toFixed(3)),
+      rate,
+      bits: 24,
+      format: 'flac',
+      channels: 2,
+      waveform: null,
+      reference: null,
+      audio: this.a.db.devicePath(file),
+      created_at: t,
+      updated_at: t,
+    }
+  }
+
+  /**
+   * At start-up: a capture that a crash cut short becomes a side like any stopped capture, with the audio
+   * written so far. The encoder died mid-stream, so the file is re-encoded to get a sound header and length.
+   */
+  async recoverInterrupted(): Promise<void> {
+    for (const session of this.a.db.sessions.values()) {
+      let sides: string[]
+      try {
+        sides = await fsp.readdir(this.a.db.dir(session.id))
+      } catch {
+        continue
+      }
+      for (const side of sides) {
+        if (!/^[A-Z]$/.test(side) || session.recordings.some((r) => r.side === side)) continue
+        const dir = this.a.db.dir(session.id, side)
+        const partial = path.join(dir, '.capturing.flac')
+        if (!(await exists(partial))) continue
+        const final = path.join(dir, 'original.flac')
+        const tmp = path.join(dir, '.original.recovered.tmp.flac')
+        try {
+          await runFfmpeg(['-i', partial, '-map', '0:a:0', '-c:a', 'flac', '-f', 'flac', tmp])
+          const seconds = await decodedSeconds(tmp)
+          const rate = (await probe(tmp)).rate ?? this.a.db.prefs.captureSampleRate * 1000
+          if (!(seconds > 0)) throw new Error('no audio')
+          await fsp.rename(tmp, final)
+          await fsp.rm(partial, { force: true })
+          const rec = this.newRecording(session.id, side, seconds, rate, final)
+          session.recordings.push(rec)
+          session.normalized = false
+          await this.a.db.saveSession(session)
+          // Collected by the next stop, as a capture that stopped by itself would be.
+          this.uncollected = this.a.recOut(rec)
+          this.recovered = true
+          this.a.o.log(`kept ${seconds.toFixed(1)} s of the interrupted capture of session ${session.id} side ${side}`)
+        } catch (e) {
+          await fsp.rm(tmp, { force: true })
+          this.a.o.log(`interrupted capture of session ${session.id} side ${side} held no usable audio: ${(e as Error).message}`)
+          await fsp.rm(dir, { recursive: true, force: true })
+        }
+      }
+    }
   }
 
   private async stopCapture(): Promise<Recording> {

@@ -9,6 +9,64 @@ export const DEVICE_DATA_PREFIX = '/platterhub/data'
 
 export type State = 'original' | 'post_captured' | 'trimmed' | 'normalized'
 
+export const STAGES: State[] = ['original', 'post_captured', 'trimmed', 'normalized']
+
+/**
+ * Each stage keeps its audio, waveform and reference file under its own names, so a job writes
+ * its output beside the current files and the record switches over in one write.
+ */
+export function stageFiles(sideDir: string, stage: State) {
+  const base = stage === 'trimmed' ? 'trimmed' : stage === 'normalized' ? 'normalized' : null
+  return {
+    audio: path.join(sideDir, `${base ?? 'original'}.flac`),
+    waveform: path.join(sideDir, base ? `${base}.png` : 'waveform.png'),
+    reference: path.join(sideDir, base ? `${base}.mp3` : 'reference.mp3'),
+  }
+}
+
+/** Removes a stage's files; the original stage keeps its audio unless `withAudio`. */
+export async function removeStage(sideDir: string, stage: State, withAudio = stage !== 'original') {
+  const f = stageFiles(sideDir, stage)
+  await Promise.all([...(withAudio ? [f.audio] : []), f.waveform, f.reference].map((x) => fsp.rm(x, { force: true })))
+}
+
+/** What a cleanup removes: every stage before the normalised one. */
+export async function removeUndoFiles(sideDir: string) {
+  await removeStage(sideDir, 'original', true)
+  await removeStage(sideDir, 'trimmed')
+}
+
+export function allNormalized(s: Session): boolean {
+  return s.recordings.length > 0 && s.recordings.every((r) => r.state === 'normalized')
+}
+
+/** Which stage the side's markers were placed on (their times hold on one side of the trim) and its track files were cut from. */
+interface SideStages {
+  markers?: 'untrimmed' | 'trimmed'
+  tracks?: State
+}
+
+const timeline = (state: State) => (state === 'trimmed' || state === 'normalized' ? 'trimmed' : 'untrimmed')
+
+/** After a revert to `target`: the files of later stages, the track files cut from them, and markers timed on a trim that is undone. */
+export async function dropLaterStages(db: Db, sessionId: number, side: string, target: State) {
+  const dir = db.dir(sessionId, side)
+  for (const stage of STAGES.slice(STAGES.indexOf(target) + 1)) await removeStage(dir, stage)
+  if (target === 'original') await removeStage(dir, 'original', false)
+  const stages = db.readStages(sessionId, side)
+  if (stages.tracks && STAGES.indexOf(stages.tracks) > STAGES.indexOf(target)) {
+    await fsp.rm(path.join(dir, 'tracks'), { recursive: true, force: true })
+    const markers = db.readMarkers(sessionId, side)
+    if (markers.some((m) => m.filenames)) await db.writeMarkers(sessionId, side, markers.map(({ filenames: _f, ...m }) => m as Marker), false)
+    delete stages.tracks
+  }
+  if (stages.markers === 'trimmed' && timeline(target) === 'untrimmed') {
+    await fsp.rm(db.markersFile(sessionId, side), { force: true })
+    delete stages.markers
+  }
+  await db.writeStages(sessionId, side, stages)
+}
+
 export interface Recording {
   id: number
   session_id: number
@@ -143,6 +201,42 @@ export class Db {
     }
   }
 
+  /**
+   * At start-up: removes what a crash left half-done (temporary files, unfinished track sets) and the
+   * output of jobs that never reached the record (files of stages past the side's state).
+   */
+  async sweep(): Promise<void> {
+    const TEMP = /^\..*\.tmp(\.[a-z0-9]+)?$|\.tmp$|^\.tracks-new$/
+    const removeTemps = async (dir: string) => {
+      let names: string[]
+      try {
+        names = await fsp.readdir(dir)
+      } catch {
+        return
+      }
+      await Promise.all(names.filter((n) => TEMP.test(n)).map((n) => fsp.rm(path.join(dir, n), { recursive: true, force: true })))
+    }
+    await removeTemps(this.privateDir)
+    await removeTemps(path.join(this.files, 'sessions'))
+    for (const s of this.sessions.values()) {
+      await removeTemps(this.dir(s.id))
+      for (const r of s.recordings) {
+        const dir = this.dir(s.id, r.side)
+        await removeTemps(dir)
+        await removeTemps(path.join(dir, 'tracks'))
+        const state = STAGES.includes(r.state) ? r.state : 'original'
+        if (r.cleaned_up) {
+          if (state === 'normalized') await removeUndoFiles(dir)
+          continue
+        }
+        for (const stage of STAGES.slice(STAGES.indexOf(state) + 1)) {
+          if (stage !== 'post_captured') await removeStage(dir, stage)
+        }
+        if (state === 'original') await removeStage(dir, 'original', false)
+      }
+    }
+  }
+
   nextId(kind: keyof Counters): number {
     this.counters[kind] += 1
     void this.countersFile.write(this.counters)
@@ -225,8 +319,18 @@ export class Db {
     return readJsonSync<Marker[]>(this.markersFile(sessionId, side), [])
   }
 
-  async writeMarkers(sessionId: number, side: string, markers: Marker[]) {
+  async writeMarkers(sessionId: number, side: string, markers: Marker[], placedNow = true) {
     await writeJsonAtomic(this.markersFile(sessionId, side), markers)
+    const rec = this.sessions.get(sessionId)?.recordings.find((r) => r.side === side)
+    if (placedNow && rec) await this.writeStages(sessionId, side, { ...this.readStages(sessionId, side), markers: timeline(rec.state) })
+  }
+
+  readStages(sessionId: number, side: string): SideStages {
+    return readJsonSync<SideStages>(path.join(this.dir(sessionId, side), 'stages.json'), {})
+  }
+
+  async writeStages(sessionId: number, side: string, stages: SideStages) {
+    await writeJsonAtomic(path.join(this.dir(sessionId, side), 'stages.json'), stages)
   }
 
   async flush() {

@@ -26,7 +26,7 @@ export class DeviceRoutes {
     r.get('/management/auth', (req) => ({ authenticated: this.a.auth.accepts(req.header('phpin')), protected: this.a.auth.protected }))
     r.post('/management/authentication', async (req) => {
       const body = await req.json()
-      const token = await this.a.auth.authenticate(body.pin)
+      const token = await this.a.auth.authenticate(body.pin, req.raw.socket.remoteAddress ?? '')
       if (!token) throw refuse('pin', 'PIN is incorrect.')
       return { phpin: token }
     })

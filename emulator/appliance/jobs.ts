@@ -57,6 +57,8 @@ export class Jobs {
   private file: JsonFile<Job[]>
   private lastEvent = new Map<number, number>()
   private idle: (() => void)[] = []
+  private interrupted: Job[] = []
+  private told = new Map<number, Set<string>>()
 
   constructor(private db: Db, private live: LiveChannel, private log: (line: string) => void) {
     this.file = new JsonFile(path.join(db.privateDir, 'jobs.json'))
@@ -66,8 +68,31 @@ export class Jobs {
         j.completed = true
         j.error = 'Interrupted by a restart of the PlatterHub.'
         j.status = 'Interrupted'
+        j.updated_at = now()
+        this.interrupted.push(j)
       }
     }
+    if (this.interrupted.length) this.persist()
+    // An app that stayed open through the restart still shows these jobs running: each client hears how they ended.
+    live.onConnect((send, address) => {
+      for (const j of this.interrupted) {
+        const told = this.told.get(j.id) ?? new Set<string>()
+        if (told.has(address)) continue
+        told.add(address)
+        this.told.set(j.id, told)
+        send({ event: 'job', job: this.withData(j) })
+      }
+    })
+  }
+
+  /** The final record of a job from before the restart, with the record it worked on as it stands now. */
+  private withData(j: Job): Job {
+    const copy = JSON.parse(JSON.stringify(j)) as Job
+    if (j.object === 'Recording') {
+      const found = this.db.findRecording(j.object_id)
+      copy.data = found ? JSON.parse(JSON.stringify(found.recording)) : null
+    }
+    return copy
   }
 
   list(): Job[] {

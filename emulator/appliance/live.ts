@@ -10,6 +10,7 @@ export class LiveChannel {
   readonly server: http.Server
   private wss: WebSocketServer
   private yoTimer: NodeJS.Timeout
+  private connectListeners: ((send: (message: Record<string, unknown>) => void, address: string) => void)[] = []
 
   constructor(policy: CorsPolicy, private log: (line: string) => void) {
     this.server = http.createServer((_req, res) => {
@@ -28,8 +29,11 @@ export class LiveChannel {
       },
       handleProtocols: (protocols: Set<string>) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
     })
-    this.wss.on('connection', (socket) => {
+    // A port already taken is the caller's to handle (it tries another); the server's error is passed on here too.
+    this.wss.on('error', (e) => this.log(`live channel: ${e.message}`))
+    this.wss.on('connection', (socket, req) => {
       socket.send('yo')
+      for (const l of this.connectListeners) l((m) => socket.readyState === WebSocket.OPEN && socket.send(JSON.stringify(m)), req.socket.remoteAddress ?? '')
       socket.on('message', () => {
         // The app only ever sends "sup"; nothing to do with it.
       })
@@ -37,6 +41,11 @@ export class LiveChannel {
     })
     this.yoTimer = setInterval(() => this.sendRaw('yo'), YO_INTERVAL_MS)
     this.yoTimer.unref()
+  }
+
+  /** Runs for every new connection with a way to send to it alone and the client's address. */
+  onConnect(listener: (send: (message: Record<string, unknown>) => void, address: string) => void) {
+    this.connectListeners.push(listener)
   }
 
   get clientCount() {

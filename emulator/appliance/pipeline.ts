@@ -57,6 +57,16 @@ export async function applyGain(src: string, gainDb: number, dst: string, second
   await intoPlace([dst], ([d]) => runFfmpeg(gainArgs(src, gainDb, d), { ...run, durationSeconds: seconds }).then(() => {}))
 }
 
+/**
+ * Any uploaded picture as a baseline JPEG: every container takes a JPEG cover, while a WebP one breaks
+ * AAC and MP3 tracks. Even dimensions keep the 4:2:0 encoder happy.
+ */
+export async function coverToJpeg(src: string, dst: string, run: FfmpegRun = {}) {
+  await intoPlace([dst], ([d]) =>
+    runFfmpeg(['-i', src, '-map', '0:v:0', '-frames:v', '1', '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2', '-pix_fmt', 'yuvj420p', '-c:v', 'mjpeg', '-q:v', '3', '-f', 'image2', d], run).then(() => {}),
+  )
+}
+
 export interface Codec {
   name: string
   ext: string
@@ -119,7 +129,7 @@ export async function encodeTrackArgs(
   put('comment', 'Captured with PlatterHub')
   if (cover && codec.cover === 'comment') {
     const img = await fsp.readFile(cover)
-    put('METADATA_BLOCK_PICTURE', pictureBlock(img, cover.endsWith('.png') ? 'image/png' : 'image/jpeg'))
+    put('METADATA_BLOCK_PICTURE', pictureBlock(img, /\.png$/i.test(cover) ? 'image/png' : 'image/jpeg'))
   }
   await fsp.writeFile(metaFile, lines.join('\n') + '\n')
   const args = ['-ss', start.toFixed(6), '-t', duration.toFixed(6), '-i', src, '-f', 'ffmetadata', '-i', metaFile]

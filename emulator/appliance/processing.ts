@@ -3,10 +3,10 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import he from 'he'
 import { HttpError, refuse, refuseAll, type Req, type Router } from '../http'
-import { exists, peakDb, probe } from './audio'
-import { now, parseId, type Recording, type Session, type State } from './db'
+import { AbortedError, exists, peakDb, probe } from './audio'
+import { allNormalized, dropLaterStages, now, parseId, removeStage, removeUndoFiles, STAGES, stageFiles, type Recording, type Session, type State } from './db'
 import type { Job, JobContext } from './jobs'
-import { applyGain, CODECS, encodeTrack, makePreview, trackFileName, trimAudio } from './pipeline'
+import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, trackFileName, trimAudio } from './pipeline'
 import { placeMarkers } from './validate'
 import { hms, type Appliance } from './appliance'
 
@@ -46,28 +46,44 @@ export class ProcessingRoutes {
     })
   }
 
-  private async preview(session: Session, rec: Recording, ctx: JobContext, from: number, to: number, status = 'Generating waveform and reference file') {
-    const src = this.a.currentAudio(session, rec)
-    const waveform = this.a.sideFile(session, rec.side, 'waveform.png')
-    const reference = this.a.sideFile(session, rec.side, 'reference.mp3')
+  /**
+   * Applies a finished job's result to the side as it stands now and writes the record once.
+   * Until then the record keeps its old state, so other saves meanwhile, and a crash, never see half a job.
+   */
+  private async commit(recId: number, signal: AbortSignal, change: (rec: Recording, session: Session) => void): Promise<Session> {
+    if (signal.aborted) throw new AbortedError()
+    const found = this.a.db.findRecording(recId)
+    if (!found) throw new Error('The side was deleted while the task ran.')
+    change(found.recording, found.session)
+    found.recording.updated_at = now()
+    // One gain for all sides: the session is normalized exactly while every side is.
+    found.session.normalized = allNormalized(found.session)
+    await this.a.db.saveSession(found.session)
+    return found.session
+  }
+
+  /** Waveform and reference file of `audio`, written under the names of `stage`; the record is not touched. */
+  private async preview(session: Session, side: string, stage: State, audio: string, seconds: number, ctx: JobContext, from: number, to: number, status = 'Generating waveform and reference file') {
+    const f = stageFiles(this.a.db.dir(session.id, side), stage)
     ctx.progress(from, status)
-    await makePreview(src, rec.seconds, waveform, reference, {
+    await makePreview(audio, seconds, f.waveform, f.reference, {
       signal: ctx.signal,
-      onProgress: (f) => ctx.progress(from + (to - from) * f),
+      onProgress: (x) => ctx.progress(from + (to - from) * x),
     })
-    rec.waveform = this.a.db.devicePath(waveform)
-    rec.reference = this.a.db.devicePath(reference)
+    return { waveform: this.a.db.devicePath(f.waveform), reference: this.a.db.devicePath(f.reference) }
   }
 
   private startPostCapture(req: Req) {
     const { session, recording: rec } = this.a.sideOf(req)
     this.a.assertSideIdle(session, rec)
     const job = this.recordingJob(session, rec, 'post_capture', 'Post-capture', async (ctx) => {
-      await this.preview(session, rec, ctx, 0, 95)
-      rec.post_captured = true
-      if (rec.state === 'original') rec.state = 'post_captured'
-      rec.updated_at = now()
-      await this.a.db.saveSession(session)
+      const stage = rec.state
+      const audio = this.a.db.diskPath(rec.audio)
+      const out = await this.preview(session, rec.side, stage, audio, rec.seconds, ctx, 0, 95)
+      await this.commit(rec.id, ctx.signal, (r) => {
+        Object.assign(r, out, { post_captured: true })
+        if (r.state === 'original') r.state = 'post_captured'
+      })
     })
     return { job }
   }
@@ -89,28 +105,23 @@ export class ProcessingRoutes {
     this.a.assertSideIdle(session, rec)
     const end = Math.min(to, rec.seconds)
     const job = this.recordingJob(session, rec, 'trim', 'Trim', async (ctx) => {
-      const src = this.a.db.diskPath(rec.audio)
-      const dst = this.a.sideFile(session, rec.side, 'trimmed.flac')
-      const before = { ...rec }
+      const dir = this.a.db.dir(session.id, rec.side)
+      // Always cut the captured audio, never an earlier cut.
+      const src = stageFiles(dir, 'original').audio
+      const out = stageFiles(dir, 'trimmed')
       // Set only once the job runs: a trim stopped while it waits must not leave the side marked as trimming.
       rec.trimming = true
-      await this.a.db.saveSession(session)
       try {
         ctx.progress(0, `Trimming ${hms(from)} to ${hms(end)}`)
-        await trimAudio(src, from, end, dst, { signal: ctx.signal, onProgress: (f) => ctx.progress(f * 45) })
-        const info = await probe(dst)
-        rec.audio = this.a.db.devicePath(dst)
-        rec.seconds = Number(info.seconds.toFixed(3))
-        await this.preview(session, rec, ctx, 50, 98)
-        rec.trimmed = true
-        rec.trimming = false
-        rec.state = 'trimmed'
-        rec.updated_at = now()
-        await this.a.db.saveSession(session)
+        await trimAudio(src, from, end, out.audio, { signal: ctx.signal, onProgress: (f) => ctx.progress(f * 45) })
+        const seconds = Number((await probe(out.audio)).seconds.toFixed(3))
+        const preview = await this.preview(session, rec.side, 'trimmed', out.audio, seconds, ctx, 50, 98)
+        await this.commit(rec.id, ctx.signal, (r) => {
+          Object.assign(r, preview, { audio: this.a.db.devicePath(out.audio), seconds, trimmed: true, trimming: false, state: 'trimmed' })
+        })
       } catch (e) {
-        Object.assign(rec, before, { trimming: false })
-        await fsp.rm(dst, { force: true })
-        await this.a.db.saveSession(session)
+        rec.trimming = false
+        await removeStage(dir, 'trimmed')
         throw e
       }
     })
@@ -120,9 +131,12 @@ export class ProcessingRoutes {
   private startNormalize(req: Req) {
     const session = this.a.db.session(parseId(req.params.id))
     if (this.a.sessionBusy(session.id)) throw new HttpError(422, 'The session is busy with another task. Wait for it to finish or stop it first.')
+    if (this.a.captures.capture?.session.id === session.id) throw new HttpError(422, 'A side of this session is being captured. Stop the capture first.')
     if (!session.recordings.length) throw new HttpError(422, 'Capture a side first.')
     const notReady = session.recordings.filter((r) => r.state !== 'trimmed')
     if (notReady.length) throw new HttpError(422, `Every side must be trimmed first (not yet: ${notReady.map((r) => r.side).join(', ')}).`)
+    // The sides as they stand now: the job works on these and marks these, and no others.
+    const sides = [...session.recordings].sort((a, b) => a.side.localeCompare(b.side)).map((r) => ({ id: r.id, side: r.side, audio: this.a.db.diskPath(r.audio), seconds: r.seconds }))
     const job = this.a.jobs.start({
       name: 'normalize',
       object: 'Session',
@@ -131,44 +145,41 @@ export class ProcessingRoutes {
       title: `Peak normalization · ${session.title}`,
       data: () => (this.a.db.sessions.has(session.id) ? this.a.sessionOut(session) : null),
       run: async (ctx) => {
-        const sides = [...session.recordings].sort((a, b) => a.side.localeCompare(b.side))
         const n = sides.length
         let loudest = -Infinity
         for (let i = 0; i < n; i++) {
           const r = sides[i]
           ctx.progress((i / n) * 30, `Measuring peak of Side ${r.side}`)
-          const peak = await peakDb(this.a.db.diskPath(r.audio), { signal: ctx.signal, durationSeconds: r.seconds, onProgress: (f) => ctx.progress(((i + f) / n) * 30) })
+          const peak = await peakDb(r.audio, { signal: ctx.signal, durationSeconds: r.seconds, onProgress: (f) => ctx.progress(((i + f) / n) * 30) })
           loudest = Math.max(loudest, peak)
         }
         if (!Number.isFinite(loudest)) throw new Error('Every side is silent; there is nothing to normalize.')
         const gain = Math.min(MAX_GAIN_DB, NORMALIZE_TARGET_DB - loudest)
-        const written: string[] = []
-        const before = sides.map((r) => ({ ...r }))
+        const dirOf = (side: string) => this.a.db.dir(session.id, side)
         try {
+          const results: Partial<Recording>[] = []
           for (let i = 0; i < n; i++) {
             const r = sides[i]
-            const dst = this.a.sideFile(session, r.side, 'normalized.flac')
+            const out = stageFiles(dirOf(r.side), 'normalized')
             ctx.progress(30 + (i / n) * 40, `Applying ${gain >= 0 ? '+' : ''}${gain.toFixed(2)} dB to Side ${r.side}`)
-            await applyGain(this.a.db.diskPath(r.audio), gain, dst, r.seconds, { signal: ctx.signal, onProgress: (f) => ctx.progress(30 + ((i + f) / n) * 40) })
-            written.push(dst)
+            await applyGain(r.audio, gain, out.audio, r.seconds, { signal: ctx.signal, onProgress: (f) => ctx.progress(30 + ((i + f) / n) * 40) })
+            const preview = await this.preview(session, r.side, 'normalized', out.audio, r.seconds, ctx, 70 + (i / n) * 29, 70 + ((i + 1) / n) * 29, `Generating waveform of Side ${r.side}`)
+            results.push({ ...preview, audio: this.a.db.devicePath(out.audio), normalized: true, state: 'normalized' })
           }
-          for (let i = 0; i < n; i++) {
-            const r = sides[i]
-            r.audio = this.a.db.devicePath(written[i])
-            await this.preview(session, r, ctx, 70 + (i / n) * 29, 70 + ((i + 1) / n) * 29, `Generating waveform of Side ${r.side}`)
-          }
+          if (ctx.signal.aborted) throw new AbortedError()
+          const current = this.a.db.sessions.get(session.id)
+          if (!current) throw new Error('The session was deleted while the task ran.')
+          const t = now()
+          sides.forEach((side, i) => {
+            const r = current.recordings.find((x) => x.id === side.id)
+            if (r) Object.assign(r, results[i], { updated_at: t })
+          })
+          current.normalized = allNormalized(current)
+          await this.a.db.saveSession(current)
         } catch (e) {
-          sides.forEach((r, i) => Object.assign(r, before[i]))
-          await Promise.all(written.map((f) => fsp.rm(f, { force: true })))
+          await Promise.all(sides.map((r) => removeStage(dirOf(r.side), 'normalized')))
           throw e
         }
-        for (const r of sides) {
-          r.normalized = true
-          r.state = 'normalized'
-          r.updated_at = now()
-        }
-        session.normalized = true
-        await this.a.db.saveSession(session)
         ctx.result(`Normalized with ${gain >= 0 ? '+' : ''}${gain.toFixed(2)} dB`)
       },
       after: (job) => {
@@ -182,17 +193,15 @@ export class ProcessingRoutes {
   private async cleanup(req: Req) {
     const session = this.a.db.session(parseId(req.params.id))
     if (this.a.sessionBusy(session.id)) throw new HttpError(422, 'The session is busy with another task. Wait for it to finish or stop it first.')
-    if (!session.normalized) throw new HttpError(422, 'Normalize the session before cleaning up.')
-    for (const r of session.recordings) {
-      const keep = path.basename(this.a.db.diskPath(r.audio))
-      for (const name of ['original.flac', 'trimmed.flac', 'normalized.flac']) {
-        if (name !== keep) await fsp.rm(this.a.sideFile(session, r.side, name), { force: true })
-      }
-      r.cleaned_up = true
-      r.updated_at = now()
-    }
+    if (this.a.captures.capture?.session.id === session.id) throw new HttpError(422, 'A side of this session is being captured. Stop the capture first.')
+    // Judged from the sides themselves: a side added after the normalisation has nothing to clean up yet.
+    if (!allNormalized(session)) throw new HttpError(422, 'Normalize the session before cleaning up.')
+    const t = now()
+    for (const r of session.recordings) Object.assign(r, { cleaned_up: true, updated_at: t })
     session.cleaned_up = true
+    // The record first: after a crash half-way, start-up finishes removing the undo files of a cleaned-up side.
     await this.a.db.saveSession(session)
+    for (const r of session.recordings) await removeUndoFiles(this.a.db.dir(session.id, r.side))
     return { session: this.a.sessionOut(session) }
   }
 
@@ -200,55 +209,31 @@ export class ProcessingRoutes {
     const { session, recording: rec } = this.a.sideOf(req)
     const body = await req.json()
     const target = body.state as State
-    const order: State[] = ['original', 'post_captured', 'trimmed', 'normalized']
     if (typeof target !== 'string' || !['original', 'post_captured', 'trimmed'].includes(target)) throw refuse('state', 'Choose trimmed, post_captured or original.')
-    if (order.indexOf(target) >= order.indexOf(rec.state)) throw refuse('state', `Side ${rec.side} is not past that step.`)
+    if (STAGES.indexOf(target) >= STAGES.indexOf(rec.state)) throw refuse('state', `Side ${rec.side} is not past that step.`)
     if (rec.cleaned_up || session.cleaned_up) throw refuse('state', 'The undo files of this session have been cleaned up.')
     this.a.assertSideIdle(session, rec)
     const label = target === 'post_captured' ? 'Post Captured' : target === 'original' ? 'Original' : 'Trimmed'
     const job = this.recordingJob(session, rec, 'revert', `Revert to ${label}`, async (ctx) => {
       const dir = this.a.db.dir(session.id, rec.side)
-      const before = { ...rec }
-      try {
-        if (target === 'original') {
-          ctx.progress(30, 'Removing waveform and reference file')
-          await Promise.all(['waveform.png', 'reference.mp3', 'trimmed.flac', 'normalized.flac'].map((f) => fsp.rm(path.join(dir, f), { force: true })))
-          await this.resetToOriginal(rec, dir)
-          Object.assign(rec, { state: 'original', post_captured: false, trimmed: false, normalized: false, waveform: null, reference: null })
-        } else {
-          const audioName = target === 'trimmed' ? 'trimmed.flac' : 'original.flac'
-          const audio = path.join(dir, audioName)
-          if (!(await exists(audio))) throw new Error(`The undo file for ${label} is missing.`)
-          const info = await probe(audio)
-          rec.audio = this.a.db.devicePath(audio)
-          rec.seconds = Number(info.seconds.toFixed(3))
-          await this.preview(session, rec, ctx, 10, 95)
-          if (target === 'trimmed') {
-            await fsp.rm(path.join(dir, 'normalized.flac'), { force: true })
-            Object.assign(rec, { state: 'trimmed', normalized: false, trimmed: true })
-          } else {
-            await Promise.all(['trimmed.flac', 'normalized.flac'].map((f) => fsp.rm(path.join(dir, f), { force: true })))
-            Object.assign(rec, { state: 'post_captured', normalized: false, trimmed: false, post_captured: true })
-          }
-        }
-        rec.updated_at = now()
-        // One gain for all sides: a side that leaves the normalized state leaves the session un-normalized.
-        session.normalized = session.recordings.length > 0 && session.recordings.every((r) => r.state === 'normalized')
-        await this.a.db.saveSession(session)
-      } catch (e) {
-        Object.assign(rec, before)
-        await this.a.db.saveSession(session)
-        throw e
+      const files = stageFiles(dir, target)
+      if (!(await exists(files.audio))) throw new Error(`The undo file for ${label} is missing.`)
+      ctx.progress(10, 'Reading the undo file')
+      const seconds = Number((await probe(files.audio)).seconds.toFixed(3))
+      const change: Partial<Recording> = { audio: this.a.db.devicePath(files.audio), seconds, normalized: false }
+      if (target === 'original') {
+        Object.assign(change, { state: 'original', post_captured: false, trimmed: false, waveform: null, reference: null })
+      } else {
+        // Made again from the undo file: a waveform on disk may stem from an older layout of the side's files.
+        const preview = await this.preview(session, rec.side, target, files.audio, seconds, ctx, 20, 95)
+        Object.assign(change, preview, target === 'trimmed' ? { state: 'trimmed', trimmed: true } : { state: 'post_captured', trimmed: false, post_captured: true })
       }
+      await this.commit(rec.id, ctx.signal, (r) => Object.assign(r, change))
+      // Only now, with the record pointing at the undo stage, do the later stages' files go.
+      ctx.progress(97, 'Removing the files of the later steps')
+      await dropLaterStages(this.a.db, session.id, rec.side, target)
     })
     return { job }
-  }
-
-  private async resetToOriginal(rec: Recording, dir: string) {
-    const original = path.join(dir, 'original.flac')
-    const info = await probe(original)
-    rec.audio = this.a.db.devicePath(original)
-    rec.seconds = Number(info.seconds.toFixed(3))
   }
 
   private startSplit(req: Req) {
@@ -272,7 +257,13 @@ export class ProcessingRoutes {
       // A marker dragged before the start cuts from the start.
       const placed = placeMarkers(markers.map((m) => ({ ...m, offset: Math.max(0, m.offset) })), rec.seconds)
       const cover = session.image ? this.a.db.diskPath(session.image) : null
-      const coverFile = cover && (await exists(cover)) ? cover : null
+      let coverFile = cover && (await exists(cover)) ? cover : null
+      // A cover stored before uploads were turned into JPEG is converted for this split.
+      if (coverFile && !/\.jpe?g$/i.test(coverFile)) {
+        const jpeg = path.join(staging, '.cover.jpg')
+        await coverToJpeg(coverFile, jpeg, { signal: ctx.signal })
+        coverFile = jpeg
+      }
       const rv = (session.release_version ?? {}) as Record<string, unknown>
       const decode = (v: unknown) => (typeof v === 'string' && v ? he.decode(v) : null)
       const artist = session.manual_artist || decode(rv.artist_name) || decode(rv.artist) || null
@@ -291,6 +282,7 @@ export class ProcessingRoutes {
           m.filenames = [name]
         }
         // Replace the earlier track files only once every new one exists.
+        await fsp.rm(path.join(staging, '.cover.jpg'), { force: true })
         await fsp.rm(tracksDir, { recursive: true, force: true })
         await fsp.rename(staging, tracksDir)
       } catch (e) {
@@ -305,7 +297,8 @@ export class ProcessingRoutes {
         if (was && was.offset === m.offset && was.filenames) m.filenames = was.filenames
         else delete m.filenames
       }
-      await this.a.db.writeMarkers(session.id, rec.side, current)
+      await this.a.db.writeMarkers(session.id, rec.side, current, false)
+      await this.a.db.writeStages(session.id, rec.side, { ...this.a.db.readStages(session.id, rec.side), tracks: rec.state })
       rec.updated_at = now()
       await this.a.db.saveSession(session)
       ctx.result(`Wrote ${total} ${codec.ext.toUpperCase()} track${total === 1 ? '' : 's'}`)

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { Created, HttpError, notFound, paginate, refuse, type Req, type Router } from '../http'
 import { imageKind, parseMultipart } from '../multipart'
 import { now, parseId, type Session } from './db'
+import { coverToJpeg } from './pipeline'
 import { markerList, placeMarkers, releaseVersionField, sessionFields } from './validate'
 import type { Appliance } from './appliance'
 
@@ -133,11 +134,17 @@ export class SessionRoutes {
     if (!kind) throw refuse('image', 'The cover must be a JPEG, PNG or WebP image.')
     const dir = this.a.db.dir(s.id)
     await fsp.mkdir(dir, { recursive: true })
-    for (const old of ['cover.jpg', 'cover.png', 'cover.webp']) if (old !== `cover.${kind}`) await fsp.rm(path.join(dir, old), { force: true })
-    const file = path.join(dir, `cover.${kind}`)
-    const tmp = path.join(dir, `.cover.${kind}.tmp`)
-    await fsp.writeFile(tmp, part.data)
-    await fsp.rename(tmp, file)
+    const file = path.join(dir, 'cover.jpg')
+    const upload = path.join(dir, `.cover-upload.tmp.${kind}`)
+    await fsp.writeFile(upload, part.data)
+    try {
+      await coverToJpeg(upload, file)
+    } catch {
+      throw refuse('image', 'The cover photo could not be read. Choose another one.')
+    } finally {
+      await fsp.rm(upload, { force: true })
+    }
+    for (const old of ['cover.png', 'cover.webp']) await fsp.rm(path.join(dir, old), { force: true })
     s.image = this.a.db.devicePath(file)
     await this.a.db.saveSession(s)
     return { image: s.image }
