@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { picture } from '../emulator/test-helpers'
 import { startSystem, type System } from './system'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
@@ -199,8 +200,9 @@ describe('listening and the online service', () => {
     await jobDone(system, (await api(system, 'POST', `/sessions/${session.id}/recordings/A/trim`, { from: 0, to: 2.5 })).job.id)
     await jobDone(system, (await api(system, 'POST', `/sessions/${session.id}/normalizations`)).job.id)
     const form = new FormData()
-    form.append('image', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])]), 'c.jpg')
-    await fetch(`${system.emulator.urls.appliance}/sessions/${session.id}/image`, { method: 'POST', body: form })
+    form.append('image', new Blob([picture('mjpeg', 32, 32)]), 'c.jpg')
+    const uploaded = await fetch(`${system.emulator.urls.appliance}/sessions/${session.id}/image`, { method: 'POST', body: form })
+    expect(uploaded.status).toBe(200)
 
     await tab(page, 'Capture').click()
     const cardOf = pane(page).locator('.sessions__card').filter({ hasText: 'Sync Road' })
@@ -213,12 +215,13 @@ describe('listening and the online service', () => {
     await sync.getByRole('button', { name: 'Sync Now' }).click()
     await page.getByText('This will upload your audio sides (flac) to Needlecast.').waitFor()
     await page.locator('.v-overlay--active').getByRole('button', { name: 'Sync Now' }).click()
-    const synced = await until(async () => {
-      const s = await api(system, 'GET', `/sessions/${session.id}`)
-      return s.drop_id ? s : null
+    // The job is done only once it reports so: the drop id is written just before that.
+    const job = await until(async () => {
+      const found = ((await api(system, 'GET', '/jobs')).data as any[]).find((j) => j.name === 'needlecast_sync')
+      return found?.completed ? found : null
     })
-    const job = ((await api(system, 'GET', '/jobs')).data as any[]).find((j) => j.name === 'needlecast_sync')
     expect(job).toMatchObject({ completed: true, error: null })
+    const synced = await api(system, 'GET', `/sessions/${session.id}`)
     await until(async () => !(await sync.getByRole('button', { name: 'Sync Now' }).isDisabled()))
 
     await sync.getByRole('button', { name: 'Back' }).click()
