@@ -212,6 +212,17 @@ describe('clip warning and clipped moments', () => {
     expect(count()).toBe(2)
   })
 
+  it('readings for another session before its Recorder opens are not counted and reset nothing', async () => {
+    read([1, 1], [0, 0])
+    store.state.session.id = 8
+    read([1, 1], [0, 0])
+    expect(store.getters['capture/clips']).toEqual({ '7:A': 1 })
+    await store.dispatch('capture/init')
+    await store.dispatch('capture/update', { side: 'A' })
+    read([1, 1])
+    expect(store.getters['capture/clips']).toEqual({ '7:A': 1, '8:A': 1 })
+  })
+
   it('without an open session the warning shows but nothing is counted', () => {
     store.state.session.id = null
     read([1, 1])

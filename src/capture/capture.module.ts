@@ -56,24 +56,31 @@ const initial = (): CaptureState => ({
   clips: {},
 })
 
-/** Per store: the clip watch and the side whose capture the readings now belong to. */
+/**
+ * Per store: the clip watch, and the side whose capture the counted readings belong to. A side's
+ * run begins with Record, or with the first reading after the Recorder opened (a capture the
+ * appliance started); readings for any other side, such as those that arrive before a hand-over
+ * has opened their session, are not counted.
+ */
 interface ClipRun {
   watch: ClipWatch
   session: unknown
   side: unknown
+  /** The next reading that names a session and a side begins a run. */
+  armed: boolean
 }
 const clipRuns = new WeakMap<object, ClipRun>()
 function clipRun(state: CaptureState, commit: (m: string, p?: unknown) => void): ClipRun {
   let run = clipRuns.get(state)
   if (!run) {
-    run = { watch: new ClipWatch((on) => commit('UPDATE', { clipping: on })), session: undefined, side: undefined }
+    run = { watch: new ClipWatch((on) => commit('UPDATE', { clipping: on })), session: null, side: null, armed: true }
     clipRuns.set(state, run)
   }
   return run
 }
 /** A new capture of a side: its count starts again from nothing. */
 function beginClipRun(run: ClipRun, state: CaptureState, session: unknown, commit: (m: string, p?: unknown) => void) {
-  run.watch.reset()
+  run.armed = false
   run.session = session
   run.side = state.side
   const key = clipKey(session, state.side)
@@ -118,15 +125,18 @@ export const capture: ModuleDefinition<CaptureState> = {
     init: ({ state, commit, dispatch }) => {
       const run = clipRun(state, commit)
       run.watch.reset()
-      // The next reading starts a new capture; the counts of earlier ones are kept.
-      run.session = run.side = undefined
+      // The counts of earlier captures are kept.
+      run.session = run.side = null
+      run.armed = true
       const { session: _kept, clips: _counts, ...rest } = initial()
       void _kept
       void _counts
       return dispatch('update', rest)
     },
     start: async ({ state, rootState, commit }) => {
-      beginClipRun(clipRun(state, commit), state, rootState.session?.id ?? null, commit)
+      const run = clipRun(state, commit)
+      run.watch.reset()
+      beginClipRun(run, state, rootState.session?.id ?? null, commit)
       commit('UPDATE', { spinningUp: true })
       try {
         await http.post('captures/record', { session_id: rootState.session?.id ?? null, side: state.side })
@@ -152,10 +162,12 @@ export const capture: ModuleDefinition<CaptureState> = {
       commit('ADD_SAMPLE', sample ?? { l: 0, r: 0 })
       // Every reading passes here: plain comparisons, and a commit only when something changed.
       const run = clipRun(state, commit)
-      const session = rootState.session?.id ?? null
-      if (run.session !== session || run.side !== state.side) beginClipRun(run, state, session, commit)
       const n = state.l.length - 1
-      if (run.watch.take(state.l[n].val, state.r[n].val) && session !== null && state.side) commit('CLIPPED', clipKey(session, state.side))
+      const edge = run.watch.take(state.l[n].val, state.r[n].val)
+      const session = rootState.session?.id ?? null
+      if (session === null || !state.side) return
+      if (run.armed) beginClipRun(run, state, session, commit)
+      if (edge && run.session === session && run.side === state.side) commit('CLIPPED', clipKey(session, state.side))
     },
     update: ({ state, dispatch, commit }, partial) => {
       if (!partial || typeof partial !== 'object') return
