@@ -4,13 +4,14 @@ import { startEmulator, STAND_INS, type StandIn } from './index'
 const USAGE = `Usage:
   tsx emulator/cli.ts [--only appliance,lookup,service,report] [--host H] [--port N] [--lookup-port N]
                       [--service-port N] [--report-port N] [--data DIR] [--pin 1234] [--speed 20]
-                      [--input file.wav] [--side-seconds N] [--origins a,b] [--lookup-delay MS] [--reset]
+                      [--input file.wav] [--side-seconds N] [--hot] [--origins a,b] [--lookup-delay MS] [--reset]
   tsx emulator/cli.ts button [--host H] [--port N]
 
 Every flag can also be given in the environment: EMULATOR_ONLY, EMULATOR_HOST, EMULATOR_PORT,
 EMULATOR_LOOKUP_PORT, EMULATOR_SERVICE_PORT, EMULATOR_REPORT_PORT, EMULATOR_DATA, EMULATOR_PIN,
 EMULATOR_SPEED, EMULATOR_INPUT, EMULATOR_SIDE_SECONDS, EMULATOR_ORIGINS, EMULATOR_LOOKUP_DELAY,
-EMULATOR_RESET=1. --lookup-delay holds every lookup answer back that many milliseconds.`
+EMULATOR_RESET=1, EMULATOR_HOT=1. --lookup-delay holds every lookup answer back that many milliseconds.
+--hot captures a synthesised side so loud that it reaches full scale (clips) at times.`
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -29,6 +30,7 @@ const { values, positionals } = parseArgs({
     origins: { type: 'string' },
     'lookup-delay': { type: 'string' },
     reset: { type: 'boolean' },
+    hot: { type: 'boolean' },
     help: { type: 'boolean', short: 'h' },
   },
 })
@@ -78,6 +80,7 @@ const delayText = pick(values['lookup-delay'], 'EMULATOR_LOOKUP_DELAY')
 const lookupDelay = delayText ? Number(delayText) : undefined
 if (lookupDelay !== undefined && !(Number.isFinite(lookupDelay) && lookupDelay >= 0)) fail('--lookup-delay must be zero or more milliseconds')
 const resetEnv = env.EMULATOR_RESET
+const hotEnv = env.EMULATOR_HOT
 const verbose = !!env.EMULATOR_VERBOSE
 
 const emu = await startEmulator({
@@ -93,6 +96,7 @@ const emu = await startEmulator({
   inputFile: pick(values.input, 'EMULATOR_INPUT') || null,
   syntheticSeconds: sideText ? Number(sideText) : undefined,
   reset: values.reset ?? (resetEnv === '1' || resetEnv === 'true'),
+  hot: values.hot ?? (hotEnv === '1' || hotEnv === 'true'),
   only: only as StandIn[] | null,
   allowedOrigins: origins ? origins.split(',').map((s) => s.trim()) : null,
   log: (line) => (verbose || line.startsWith('error') ? console.error(line) : undefined),
@@ -105,7 +109,7 @@ show('appliance', runs('appliance'), `${emu.urls.appliance}  (live ${emu.urls.li
 show('lookup', runs('lookup'), `${emu.urls.lookup}${emu.options.lookupDelay ? `  (answers held ${emu.options.lookupDelay} ms)` : ''}`)
 show('service', runs('service'), emu.urls.service)
 show('report', runs('report'), emu.urls.report)
-console.log(`  data       ${emu.options.dataDir}${pin ? '  (PIN protected)' : ''}${emu.options.speed !== 1 ? `  speed x${emu.options.speed}` : ''}`)
+console.log(`  data       ${emu.options.dataDir}${pin ? '  (PIN protected)' : ''}${emu.options.speed !== 1 ? `  speed x${emu.options.speed}` : ''}${emu.options.hot ? '  hot input' : ''}`)
 
 let stopping = false
 const stop = async () => {

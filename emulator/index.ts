@@ -27,6 +27,8 @@ export interface EmulatorOptions {
   inputFile: string | null
   /** Length of the synthesised record side, in seconds. */
   syntheticSeconds: number
+  /** Capture a hot synthesised side that reaches full scale and clips at times. */
+  hot: boolean
   /** Empty the data folder before starting. */
   reset: boolean
   only: StandIn[] | null
@@ -61,6 +63,7 @@ export const DEFAULTS: EmulatorOptions = {
   speed: 1,
   inputFile: null,
   syntheticSeconds: 20 * 60,
+  hot: false,
   reset: false,
   only: null,
   allowedOrigins: null,
@@ -127,6 +130,7 @@ export async function startEmulator(options: Partial<EmulatorOptions> = {}): Pro
         speed: o.speed,
         inputFile: o.inputFile ? path.resolve(o.inputFile) : null,
         syntheticSeconds: o.syntheticSeconds,
+        hot: o.hot,
         allowedOrigins: o.allowedOrigins,
         serviceUrl: () => serviceRoot,
         name: o.name,

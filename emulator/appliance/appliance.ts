@@ -23,6 +23,8 @@ export interface ApplianceOptions {
   inputFile: string | null
   /** Length of the synthesised record side, in seconds. */
   syntheticSeconds: number
+  /** The synthesised side is too loud and clips at times. */
+  hot?: boolean
   allowedOrigins: string[] | null
   /** Base address of the online service (its API is below /api/). */
   serviceUrl: () => string

@@ -206,6 +206,8 @@ export function sideLayout(totalSeconds: number, options: LayoutOptions = {}): S
 }
 
 const NOTES = [0, 2, 4, 7, 9, 12, 14, 16]
+/** A hot input: loud enough that note onsets pass full scale and are clipped by the converter. */
+export const HOT_GAIN = 1.25
 const REVOLUTION = 60 / (100 / 3) // 33 1/3 rpm
 
 /**
@@ -219,12 +221,13 @@ export class SyntheticSide {
   private layout: SideLayout
   private gain: number
 
-  constructor(public rate: number, sideSeconds: number, side = 'A', options: LayoutOptions = {}) {
+  constructor(public rate: number, sideSeconds: number, side = 'A', options: LayoutOptions & { hot?: boolean } = {}) {
     this.layout = sideLayout(sideSeconds, options)
+    const hot = options.hot ?? false
     const code = side.charCodeAt(0) - 64
     this.seed = 0x9e3779b9 ^ (code * 7919)
     // Each side peaks at a different level, so normalisation has one loudest side to follow.
-    this.gain = 0.42 + ((code * 13) % 7) * 0.03
+    this.gain = hot ? HOT_GAIN : 0.42 + ((code * 13) % 7) * 0.03
   }
 
   private noise(): number {

@@ -12,8 +12,8 @@ interface Source {
 
 class SyntheticSource implements Source {
   private gen: SyntheticSide
-  constructor(rate: number, seconds: number, side: string) {
-    this.gen = new SyntheticSide(rate, seconds, side)
+  constructor(rate: number, seconds: number, side: string, hot = false) {
+    this.gen = new SyntheticSide(rate, seconds, side, { hot })
   }
   read(frames: number) {
     const f = new Float32Array(frames * 2)
@@ -82,6 +82,8 @@ export interface CaptureOptions {
   side: string
   inputFile: string | null
   syntheticSeconds: number
+  /** Drive the synthesised side into clipping. */
+  hot?: boolean
   autoStopSeconds: number
   onLevels: (l: number, r: number) => void
   onOffset: (offset: number) => void
@@ -103,7 +105,7 @@ export class CaptureRun {
   private stopped = false
 
   constructor(private o: CaptureOptions) {
-    this.source = o.inputFile ? new FileSource(o.inputFile, o.rate) : new SyntheticSource(o.rate, o.syntheticSeconds, o.side)
+    this.source = o.inputFile ? new FileSource(o.inputFile, o.rate) : new SyntheticSource(o.rate, o.syntheticSeconds, o.side, o.hot)
     this.encoder = spawnFfmpeg(
       ['-hide_banner', '-y', '-f', 's24le', '-ar', String(o.rate), '-ac', '2', '-i', 'pipe:0', '-c:a', 'flac', '-f', 'flac', o.file],
       { stdio: ['pipe', 'ignore', 'pipe'] },

@@ -99,6 +99,7 @@ export class CaptureRoutes {
       side,
       inputFile: this.a.o.inputFile,
       syntheticSeconds: this.a.o.syntheticSeconds,
+      hot: this.a.o.hot,
       autoStopSeconds: this.a.db.prefs.captureAutoStopSeconds,
       onLevels: (l, r) => this.a.live.levels(l, r),
       onOffset: (offset) => this.a.live.store('capture', { capturing: true, spinningUp: false, side, offset }),

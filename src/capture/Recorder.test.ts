@@ -84,3 +84,33 @@ describe('Recorder', () => {
     wrapper.unmount()
   })
 })
+
+describe('Recorder clip warning', () => {
+  afterEach(() => {
+    document.body.replaceChildren()
+    vi.useRealTimers()
+  })
+
+  it('shows CLIP in a live status for 2 s after a full-scale reading, with a peak tick per row', async () => {
+    const { store, wrapper } = await open()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    const status = () => wrapper.get('[role="status"]')
+    const peak = (row: string) => wrapper.get(`.realtime-line__row--${row}`).attributes('data-peak')
+    expect(status().attributes('aria-live')).toBe('polite')
+    store.dispatch('capture/addSample', { l: 0.99, r: 0.5 })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(status().text()).toBe('')
+    expect(peak('left')).toBe('0.99')
+
+    store.dispatch('capture/addSample', { l: 0.3, r: 1 })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(status().text()).toBe('CLIP')
+    expect([peak('left'), peak('right')]).toEqual(['0.99', '1'])
+    await vi.advanceTimersByTimeAsync(1850)
+    expect(status().text()).toBe('CLIP')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(status().text()).toBe('')
+    expect(wrapper.find('[role="status"]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+})

@@ -4,6 +4,7 @@ import { fakeAppliance, setUpApp } from '@/test-utils'
 import { log } from '@/core/log'
 import type { Store } from '@/core/store'
 import { timestamp } from './capture.module'
+import { clippedSides, clipText } from './clipping'
 
 describe('capture module', () => {
   let store: Store
@@ -137,5 +138,104 @@ describe('sides module', () => {
     expect(sides).toHaveLength(26)
     expect(sides[0]).toEqual({ side: 'A', numeric: 1 })
     expect(sides[25]).toEqual({ side: 'Z', numeric: 26 })
+  })
+})
+
+describe('clip warning and clipped moments', () => {
+  let store: Store
+  beforeEach(async () => {
+    vi.useFakeTimers()
+    store = setUpApp().store
+    store.state.session.id = 7
+    await store.dispatch('capture/update', { side: 'A' })
+  })
+  afterEach(() => vi.useRealTimers())
+
+  const read = (...levels: [number, number][]) => {
+    for (const [l, r] of levels) store.dispatch('capture/addSample', { l, r })
+  }
+  const count = (key = '7:A') => store.getters['capture/clips'][key] ?? 0
+
+  it.each([
+    ['one run of full-scale readings', [[0.5, 0.5], [1, 0.4], [1, 1], [0.3, 1], [0.2, 0.2]], 1],
+    ['two runs apart', [[1, 0], [0.9, 0.9], [0, 1]], 2],
+    ['just below full scale', [[0.99, 0.99], [0.999, 0.5]], 0],
+    ['above full scale (clamped)', [[1.4, 0], [0, 0], [0, 2]], 2],
+  ] as [string, [number, number][], number][])('%s counts %i', (_, levels, clipped) => {
+    read(...levels)
+    expect(count()).toBe(clipped)
+    expect(store.getters['capture/clipping']).toBe(clipped > 0)
+  })
+
+  it('holds the warning 2 s after the last full-scale reading', () => {
+    read([1, 0])
+    expect(store.getters['capture/clipping']).toBe(true)
+    vi.advanceTimersByTime(1500)
+    read([0.2, 0.2], [0.2, 1])
+    vi.advanceTimersByTime(1999)
+    expect(store.getters['capture/clipping']).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(store.getters['capture/clipping']).toBe(false)
+    expect(count()).toBe(2)
+  })
+
+  it('a new capture of a side starts its count again; other sides and sessions keep theirs', async () => {
+    fakeAppliance(() => ({ data: {} }))
+    read([1, 1])
+    await store.dispatch('capture/init')
+    await store.dispatch('capture/update', { side: 'B' })
+    read([1, 1], [0, 0], [1, 1])
+    expect(store.getters['capture/clipping']).toBe(true)
+    // Opening the Recorder again keeps the counts but takes the warning down.
+    await store.dispatch('capture/init')
+    expect(store.getters['capture/clipping']).toBe(false)
+    expect(store.getters['capture/clips']).toEqual({ '7:A': 1, '7:B': 2 })
+
+    await store.dispatch('capture/update', { side: 'A' })
+    await store.dispatch('capture/start')
+    expect(store.getters['capture/clips']).toEqual({ '7:B': 2 })
+    read([0.5, 0.5])
+    expect(count()).toBe(0)
+
+    // A capture the appliance starts is new from its first reading on.
+    await store.dispatch('capture/init')
+    await store.dispatch('capture/update', { side: 'B' })
+    read([0.5, 0.5])
+    expect(store.getters['capture/clips']).toEqual({})
+  })
+
+  it('readings straggling in after a stop still count for the side just captured', async () => {
+    fakeAppliance(() => ({ data: { id: 1, side: 'A' } }))
+    read([1, 1], [0, 0])
+    await store.dispatch('capture/stop')
+    read([1, 0])
+    expect(count()).toBe(2)
+  })
+
+  it('readings for another session before its Recorder opens are not counted and reset nothing', async () => {
+    read([1, 1], [0, 0])
+    store.state.session.id = 8
+    read([1, 1], [0, 0])
+    expect(store.getters['capture/clips']).toEqual({ '7:A': 1 })
+    await store.dispatch('capture/init')
+    await store.dispatch('capture/update', { side: 'A' })
+    read([1, 1])
+    expect(store.getters['capture/clips']).toEqual({ '7:A': 1, '8:A': 1 })
+  })
+
+  it('without an open session the warning shows but nothing is counted', () => {
+    store.state.session.id = null
+    read([1, 1])
+    expect(store.getters['capture/clipping']).toBe(true)
+    expect(store.getters['capture/clips']).toEqual({})
+  })
+})
+
+describe('clipped sides of a session', () => {
+  it('lists the sides that clipped, in letter order, with their counts', () => {
+    const clips = { '7:B': 3, '7:A': 1, '17:A': 4, '7:C': 0 }
+    expect(clippedSides(clips, 7).map(clipText)).toEqual(['Side A clipped 1 time', 'Side B clipped 3 times'])
+    expect(clippedSides(clips, '17')).toEqual([{ side: 'A', count: 4 }])
+    expect(clippedSides(undefined, 7)).toEqual([])
   })
 })

@@ -1,6 +1,7 @@
 import { UPDATE, type ModuleDefinition } from '@/core/store'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
+import { ClipWatch, clipKey } from './clipping'
 
 export interface LevelSample {
   idx: number
@@ -17,6 +18,10 @@ export interface CaptureState {
   spinningUp: boolean
   l: LevelSample[]
   r: LevelSample[]
+  /** The clip warning is up: a reading reached full scale within the hold time. */
+  clipping: boolean
+  /** Clipped moments per session and side (`clipKey`), for this run of the app. */
+  clips: Record<string, number>
   [key: string]: unknown
 }
 
@@ -47,7 +52,40 @@ const initial = (): CaptureState => ({
   spinningUp: false,
   l: [],
   r: [],
+  clipping: false,
+  clips: {},
 })
+
+/**
+ * Per store: the clip watch, and the side whose capture the counted readings belong to. A side's
+ * run begins with Record, or with the first reading after the Recorder opened (a capture the
+ * appliance started); readings for any other side, such as those that arrive before a hand-over
+ * has opened their session, are not counted.
+ */
+interface ClipRun {
+  watch: ClipWatch
+  session: unknown
+  side: unknown
+  /** The next reading that names a session and a side begins a run. */
+  armed: boolean
+}
+const clipRuns = new WeakMap<object, ClipRun>()
+function clipRun(state: CaptureState, commit: (m: string, p?: unknown) => void): ClipRun {
+  let run = clipRuns.get(state)
+  if (!run) {
+    run = { watch: new ClipWatch((on) => commit('UPDATE', { clipping: on })), session: null, side: null, armed: true }
+    clipRuns.set(state, run)
+  }
+  return run
+}
+/** A new capture of a side: its count starts again from nothing. */
+function beginClipRun(run: ClipRun, state: CaptureState, session: unknown, commit: (m: string, p?: unknown) => void) {
+  run.armed = false
+  run.session = session
+  run.side = state.side
+  const key = clipKey(session, state.side)
+  if (state.clips[key]) commit('RESET_CLIPS', key)
+}
 
 export const capture: ModuleDefinition<CaptureState> = {
   state: initial,
@@ -61,6 +99,8 @@ export const capture: ModuleDefinition<CaptureState> = {
     lefts: (s) => s.l,
     rights: (s) => s.r,
     timestamp: (s) => timestamp(s.offset),
+    clipping: (s) => s.clipping,
+    clips: (s) => s.clips,
   },
   mutations: {
     UPDATE,
@@ -74,14 +114,29 @@ export const capture: ModuleDefinition<CaptureState> = {
       state.l.push({ idx: state.idx, val: level(l) })
       state.r.push({ idx: state.idx, val: level(r) })
     },
+    CLIPPED: (state, key: string) => {
+      state.clips[key] = (state.clips[key] ?? 0) + 1
+    },
+    RESET_CLIPS: (state, key: string) => {
+      delete state.clips[key]
+    },
   },
   actions: {
-    init: ({ dispatch }) => {
-      const { session: _kept, ...rest } = initial()
+    init: ({ state, commit, dispatch }) => {
+      const run = clipRun(state, commit)
+      run.watch.reset()
+      // The counts of earlier captures are kept.
+      run.session = run.side = null
+      run.armed = true
+      const { session: _kept, clips: _counts, ...rest } = initial()
       void _kept
+      void _counts
       return dispatch('update', rest)
     },
     start: async ({ state, rootState, commit }) => {
+      const run = clipRun(state, commit)
+      run.watch.reset()
+      beginClipRun(run, state, rootState.session?.id ?? null, commit)
       commit('UPDATE', { spinningUp: true })
       try {
         await http.post('captures/record', { session_id: rootState.session?.id ?? null, side: state.side })
@@ -102,9 +157,17 @@ export const capture: ModuleDefinition<CaptureState> = {
         return null
       }
     },
-    addSample: ({ state, commit }, sample: { l: number; r: number }) => {
+    addSample: ({ state, rootState, commit }, sample: { l: number; r: number }) => {
       if (!state.capturing) commit('UPDATE', { capturing: true })
       commit('ADD_SAMPLE', sample ?? { l: 0, r: 0 })
+      // Every reading passes here: plain comparisons, and a commit only when something changed.
+      const run = clipRun(state, commit)
+      const n = state.l.length - 1
+      const edge = run.watch.take(state.l[n].val, state.r[n].val)
+      const session = rootState.session?.id ?? null
+      if (session === null || !state.side) return
+      if (run.armed) beginClipRun(run, state, session, commit)
+      if (edge && run.session === session && run.side === state.side) commit('CLIPPED', clipKey(session, state.side))
     },
     update: ({ state, dispatch, commit }, partial) => {
       if (!partial || typeof partial !== 'object') return

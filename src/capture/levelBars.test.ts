@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { mountScreen, setUpApp } from '@/test-utils'
-import { barRects, level, rowWidth, ROW_WIDTH } from './levelBars'
+import { barRects, level, PeakHold, rowWidth, ROW_WIDTH } from './levelBars'
 import RealtimeLine from './RealtimeLine.vue'
 
 describe('level bars', () => {
@@ -52,5 +52,35 @@ describe('level bars', () => {
     [undefined, 0],
   ])('level(%j) is %j', (val, expected) => {
     expect(level(val)).toBe(expected)
+  })
+})
+
+describe('peak hold', () => {
+  let idx = 0
+  const list: { idx: number; val: number }[] = []
+  const push = (...vals: number[]) => {
+    for (const val of vals) {
+      list.push({ idx: ++idx, val })
+      if (list.length > 33) list.shift()
+    }
+    return list
+  }
+
+  it('holds the highest level of the last 2 s, then falls to the newer readings', () => {
+    const hold = new PeakHold()
+    expect(hold.update(push(0.2, 0.9, 0.3), 10_000)).toBe(0.9)
+    expect(hold.update(push(0.4), 11_000)).toBe(0.9)
+    expect(hold.update(push(0.5), 11_950)).toBe(0.9)
+    // The 0.9 is still among the kept readings, but older than the hold time.
+    expect(list.some((s) => s.val === 0.9)).toBe(true)
+    expect(hold.update(push(0.1), 12_050)).toBe(0.5)
+    expect(hold.update(list, 15_000)).toBe(0)
+  })
+
+  it('takes every reading that arrived between two draws, and starts over on a new history', () => {
+    const hold = new PeakHold()
+    hold.update(push(0.1), 0)
+    expect(hold.update(push(0.3, 1, 0.2, 0.2), 40)).toBe(1)
+    expect(hold.update([{ idx: 1, val: 0.25 }], 80)).toBe(0.25)
   })
 })

@@ -34,3 +34,43 @@ export function barRects(samples: readonly LevelSample[], rowHeight: number, kee
     return { x: index * (BAR_WIDTH + BAR_GAP), y: (rowHeight - height) / 2, width: BAR_WIDTH, height }
   })
 }
+
+/** How far back the peak-hold tick of a row reaches. */
+export const PEAK_HOLD_MS = 2000
+const PEAK_BUCKET_MS = 100
+
+/**
+ * The highest level of the last PEAK_HOLD_MS, in 100 ms buckets of a fixed ring, fed at draw time
+ * with the samples that arrived since the last draw (known by `idx`). Allocates nothing per call:
+ * it runs on every frame of the level line.
+ */
+export class PeakHold {
+  private readonly buckets = new Float64Array(PEAK_HOLD_MS / PEAK_BUCKET_MS)
+  private bucket = -1
+  private lastIdx = 0
+
+  update(samples: readonly LevelSample[], now: number): number {
+    const ring = this.buckets
+    const size = ring.length
+    const current = Math.floor(now / PEAK_BUCKET_MS)
+    if (this.bucket < 0 || current - this.bucket >= size || current < this.bucket) ring.fill(0)
+    else for (let b = this.bucket + 1; b <= current; b++) ring[b % size] = 0
+    this.bucket = current
+    const newest = samples.length ? samples[samples.length - 1].idx : 0
+    // The history was reset (a new Recorder): nothing of the old one is held.
+    if (newest < this.lastIdx) {
+      ring.fill(0)
+      this.lastIdx = 0
+    }
+    let high = ring[current % size]
+    for (let i = samples.length - 1; i >= 0 && samples[i].idx > this.lastIdx; i--) {
+      const v = level(samples[i].val)
+      if (v > high) high = v
+    }
+    ring[current % size] = high
+    this.lastIdx = newest
+    let peak = 0
+    for (let b = 0; b < size; b++) if (ring[b] > peak) peak = ring[b]
+    return peak
+  }
+}

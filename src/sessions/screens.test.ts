@@ -57,6 +57,19 @@ describe('Sessions', () => {
     wrapper.unmount()
   })
 
+  it('a card names the sides that clipped in this run, with their counts', async () => {
+    const { store } = setUpApp()
+    fakeAppliance(() => ({ data: page(2) }))
+    const wrapper = mountScreen(Sessions)
+    await flushPromises()
+    store.state.capture.clips = { '2:B': 3, '2:A': 1, '12:A': 5 }
+    await flushPromises()
+    const cards = wrapper.findAll('.sessions__card')
+    expect(cards[0].text()).not.toContain('clipped')
+    expect(cards[1].findAll('.sessions__clips > div').map((d) => d.text())).toEqual(['Side A clipped 1 time', 'Side B clipped 3 times'])
+    wrapper.unmount()
+  })
+
   it('search asks the appliance after typing stops; menu opens the capture drawer', async () => {
     const { store } = setUpApp()
     const { requests } = fakeAppliance(() => ({ data: page(11) }))
