@@ -54,11 +54,16 @@ describe('parseApplianceAddress', () => {
     ['PlatterHub-ab12c.local.', '', 'platterhub-ab12c.local', 3000],
     ['localhost', '1', 'localhost', 1],
     ['hub.local', '65534', 'hub.local', 65534],
-    // A pasted base address is accepted as the host and port it names.
-    ['http://hub.local:3001', '', 'hub.local', 3001],
-    ['HTTP://10.0.0.9:3001/', '', '10.0.0.9', 3001],
   ])('accepts host %j with port %j as %s:%d', (hostText, portText, host, port) => {
     expect(parseApplianceAddress(hostText, portText)).toEqual({ ok: true, host, port })
+  })
+
+  it.each([
+    ['http://hub.local:3001', 'hub.local', 3001],
+    ['HTTP://10.0.0.9:3001/', '10.0.0.9', 3001],
+    ['http://10.0.0.9', '10.0.0.9', 3000],
+  ])('accepts the pasted base address %j as %s:%d, by choice', (hostText, host, port) => {
+    expect(parseApplianceAddress(hostText)).toEqual({ ok: true, host, port })
   })
 })
 
