@@ -186,7 +186,7 @@ describe('the address form on the selector', () => {
     expect(platform.keyValue.values.has('activePlatterhub')).toBe(false)
   })
 
-  it('Cancel while the address is tried drops a late answer: nothing is selected', async () => {
+  it('Cancel while the address is tried drops a late answer, nothing is selected, and focus returns to the opening button', async () => {
     const { store, platform } = setUpApp()
     let answer!: (reply: FakeReply) => void
     fakeAppliance(() => new Promise<FakeReply>((resolve) => (answer = resolve)))
@@ -196,7 +196,7 @@ describe('the address form on the selector', () => {
     await flushPromises()
     await button('Cancel').trigger('click')
     await flushPromises()
-    expect(button('Connect by address')).toBeDefined()
+    expect(document.activeElement).toBe(button('Connect by address').element)
     answer({ data: { id: 'platterhub-lab42' } })
     await flushPromises()
     expect(store.getters['platterhub/id']).toBeNull()
