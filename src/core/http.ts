@@ -27,6 +27,8 @@ declare module 'axios' {
     holdForPin?: boolean
     /** A request to another service (the lookup service): the appliance PIN never travels with it. */
     withoutPin?: boolean
+    /** The caller shows this failure itself (an address being tried): no error screen, no error event. */
+    ownFailure?: boolean
   }
 }
 
@@ -94,6 +96,7 @@ export function installFailureRule(client: AxiosInstance = http): void {
     (answer) => answer,
     (failure: AxiosError) => {
       const cfg = failure.config as HeldConfig | undefined
+      if (cfg?.ownFailure) return Promise.reject(failure)
       const status = failure.response?.status
       if (status === 401 || status === 403) {
         eventBus.emit('authentication-required', status)

@@ -47,6 +47,11 @@ function failureText(failure: unknown): string {
   return `${f?.code ?? ''} "${f?.message ?? ''}"`
 }
 
+/** The link test's text for a request that failed. */
+export function linkFailureText(failure: unknown): string {
+  return timedOut(failure) ? 'Unable to connect.' : `Error code: ${failureText(failure)}`
+}
+
 export const platterhub: ModuleDefinition = composeModule(
   errors(platterhubSchema),
   itemable('platterhubs', platterhubSchema),
@@ -108,7 +113,7 @@ export const platterhub: ModuleDefinition = composeModule(
           const { data } = await http.get('/', { timeout: TEST_TIMEOUT_MS })
           return data
         } catch (failure) {
-          ctx.commit('UPDATE', { error: timedOut(failure) ? 'Unable to connect.' : `Error code: ${failureText(failure)}` })
+          ctx.commit('UPDATE', { error: linkFailureText(failure) })
           return false
         }
       },
