@@ -21,6 +21,8 @@ export interface SystemOptions {
   pin?: string | null
   speed?: number
   inputFile?: string | null
+  /** Length of the emulator's synthetic side. */
+  syntheticSeconds?: number
 }
 
 export interface System {
@@ -49,6 +51,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     pin: options.pin ?? null,
     speed: options.speed ?? 20,
     inputFile: options.inputFile ?? null,
+    syntheticSeconds: options.syntheticSeconds,
   })
   const appliance = new URL(emulator.urls.appliance)
   const app = await serveApp({
