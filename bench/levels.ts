@@ -1,11 +1,16 @@
 // The Recorder in Chromium while the appliance sends input levels at 100 messages a second.
 // Prints frames drawn per second, the longest main-thread task and the main thread's busy share.
-// Usage: npm run bench:levels -- [seconds=30] [perSecond=100]
+// Usage: npm run bench:levels -- [seconds=30] [perSecond=100] [--cpu-throttle 4]
+// --cpu-throttle slows Chromium's CPU by that factor (4 is a mid-range phone).
 import { startSystem } from '../e2e/system'
 import { prepareBrowserBench } from './prepare'
 
-const seconds = Number(process.argv[2] ?? 30)
-const perSecond = Number(process.argv[3] ?? 100)
+const throttleAt = process.argv.indexOf('--cpu-throttle')
+const throttle = throttleAt >= 0 ? Number(process.argv[throttleAt + 1]) : 1
+if (!(throttle >= 1)) throw new Error('--cpu-throttle takes a factor of 1 or more')
+const positional = process.argv.slice(2).filter((_, i, all) => all[i] !== '--cpu-throttle' && all[i - 1] !== '--cpu-throttle')
+const seconds = Number(positional[0] ?? 30)
+const perSecond = Number(positional[1] ?? 100)
 
 interface Live {
   levels(l: number, r: number): void
@@ -44,6 +49,7 @@ async function main() {
     })()`)
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Performance.enable')
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
     const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value * 1000]))
     const taskTime = async () => (await metrics()).TaskDuration ?? 0
 
@@ -66,6 +72,7 @@ async function main() {
     const result = (await page.evaluate('window.bench')) as { frames: number; longest: number; longTasks: number }
     const bars = await page.locator('.realtime-line__row--left').getAttribute('data-bars')
 
+    console.log(`CPU throttle:       ${throttle} x`)
     console.log(`levels sent:        ${total} in ${(wall / 1000).toFixed(1)} s (${((total * 1000) / wall).toFixed(0)} per second)`)
     console.log(`frames per second:  ${((result.frames * 1000) / wall).toFixed(1)}`)
     console.log(`longest task:       ${result.longTasks ? `${result.longest.toFixed(0)} ms` : 'none over 50 ms'} (${result.longTasks} tasks over 50 ms)`)

@@ -104,7 +104,7 @@ describe('an appliance asleep at start-up', () => {
     await system?.close()
   })
 
-  it('brings the tab bar back by itself once the appliance wakes, without a reload (mended: stayed hidden)', async () => {
+  it('brings the tab bar back and takes the error screen away by itself once the appliance wakes, without a reload (mended: both stayed)', async () => {
     const { page } = await system.open()
     await select(page)
     await tabBar(page).waitFor()
@@ -117,6 +117,7 @@ describe('an appliance asleep at start-up', () => {
     page.on('framenavigated', (frame) => frame === page.mainFrame() && navigations++)
     woken = await startEmulator({ ...options, appliancePort: ports.appliance, lookupPort: 0, servicePort: 0, reportPort: 0, reset: false, only: ['appliance'] })
     await tabBar(page).waitFor({ state: 'attached', timeout: 20000 })
+    await page.getByText('Your PlatterHub might be asleep.').waitFor({ state: 'detached', timeout: 10000 })
     expect(navigations).toBe(0)
     await page.context().close()
   })

@@ -23,6 +23,8 @@ export interface SystemOptions {
   inputFile?: string | null
   /** A synthesised side that clips at times. */
   hot?: boolean
+  /** Length of the emulator's synthetic side. */
+  syntheticSeconds?: number
 }
 
 export interface System {
@@ -52,6 +54,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     speed: options.speed ?? 20,
     inputFile: options.inputFile ?? null,
     hot: options.hot ?? false,
+    syntheticSeconds: options.syntheticSeconds,
   })
   const appliance = new URL(emulator.urls.appliance)
   const app = await serveApp({

@@ -85,6 +85,10 @@ function holdForAuthentication(cfg: HeldConfig, failure: AxiosError): Promise<un
   })
 }
 
+function fromAppliance(cfg: Pick<InternalAxiosRequestConfig, 'url' | 'baseURL' | 'withoutPin'>): boolean {
+  return !cfg.withoutPin && !goesElsewhere(cfg)
+}
+
 export function installFailureRule(client: AxiosInstance = http): void {
   client.interceptors.request.use((cfg) => {
     // The PIN is the appliance's alone: never sent to another host, nor to a service marked as
@@ -93,11 +97,16 @@ export function installFailureRule(client: AxiosInstance = http): void {
     return cfg
   })
   client.interceptors.response.use(
-    (answer) => answer,
+    (answer) => {
+      if (fromAppliance(answer.config)) eventBus.emit('appliance-answered')
+      return answer
+    },
     (failure: AxiosError) => {
       const cfg = failure.config as HeldConfig | undefined
       if (cfg?.ownFailure) return Promise.reject(failure)
       const status = failure.response?.status
+      // A refusal is an answer too: the appliance is awake.
+      if (failure.response && cfg && fromAppliance(cfg)) eventBus.emit('appliance-answered')
       if (status === 401 || status === 403) {
         eventBus.emit('authentication-required', status)
         if (cfg && !cfg._resent && cfg.holdForPin !== false) return holdForAuthentication(cfg, failure)

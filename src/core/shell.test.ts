@@ -258,6 +258,38 @@ describe('storage, log and start-up', () => {
     expect(store.state.modal.component).toBeNull()
   })
 
+  it('the error screen goes away by itself once the appliance answers again, even with a refusal (mended: stayed until closed)', async () => {
+    const { store } = setUpApp({ modules: stubs() })
+    await startUp(store)
+    await store.dispatch('platterhub/update', { id: 'PlatterHub-ab12c' })
+    let up = false
+    fakeAppliance((r) => (!up ? 'no-response' : r.url === 'refused' ? { status: 500, data: {} } : { data: {} }))
+    await expect(http.get('management/auth')).rejects.toBeTruthy()
+    expect(store.state.modal.component).toBe('AppErrors')
+    up = true
+    await http.get('https://elsewhere.example/x').catch(() => undefined)
+    expect(store.state.modal.component).toBe('AppErrors')
+    await expect(http.get('refused')).rejects.toBeTruthy()
+    expect(store.state.modal.component).toBeNull()
+    expect(store.state.app.errors).toEqual([])
+    up = false
+    await expect(http.get('management/auth')).rejects.toBeTruthy()
+    up = true
+    await http.get('management/auth')
+    expect(store.state.modal.component).toBeNull()
+  })
+
+  it('after an unlink the error screen stays until closed, whatever answers', async () => {
+    const { store } = setUpApp({ modules: stubs() })
+    await startUp(store)
+    let up = false
+    fakeAppliance(() => (up ? { data: {} } : 'no-response'))
+    await expect(http.get('management/auth')).rejects.toBeTruthy()
+    up = true
+    await http.get('management/auth')
+    expect(store.state.modal.component).toBe('AppErrors')
+  })
+
   it('the log redacts secrets wherever they sit', () => {
     expect(redact({ headers: { phpin: '1234', Authorization: 'Bearer x', accept: 'json' }, body: [{ token: 't' }] })).toEqual({
       headers: { phpin: '[redacted]', Authorization: '[redacted]', accept: 'json' },

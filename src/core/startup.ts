@@ -48,6 +48,14 @@ export function showConnectionError(store: Store, message: unknown): void {
   })
 }
 
+/** The appliance answered again: an error screen shown for its silence has nothing left to say. */
+export function dismissConnectionError(store: Store): void {
+  // After an unlink the screen stays until closed: the user is choosing another appliance.
+  if (!store.getters['platterhub/id']) return
+  if (store.state.modal.component !== 'AppErrors' || !store.state.app.errors?.length) return
+  store.dispatch('modal/onClosed')
+}
+
 export function onAppStateChange(store: Store, isActive: boolean): void {
   if (!store.getters['platterhub/id']) return
   if (isActive) {
@@ -67,6 +75,7 @@ export async function startUp(store: Store): Promise<void> {
   const p = platform()
   await store.dispatch('app/update', { isNative: p.info.isNative, platform: p.info.name })
   eventBus.on('connection-error', (message) => showConnectionError(store, message))
+  eventBus.on('appliance-answered', () => dismissConnectionError(store))
   await syncActivePlatterhub(store)
   if (p.info.isNative) {
     try {

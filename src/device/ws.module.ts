@@ -34,6 +34,12 @@ const NOT_ADDRESSABLE = new Set(['ws'])
 // Far beyond any record the appliance sends; a frame this big is noise, not state.
 export const MAX_FRAME_CHARS = 4_000_000
 
+// Merged into state with plain assignment, `__proto__` would swap a module's prototype.
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
+function withoutPrototypeKeys(key: string, value: unknown): unknown {
+  return PROTOTYPE_KEYS.has(key) ? undefined : value
+}
+
 type Dispatch = (action: string, payload?: unknown) => unknown
 type HasModule = (name: string) => boolean
 
@@ -42,7 +48,7 @@ export function handleMessage(frame: unknown, dispatch: Dispatch, hasModule: Has
   if (typeof frame !== 'string' || frame.length > MAX_FRAME_CHARS) return
   let message: unknown
   try {
-    message = JSON.parse(frame)
+    message = JSON.parse(frame, withoutPrototypeKeys)
   } catch {
     return
   }
