@@ -11,6 +11,7 @@ import { createAppStore } from '@/core/appStore'
 import { createAppRouter } from '@/core/router'
 import { prefetchShellPieces } from '@/screens'
 import { platform } from '@/platform'
+import { registerAppUpdates } from '@/core/appUpdate'
 
 // Chosen before the first render, so the platform's stores open while the app mounts.
 platform()
@@ -27,3 +28,4 @@ app.provide('store', createAppStore())
 app.use(createAppRouter())
 app.mount('#app')
 prefetchShellPieces()
+void registerAppUpdates()
