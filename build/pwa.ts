@@ -44,6 +44,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: SHELL_NAVIGATIONS,
     cleanupOutdatedCaches: true,
+    // The first page, loaded before there was a worker, is taken over too, so a later update can
+    // switch it when its user asks.
+    clientsClaim: true,
     // Every request not listed here goes to the network untouched: the appliance, the lookup
     // service, the online service and the report endpoint are never answered from a cache.
     runtimeCaching: [

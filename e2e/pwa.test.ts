@@ -58,6 +58,38 @@ describe('installable app', () => {
     await context.close()
   })
 
+  it('keeps a readable centred column on a desktop window, and the whole width on a phone', async () => {
+    const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!
+    for (const { width, column } of [
+      { width: 1280, column: 720 },
+      { width: 390, column: 390 },
+    ]) {
+      const { page, context } = await system.open()
+      await page.setViewportSize({ width, height: 844 })
+      await selectAppliance(page)
+      await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).first().click()
+      const pane = page.locator('.navigation-stack__pane:not([inert])')
+      await pane.getByRole('button', { name: 'Menu' }).waitFor()
+      for (const selector of ['.app-main__view', '.navigation-stack__pane:not([inert])']) {
+        const b = await box(page, selector)
+        expect(b.width).toBe(column)
+        expect(b.x).toBeCloseTo((width - column) / 2, 0)
+      }
+      // The tab bar spans the window; its buttons sit in the middle.
+      expect((await box(page, '.v-bottom-navigation')).width).toBe(width)
+      const capture = await box(page, '.v-bottom-navigation .v-btn')
+      expect(capture.x).toBeGreaterThanOrEqual((width - column) / 2)
+
+      // A full-screen modal covers the window but keeps its content in the column.
+      await pane.getByRole('button', { name: 'Menu' }).click()
+      await page.locator('.navigation-drawer').getByRole('button', { name: 'Report' }).click()
+      const body = await box(page, '.app-modal__body--fullscreen > :not(.app-modal__cancel-bar)')
+      expect(body.width).toBeLessThanOrEqual(column)
+      expect(body.x + body.width / 2).toBeCloseTo(width / 2, 0)
+      await context.close()
+    }
+  })
+
   it('answers no request to the appliance or the services from its cache, so one fails once they are gone', async () => {
     const { page, context } = await system.open()
     const appOrigin = new URL(system.app.url).origin

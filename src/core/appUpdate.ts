@@ -30,18 +30,16 @@ export async function registerAppUpdates(load: () => Promise<WorkerRegistration>
     log.warn('Offline start-up is not available', failure)
     return
   }
-  let asked = false
   const apply = register({
     onNeedRefresh: () => {
       pendingUpdate.value = async () => {
-        asked = true
+        // The new version takes over this page (its first one too), then the page starts again.
+        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true })
         await apply()
       }
     },
-    // Another tab may switch versions: this page reloads only when its own user asked.
-    onNeedReload: () => {
-      if (asked) window.location.reload()
-    },
+    // Another tab may switch versions: this page reloads only when its own user asks.
+    onNeedReload: () => undefined,
     onRegisteredSW: (_url, registration) => {
       if (!registration) return
       void keepSettingsForOffline()
