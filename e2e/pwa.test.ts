@@ -55,6 +55,9 @@ describe('installable app', () => {
     expect(await page.getByText('Connect a PlatterHub').count()).toBe(0)
     // The page's settings come from the last answer the server gave, not from the build.
     expect(await page.evaluate(() => (window as unknown as { __PLATTERHUB_SETTINGS__: unknown }).__PLATTERHUB_SETTINGS__)).toEqual(online)
+    // A tab's own address, typed in offline, opens the app too.
+    await page.goto(`${system.app.url}/listen`)
+    await errors.getByText(ASLEEP).waitFor()
     await context.close()
   })
 

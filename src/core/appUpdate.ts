@@ -23,6 +23,8 @@ export interface WorkerRegistration {
  */
 export async function registerAppUpdates(load: () => Promise<WorkerRegistration> = loadRegistration): Promise<void> {
   if (platform().info.isNative || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  // Whether this page's own settings script went through the worker, which then kept it.
+  const settingsKept = !!navigator.serviceWorker.controller
   let register: WorkerRegistration
   try {
     register = await load()
@@ -42,7 +44,7 @@ export async function registerAppUpdates(load: () => Promise<WorkerRegistration>
     onNeedReload: () => undefined,
     onRegisteredSW: (_url, registration) => {
       if (!registration) return
-      void keepSettingsForOffline()
+      if (!settingsKept) void keepSettingsForOffline()
       setInterval(() => {
         if (navigator.onLine) registration.update().catch(() => undefined)
       }, UPDATE_CHECK_MS)
@@ -57,7 +59,7 @@ export async function registerAppUpdates(load: () => Promise<WorkerRegistration>
 export async function keepSettingsForOffline(): Promise<void> {
   try {
     await navigator.serviceWorker.ready
-    if (navigator.serviceWorker.controller || typeof caches === 'undefined') return
+    if (typeof caches === 'undefined') return
     const answer = await fetch(SETTINGS_SCRIPT_PATH, { cache: 'no-cache' })
     if (answer.ok) await (await caches.open(SETTINGS_CACHE)).put(SETTINGS_SCRIPT_PATH, answer)
   } catch (failure) {
