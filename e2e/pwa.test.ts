@@ -73,6 +73,8 @@ describe('installable app', () => {
       await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).first().click()
       const pane = page.locator('.navigation-stack__pane:not([inert])')
       await pane.getByRole('button', { name: 'Menu' }).waitFor()
+      // The selector's view fades out over the tab's for a moment.
+      await expect.poll(() => page.locator('.app-main__view').count()).toBe(1)
       for (const selector of ['.app-main__view', '.navigation-stack__pane:not([inert])']) {
         const b = await box(page, selector)
         expect(b.width).toBe(column)
