@@ -11,7 +11,6 @@ import { createAppStore } from '@/core/appStore'
 import { createAppRouter } from '@/core/router'
 import { prefetchShellPieces } from '@/screens'
 import { platform } from '@/platform'
-import { registerAppUpdates } from '@/core/appUpdate'
 
 // Chosen before the first render, so the platform's stores open while the app mounts.
 platform()
@@ -28,4 +27,6 @@ app.provide('store', createAppStore())
 app.use(createAppRouter())
 app.mount('#app')
 prefetchShellPieces()
-void registerAppUpdates()
+// Offline start-up and updates: a chunk of its own, fetched after the first render. Without it
+// the app works as before, only not offline.
+void import('@/core/appUpdate').then((m) => m.registerAppUpdates()).catch(() => undefined)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, usePlatform } from '@/platform'
-import { pendingUpdate, registerAppUpdates, type WorkerRegistration } from './appUpdate'
+import { registerAppUpdates, type WorkerRegistration } from './appUpdate'
+import { pendingUpdate } from './pendingUpdate'
 
 type Options = Parameters<WorkerRegistration>[0]
 

@@ -1,10 +1,7 @@
-import { shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { log } from './log'
 import { SETTINGS_CACHE, SETTINGS_SCRIPT_PATH } from './offlineShell'
-
-/** Set while a new version waits; calling it switches to that version and reloads the page. */
-export const pendingUpdate = shallowRef<(() => Promise<void>) | null>(null)
+import { pendingUpdate } from './pendingUpdate'
 
 // The browser looks for a new worker on its own only when pages load; the app lives long in one.
 export const UPDATE_CHECK_MS = 60 * 60 * 1000
