@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve } from 'node:path'
+import { settingsScriptFor } from '../scripts/serve-dist.mjs'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -9,6 +10,7 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.woff2': 'font/woff2',
 }
 
@@ -17,19 +19,22 @@ export interface ServedApp {
   close(): Promise<void>
 }
 
-/** Serves the production build with history fallback, pointing it at the given settings. */
+/** Serves the production build with history fallback, pointing it at the given settings (/settings.js). */
 export async function serveApp(settings: Record<string, string | number>, root = resolve('dist')): Promise<ServedApp> {
-  const index = (await readFile(join(root, 'index.html'), 'utf8')).replace(
-    '<head>',
-    `<head><script>window.__PLATTERHUB_SETTINGS__=${JSON.stringify(settings).replace(/</g, '\\u003c')}</script>`,
-  )
+  const index = await readFile(join(root, 'index.html'), 'utf8')
+  const settingsScript = settingsScriptFor(settings)
   const server: Server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
+    if (path === '/settings.js') {
+      res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-cache' })
+      res.end(settingsScript)
+      return
+    }
     const file = join(root, path)
     if (file.startsWith(root + '/') && extname(file)) {
       try {
         if ((await stat(file)).isFile()) {
-          res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+          res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' })
           res.end(await readFile(file))
           return
         }

@@ -86,7 +86,10 @@ describe('npm start', () => {
       running.push(child)
       const [appliance, , , , , app] = ports
       const page = await (await fetch(`http://127.0.0.1:${app}/capture`)).text()
-      expect(page).toContain(`"VITE_DEV_APPLIANCE_PORT":"${appliance}"`)
+      expect(page).toContain('<script src="/settings.js">')
+      const settings = await fetch(`http://127.0.0.1:${app}/settings.js`)
+      expect(settings.headers.get('cache-control')).toBe('no-cache')
+      expect(await settings.text()).toContain(`"VITE_DEV_APPLIANCE_PORT":"${appliance}"`)
       expect((await fetch(`http://127.0.0.1:${appliance}/`)).status).toBeLessThan(500)
 
       const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))

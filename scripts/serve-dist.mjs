@@ -1,5 +1,6 @@
 // A small static server for the production build, with history fallback: every path without a file
-// gets index.html, which carries the settings that point the app at its peers.
+// gets index.html. The settings that point the app at its peers are the script /settings.js, apart
+// from the page, so a page kept by the app's service worker never carries stale ones.
 import { createServer } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve } from 'node:path'
@@ -16,13 +17,16 @@ const TYPES = {
   '.woff2': 'font/woff2',
 }
 
+/** The script that sets `window.__PLATTERHUB_SETTINGS__`; `<` is escaped so no value ends it. */
+export function settingsScriptFor(settings) {
+  return `window.__PLATTERHUB_SETTINGS__=${JSON.stringify(settings).replace(/</g, '\\u003c')}\n`
+}
+
 /** Starts serving `root`; `settings` become `window.__PLATTERHUB_SETTINGS__` before the app loads. */
 export async function serveDist({ root = resolve('dist'), settings = {}, host = '127.0.0.1', port = 0 } = {}) {
   const base = resolve(root)
-  const index = (await readFile(join(base, 'index.html'), 'utf8')).replace(
-    '<head>',
-    `<head><script>window.__PLATTERHUB_SETTINGS__=${JSON.stringify(settings).replace(/</g, '\\u003c')}</script>`,
-  )
+  const index = await readFile(join(base, 'index.html'), 'utf8')
+  const settingsScript = settingsScriptFor(settings)
   const server = createServer(async (req, res) => {
     let path
     try {
@@ -31,11 +35,17 @@ export async function serveDist({ root = resolve('dist'), settings = {}, host = 
       res.writeHead(400).end()
       return
     }
+    if (path === '/settings.js') {
+      res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-cache' })
+      res.end(settingsScript)
+      return
+    }
     const file = join(base, path)
     if (file.startsWith(base + '/') && extname(file)) {
       try {
         if ((await stat(file)).isFile()) {
-          // Hashed assets never change under their name; everything else is checked each time.
+          // Hashed assets never change under their name; everything else, the service worker and
+          // the manifest too, is checked each time.
           const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
           res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': cache })
           res.end(await readFile(file))

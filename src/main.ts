@@ -27,3 +27,6 @@ app.provide('store', createAppStore())
 app.use(createAppRouter())
 app.mount('#app')
 prefetchShellPieces()
+// Offline start-up and updates: a chunk of its own, fetched after the first render. Without it
+// the app works as before, only not offline.
+void import('@/core/appUpdate').then((m) => m.registerAppUpdates()).catch(() => undefined)

@@ -1,0 +1,2 @@
+export function settingsScriptFor(settings: Record<string, unknown>): string
+export function serveDist(options?: { root?: string; settings?: Record<string, unknown>; host?: string; port?: number }): Promise<{ url: string; close(): Promise<void> }>
