@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { picture } from '../emulator/test-helpers'
 import { startSystem, type System } from './system'
 
 const PIN = '2468'
@@ -139,7 +140,7 @@ describe('credentials along the whole road', () => {
     await job(`/sessions/${id}/recordings/A/trim`, { from: 0, to: 1 })
     await job(`/sessions/${id}/normalizations`)
     const form = new FormData()
-    form.append('image', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])]), 'c.jpg')
+    form.append('image', new Blob([picture('mjpeg', 32, 32)]), 'c.jpg')
     const cover = await fetch(`${system.emulator.urls.appliance}/sessions/${id}/image`, { method: 'POST', body: form, headers: { phpin } })
     expect(cover.ok).toBe(true)
     // Opened afresh, the session shows what the appliance did meanwhile.
