@@ -151,6 +151,8 @@ describe('listening and the online service', () => {
 
     await pane(page).getByRole('button', { name: 'Menu' }).click()
     const drawer = page.locator('.v-navigation-drawer')
+    await drawer.getByRole('button', { name: 'Unlink @ritarpm' }).waitFor()
+    await checkA11y(page, 'drawer of the online service')
     await drawer.getByRole('button', { name: 'Unlink @ritarpm' }).click()
     await page.getByRole('button', { name: 'Connect Needlecast' }).waitFor()
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('ritarpm')
