@@ -115,6 +115,7 @@ describe('sessions, capture and jobs', () => {
     const recorder = page.locator('.recorder')
     await recorder.getByText('Side A [1]').waitFor()
     await recorder.getByText('Road_Test_A.flac').waitFor()
+    await checkA11y(page, 'recorder before recording')
     await recorder.getByRole('button', { name: 'Record' }).click()
     await recorder.getByRole('button', { name: 'Stop' }).and(page.locator(':enabled')).waitFor()
     const time = recorder.getByLabel('Elapsed time')
