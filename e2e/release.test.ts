@@ -159,6 +159,7 @@ describe('release finder in the session editor', () => {
     // The answer for "delt" is in, but "delta" still waits: the bar stays.
     await second.arrived
     expect(await loadingBar(page, 'Find Artist').count()).toBe(1)
+    await checkA11y(page, 'release finder while an artist search waits')
     second.release()
     await page.getByRole('option', { name: 'Delta Foundry' }).click()
     await expect.poll(() => loadingBar(page, 'Find Artist').count()).toBe(0)

@@ -9,12 +9,15 @@ export const PRIMARY_TEXT = '#e06d5e'
 // Vuetify's dark error red falls below 4.5:1 on filled fields; this one stays readable there.
 const ERROR = '#ffb4ab'
 
+const PROGRESS = new Set(['VProgressCircular', 'VProgressLinear'])
+
 /**
- * Vuetify's spinners carry role progressbar without a name, also the one inside a busy button.
- * Inside a button the button speaks for it; elsewhere it is named, unless the use names it.
+ * Vuetify's progress indicators carry role progressbar without a name, also the ones a busy
+ * button or a loading field draws. Inside a button the button speaks for it; elsewhere it is
+ * named, unless the use names it.
  */
-function nameSpinner(el: unknown) {
-  if (!(el instanceof HTMLElement) || el.hasAttribute('aria-label') || el.hasAttribute('aria-hidden')) return
+function nameProgress(el: unknown) {
+  if (!(el instanceof HTMLElement) || el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby')) return
   if (el.closest('button, [role="button"]')) el.setAttribute('aria-hidden', 'true')
   else el.setAttribute('aria-label', 'Loading')
 }
@@ -26,7 +29,7 @@ export function createAppVuetify() {
     install(app)
     app.mixin({
       mounted(this: ComponentPublicInstance) {
-        if (this.$options.name === 'VProgressCircular') nameSpinner(this.$el)
+        if (PROGRESS.has(this.$options.name ?? '')) nameProgress(this.$el)
       },
     })
   }
