@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
+import { checkA11y } from './axe'
 import { startEmulator, type RunningEmulator } from '../emulator/index'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
@@ -36,6 +37,8 @@ describe('device link without a PIN', () => {
 
   it('a fresh profile selects the development appliance, and a reload keeps it', async () => {
     const { page, consoleErrors } = await system.open()
+    await page.getByText(DEV_APPLIANCE).waitFor()
+    await checkA11y(page, 'device selector')
     await select(page)
     await tabBar(page).waitFor()
     for (const name of ['Capture', 'Needlecast', 'Listen']) await page.getByRole('button', { name }).or(page.getByRole('link', { name })).first().waitFor()
@@ -56,6 +59,7 @@ describe('device link without a PIN', () => {
     const drawer = page.locator('.navigation-drawer')
     const bypass = drawer.getByRole('checkbox', { name: 'Bypass' })
     await bypass.waitFor()
+    await checkA11y(page, 'drawer')
     expect(await valueOf('state', 'relay')).toBe(true)
     expect(await bypass.isChecked()).toBe(false)
     await bypass.click()
@@ -138,10 +142,12 @@ describe('device link with a PIN', () => {
     await select(page)
     await page.getByText('PIN required').waitFor()
     expect(await tabBar(page).count()).toBe(0)
+    await checkA11y(page, 'PIN required notice')
     await page.getByRole('button', { name: 'Enter PIN' }).click()
     const field = page.getByRole('textbox', { name: 'PIN' })
     await field.fill('1111')
     await page.getByText('Error checking pin. PIN is incorrect.').waitFor()
+    await checkA11y(page, 'PIN dialog with a refused PIN')
     expect(await tabBar(page).count()).toBe(0)
     await field.fill('2468')
     await tabBar(page).waitFor()
@@ -161,6 +167,7 @@ describe('device link with a PIN', () => {
     const dialog = page.locator('.v-dialog').filter({ hasText: 'Connection Status' })
     await dialog.getByRole('button', { name: 'Test Link' }).click()
     await dialog.getByText(`Connected to ${DEV_APPLIANCE}`).waitFor()
+    await checkA11y(page, 'connection status')
 
     await system.emulator.close()
     // Two requests fail without an answer; the error screen may already cover the dialog for the second.
@@ -171,6 +178,7 @@ describe('device link with a PIN', () => {
     await waitFor(async () => (await dialog.getByText('Problem').count()) === 2, 'both failures on the dialog')
     await page.getByText('Your PlatterHub might be asleep.').waitFor()
     expect(await page.getByText('Your PlatterHub might be asleep.').count()).toBe(1)
+    await checkA11y(page, 'error screen')
 
     const errors = page.locator('.app-errors')
     await errors.getByRole('button', { name: 'Unlink' }).click()

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
+import { checkA11y } from './axe'
 
 /** Presses Tab until the focused control is named `name`; fails when it is never reached. */
 async function tabTo(page: Page, name: string, max = 40) {
@@ -34,6 +35,7 @@ describe('keyboard use in a desktop browser', () => {
     await tabTo(page, 'Capture')
     await page.keyboard.press('Enter')
     await page.getByRole('heading', { name: 'Captures' }).waitFor()
+    await checkA11y(page, 'sessions list at desktop width')
 
     await tabTo(page, 'Add')
     await page.keyboard.press('Enter')

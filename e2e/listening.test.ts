@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { picture } from '../emulator/test-helpers'
 import { startSystem, type System } from './system'
+import { checkA11y } from './axe'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 const SHOTS = process.env.SHOTS_DIR
@@ -83,6 +84,7 @@ describe('listening and the online service', () => {
     await select(page)
     await page.getByRole('button', { name: 'Connect Needlecast' }).waitFor()
     await shot(page, 'connect')
+    await checkA11y(page, 'online service: connect')
     await page.getByRole('button', { name: 'Connect Needlecast' }).click()
     const signOn = pane(page).locator('.sign-on')
     await signOn.getByText('Already have an account?').waitFor()
@@ -92,6 +94,7 @@ describe('listening and the online service', () => {
     await signOn.getByLabel('Username').fill('rita rpm')
     await signOn.getByLabel('E-mail').fill('rita@example.com')
     await signOn.getByText('Letters and numbers only, please.').waitFor()
+    await checkA11y(page, 'online service: join with a wrong username')
     await signOn.getByLabel('Username').fill('ritarpm')
     await signOn.getByLabel('Password', { exact: true }).fill('turn-table9')
     await shot(page, 'register')
@@ -101,6 +104,7 @@ describe('listening and the online service', () => {
     await listen.getByPlaceholder('Search').waitFor()
     await listen.locator('.drop-listing').first().waitFor()
     await shot(page, 'listen')
+    await checkA11y(page, 'online service: drops')
     expect(searches.length).toBeGreaterThan(0)
     expect(searches.every((h) => h && /^Bearer \d+\|\S+$/.test(h))).toBe(true)
     const token = searches[0]!.slice('Bearer '.length)
@@ -125,6 +129,7 @@ describe('listening and the online service', () => {
     const first = await position()
     await until(async () => (await position()) > first)
     await shot(page, 'player')
+    await checkA11y(page, 'player')
     await player.getByRole('button', { name: 'Pause' }).click()
     await player.getByRole('button', { name: 'Play' }).waitFor()
     const paused = await player.locator('.player__offset').textContent()
@@ -146,6 +151,8 @@ describe('listening and the online service', () => {
 
     await pane(page).getByRole('button', { name: 'Menu' }).click()
     const drawer = page.locator('.v-navigation-drawer')
+    await drawer.getByRole('button', { name: 'Unlink @ritarpm' }).waitFor()
+    await checkA11y(page, 'drawer of the online service')
     await drawer.getByRole('button', { name: 'Unlink @ritarpm' }).click()
     await page.getByRole('button', { name: 'Connect Needlecast' }).waitFor()
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('ritarpm')
@@ -162,6 +169,7 @@ describe('listening and the online service', () => {
     await login.getByLabel('Password').fill('wrong-pass1')
     await login.getByLabel('Password').press('Enter')
     await login.getByText('These credentials do not match our records.').waitFor()
+    await checkA11y(page, 'online service: sign in refused')
     await login.getByLabel('Password').fill('turn-table9')
     await login.getByRole('button', { name: 'SIGN IN' }).click()
     await pane(page).locator('.listen').getByPlaceholder('Search').waitFor()
@@ -178,6 +186,7 @@ describe('listening and the online service', () => {
     const card = list.locator('.listen-sessions__card', { hasText: 'Short Spin' })
     await card.getByText('CAPTURE').waitFor()
     await shot(page, 'listen-sessions')
+    await checkA11y(page, 'listen: captured sessions')
     await card.getByRole('button', { name: 'Play side A' }).click()
     const player = page.locator('.player')
     await player.locator('.player__album', { hasText: 'Short Spin' }).waitFor()
@@ -212,8 +221,10 @@ describe('listening and the online service', () => {
     const sync = pane(page).locator('.sync-manager')
     await sync.getByText("This drop hasn't been synced yet.").waitFor()
     await shot(page, 'sync')
+    await checkA11y(page, 'sync')
     await sync.getByRole('button', { name: 'Sync Now' }).click()
     await page.getByText('This will upload your audio sides (flac) to Needlecast.').waitFor()
+    await checkA11y(page, 'sync confirmation')
     await page.locator('.v-overlay--active').getByRole('button', { name: 'Sync Now' }).click()
     // The job is done only once it reports so: the drop id is written just before that.
     const job = await until(async () => {
@@ -234,6 +245,7 @@ describe('listening and the online service', () => {
     await again.getByText('Synced').waitFor()
     expect(await again.getByText('cover.jpg').count()).toBe(0)
     await shot(page, 'sync-done')
+    await checkA11y(page, 'sync with synced files')
     await context.close()
   })
 
@@ -252,6 +264,7 @@ describe('listening and the online service', () => {
     expect(await report.locator('[data-section="config"]').textContent()).not.toContain('emulated-wifi-secret')
     await report.getByLabel('Message').fill('The hum starts on side B.')
     await shot(page, 'report')
+    await checkA11y(page, 'issue report')
     await report.getByRole('button', { name: 'Cancel' }).click()
     await report.waitFor({ state: 'detached' })
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
+import { checkA11y } from './axe'
 
 // Catalogue entries of the emulator's lookup stand-in:
 // DF-082 on Discos Farola: Spain 1982 (320001) and Argentina 1983 "Tapa Doble" (320002), on vinyl.
@@ -53,14 +54,18 @@ describe('release finder in the session editor', () => {
 
     await page.getByRole('textbox', { name: 'Catalog No.' }).fill('DF-082')
     await page.getByRole('textbox', { name: 'Catalog No.' }).press('Enter')
+    await row(page, 'cat-no-results', 'Discos Farola DF-082').waitFor()
+    await checkA11y(page, 'release finder: catalogue number results')
     await row(page, 'cat-no-results', 'Discos Farola DF-082').getByRole('button', { name: 'Select' }).click()
 
     await page.getByRole('dialog').getByRole('button', { name: 'Back' }).waitFor()
     await row(page, 'release-format-report', '1983 Argentina - Tapa Doble').waitFor()
+    await checkA11y(page, 'release finder: formats of a release')
     await row(page, 'release-format-report', '1982 Spain').getByRole('button', { name: 'Explore' }).click()
 
     const versions = page.locator('.explore-versions .v-list-item')
     await versions.filter({ hasText: 'Spain 1982 - Discos Farola(Cat no. DF-082)' }).waitFor()
+    await checkA11y(page, 'release finder: versions')
     await chip(page, /^1983/).click()
     await expect.poll(() => chip(page, /^1983/).getAttribute('aria-pressed')).toBe('true')
     await expect.poll(() => versions.count()).toBe(1)
@@ -69,6 +74,7 @@ describe('release finder in the session editor', () => {
     const card = page.locator('.v-card', { hasText: 'RELEASE VERSION' })
     await card.waitFor()
     await expect.poll(() => card.innerText()).toMatch(/Café de Medianoche/)
+    await checkA11y(page, 'session editor with a release version')
     const text = await card.innerText()
     expect(text).toContain('Discos Farola')
     expect(text).toContain('DF-082')
@@ -82,6 +88,8 @@ describe('release finder in the session editor', () => {
 
     await page.getByRole('button', { name: 'By Album' }).click()
     await page.getByRole('combobox', { name: 'Find Artist' }).fill('velvet')
+    await page.getByRole('option', { name: 'The Velvet Orchard' }).waitFor()
+    await checkA11y(page, 'release finder: artist suggestions')
     await page.getByRole('option', { name: 'The Velvet Orchard' }).click()
     await page.getByRole('combobox', { name: 'Find Album' }).fill('rock')
     const suggestion = page.getByRole('option', { name: /Rock & Roll Suite/ })
@@ -151,6 +159,7 @@ describe('release finder in the session editor', () => {
     // The answer for "delt" is in, but "delta" still waits: the bar stays.
     await second.arrived
     expect(await loadingBar(page, 'Find Artist').count()).toBe(1)
+    await checkA11y(page, 'release finder while an artist search waits')
     second.release()
     await page.getByRole('option', { name: 'Delta Foundry' }).click()
     await expect.poll(() => loadingBar(page, 'Find Artist').count()).toBe(0)

@@ -2,6 +2,7 @@ import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
+import { checkA11y } from './axe'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 
@@ -84,12 +85,14 @@ describe('sessions, capture and jobs', () => {
     const { page, consoleErrors } = await system.open()
     await toCaptures(page)
     await createSession(page, 'Older session')
+    await checkA11y(page, 'sessions list')
     await pane(page, 'Captures').getByRole('button', { name: 'Add' }).click()
     const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')
     const save = editor.getByRole('button', { name: 'Save' })
     expect(await save.isDisabled()).toBe(true)
     await editor.getByLabel('Session Title').fill('x'.repeat(101))
     await editor.getByText('Between 2 and 100 characters').waitFor()
+    await checkA11y(page, 'new session with a title too long')
     const hostile = '<img src=x onerror=alert(1)>'
     await editor.getByLabel('Session Title').fill(hostile)
     await save.click()
@@ -106,11 +109,13 @@ describe('sessions, capture and jobs', () => {
     await toCaptures(page)
     await createSession(page, 'Road Test')
     const session = await openSession(page, 'Road Test')
+    await checkA11y(page, 'session screen')
     await session.getByRole('button', { name: 'Add side' }).click()
 
     const recorder = page.locator('.recorder')
     await recorder.getByText('Side A [1]').waitFor()
     await recorder.getByText('Road_Test_A.flac').waitFor()
+    await checkA11y(page, 'recorder before recording')
     await recorder.getByRole('button', { name: 'Record' }).click()
     await recorder.getByRole('button', { name: 'Stop' }).and(page.locator(':enabled')).waitFor()
     const time = recorder.getByLabel('Elapsed time')
@@ -123,6 +128,7 @@ describe('sessions, capture and jobs', () => {
     const first = (await line()).levels
     expect(Number((await line()).bars)).toBeLessThanOrEqual(33)
     await expect.poll(async () => (await line()).levels).not.toBe(first)
+    await checkA11y(page, 'recorder while recording')
     await recorder.getByRole('button', { name: 'Stop' }).click()
     await recorder.waitFor({ state: 'detached' })
     const side = session.locator('.session__side[data-side="A"]')
@@ -136,6 +142,7 @@ describe('sessions, capture and jobs', () => {
     await monitor.getByRole('heading', { name: 'Background Tasks' }).waitFor()
     await monitor.locator('.job-monitor__job').first().waitFor()
     expect((await monitor.locator('.job-monitor__job').first().textContent())?.length).toBeGreaterThan(0)
+    await checkA11y(page, 'job monitor')
     await monitor.getByRole('button', { name: 'Dismiss' }).first().waitFor({ timeout: 60000 })
     await monitor.getByRole('button', { name: 'Back' }).click()
     await side.getByText('Ready to trim').waitFor()
@@ -145,11 +152,13 @@ describe('sessions, capture and jobs', () => {
       const img = document.querySelector('img.session__waveform') as HTMLImageElement | null
       return !!img && img.complete && img.naturalWidth > 0
     })
+    await checkA11y(page, 'session with a captured side')
 
     await session.getByRole('button', { name: 'Back' }).click()
     const card = pane(page, 'Captures').locator('.sessions__card').filter({ hasText: 'Road Test' })
     await card.getByRole('button', { name: 'Delete' }).click()
     await page.getByText('Are you sure you want to delete Road Test and all audio files?').waitFor()
+    await checkA11y(page, 'delete confirmation')
     await page.getByRole('button', { name: 'Yes' }).click()
     await card.waitFor({ state: 'detached' })
     expect(consoleErrors).toEqual([])
@@ -177,17 +186,28 @@ describe('sessions, capture and jobs', () => {
     await session.getByRole('button', { name: 'Settings' }).click()
     const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')
     await editor.getByText('Select Release Version').waitFor()
+    await checkA11y(page, 'session editor')
     const chooser = page.waitForEvent('filechooser')
     await editor.getByRole('button', { name: 'Choose cover photo' }).click()
     await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: png(320, 200) })
     const dialog = page.getByLabel('Image editor')
     await dialog.getByText('Sleeve').waitFor()
+    await checkA11y(page, 'cover photo editor')
+    // The crop box is reached with Tab and moved with arrows; its position is announced.
+    const box = dialog.getByRole('slider', { name: 'Crop box' })
+    await expect.poll(() => box.getAttribute('aria-valuetext')).toBe('Crop box at 60, 0 of 0–120 horizontal, 0–0 vertical')
+    for (let i = 0; i < 20 && !(await box.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab')
+    expect(await box.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.press('Shift+ArrowLeft')
+    await page.keyboard.press('ArrowRight')
+    expect(await box.getAttribute('aria-valuetext')).toBe('Crop box at 42, 0 of 0–120 horizontal, 0–0 vertical')
     await dialog.getByRole('button', { name: 'Done' }).click()
     await dialog.waitFor({ state: 'detached' })
     await page.waitForFunction(() => {
       const img = document.querySelector('.cover-photo__image img') as HTMLImageElement | null
       return !!img && img.complete && img.naturalWidth === 200 && /\/files\/.+\?t=/.test(img.src)
     })
+    await checkA11y(page, 'session editor with a cover photo')
     expect(consoleErrors).toEqual([])
     await page.context().close()
   })

@@ -200,6 +200,7 @@ describe('modal', () => {
     await flushPromises()
     expect(document.body.textContent).toContain('hello true')
     expect(document.body.textContent).toContain('Heading')
+    expect(document.querySelector('.app-modal[role="dialog"]')?.getAttribute('aria-label')).toBe('Heading')
     ;(document.querySelector('.v-card-actions button') as HTMLElement).click()
     expect(saved).toHaveBeenCalledOnce()
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
@@ -227,6 +228,8 @@ describe('modal', () => {
     await store.dispatch('modal/setModal', { component: 'TestBare', fullscreen: true })
     await flushPromises()
     expect(document.querySelector('.app-modal__body')?.classList.contains('app-modal__body--ios')).toBe(padded)
+    // Without a title bar the dialog is still announced, by its screen's name.
+    expect(document.querySelector('.app-modal[role="dialog"]')?.getAttribute('aria-label')).toBe('Test Bare')
     wrapper.unmount()
     await store.dispatch('modal/closeModal')
     delete modalScreens.TestBare

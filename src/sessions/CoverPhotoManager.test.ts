@@ -87,4 +87,32 @@ describe('CoverPhotoManager', () => {
     expect(store.state.session.image).toBeNull()
     wrapper.unmount()
   })
+
+  it('the crop box moves with arrow keys, further with Shift, announcing where it stands', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ image: '/platterhub/data/7/cover.jpg' }))))
+    const { platform } = await setUp()
+    platform.photoPicker.next = 'file:///photo.jpg'
+    const wrapper = mountScreen(CoverPhotoManager)
+    await flushPromises()
+    ;(document.querySelector('[aria-label="Choose cover photo"]') as HTMLButtonElement).click()
+    await flushPromises()
+    // The fake photo is 1600 by 1200: the square starts centred, one step is 12 pixels.
+    const box = document.querySelector('[role="slider"][aria-label="Crop box"]') as HTMLElement
+    expect(box.tabIndex).toBe(0)
+    expect(box.getAttribute('aria-valuetext')).toBe('Crop box at 200, 0 of 0–400 horizontal, 0–0 vertical')
+    const press = async (key: string, shiftKey = false) => {
+      box.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }))
+      await flushPromises()
+    }
+    await press('ArrowLeft')
+    expect(box.getAttribute('aria-valuenow')).toBe('188')
+    for (let i = 0; i < 4; i++) await press('ArrowRight', true)
+    await press('ArrowDown')
+    expect(box.getAttribute('aria-valuetext')).toBe('Crop box at 400, 0 of 0–400 horizontal, 0–0 vertical')
+    expect(box.getAttribute('aria-valuemax')).toBe('400')
+    click('Done')
+    await flushPromises()
+    expect(platform.imageEditor.rendered[0].crop).toEqual({ x: 400, y: 0, size: 1200 })
+    wrapper.unmount()
+  })
 })
