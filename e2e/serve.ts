@@ -17,8 +17,13 @@ export interface ServedApp {
   close(): Promise<void>
 }
 
+export interface ServeOptions {
+  /** Lets the browser keep the content-named files under /assets/, as a returning user's browser does. */
+  cacheAssets?: boolean
+}
+
 /** Serves the production build with history fallback, pointing it at the given settings. */
-export async function serveApp(settings: Record<string, string | number>, root = resolve('dist')): Promise<ServedApp> {
+export async function serveApp(settings: Record<string, string | number>, root = resolve('dist'), options: ServeOptions = {}): Promise<ServedApp> {
   const index = (await readFile(join(root, 'index.html'), 'utf8')).replace(
     '<head>',
     `<head><script>window.__PLATTERHUB_SETTINGS__=${JSON.stringify(settings).replace(/</g, '\\u003c')}</script>`,
@@ -29,7 +34,8 @@ export async function serveApp(settings: Record<string, string | number>, root =
     if (file.startsWith(root + '/') && extname(file)) {
       try {
         if ((await stat(file)).isFile()) {
-          res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+          const caching = options.cacheAssets && path.startsWith('/assets/') ? { 'cache-control': 'public, max-age=31536000, immutable' } : {}
+          res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', ...caching })
           res.end(await readFile(file))
           return
         }

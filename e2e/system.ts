@@ -21,6 +21,8 @@ export interface SystemOptions {
   pin?: string | null
   speed?: number
   inputFile?: string | null
+  /** Serve the build's content-named files as cacheable (see `serveApp`). */
+  cacheAssets?: boolean
 }
 
 export interface System {
@@ -59,7 +61,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     VITE_SERVICE_API_ROOT: emulator.urls.service,
     VITE_SERVICE_WEB_URL: new URL(emulator.urls.service).origin,
     VITE_REPORT_ENDPOINT: emulator.urls.report,
-  })
+  }, undefined, { cacheAssets: options.cacheAssets })
   const browser = await launchBrowser()
   const contexts: BrowserContext[] = []
   return {
