@@ -1,3 +1,4 @@
+import '@/platform/early'
 import { createApp } from 'vue'
 import 'vuetify/styles'
 import App from './App.vue'
