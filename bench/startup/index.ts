@@ -3,7 +3,7 @@
 // Prints each page's initial JS + CSS (gzip), the median time of each and their ratio.
 // Usage: npm run bench:startup -- [runs=7]
 import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
@@ -101,6 +101,8 @@ async function main() {
     console.log(`to a usable tab bar, median of ${runs}:  app ${ms(median(app))}; minimal page ${ms(median(base))}; ratio ${(median(app) / median(base)).toFixed(2)}`)
     console.log(`  app runs:     ${app.map(ms).join(', ')}`)
     console.log(`  minimal runs: ${base.map(ms).join(', ')}`)
+    // Other work on the machine lengthens both pages' times, so a figure means little without it.
+    console.log(`  machine load (1, 5 min averages) after the runs: ${loadavg().slice(0, 2).map((l) => l.toFixed(1)).join(', ')}`)
   } finally {
     await system.close()
     await minimal.close()
