@@ -20,8 +20,10 @@ const runs = Number(process.argv[2] ?? 7)
 const here = fileURLToPath(new URL('.', import.meta.url))
 
 // Notes when the tab bar is first usable: its three buttons there, enabled, on screen, and each the
-// topmost element at its centre, so nothing (a spinner, a dialog, a scrim) is in the way of a tap.
-// Geometry is read only once the buttons exist, so the watch forces no layout before then.
+// topmost element at its centre, so nothing (a spinner, a dialog, a scrim) is in the way of a tap;
+// and the task that showed it over, since work that runs on in that task keeps both the picture
+// and a tap waiting (a message to the page itself is handled as soon as the task ends). Geometry is
+// read only once the buttons exist, so the watch forces no layout before then.
 const WATCH_TAB_BAR = `(() => {
   const usable = () => {
     const buttons = [...document.querySelectorAll('.v-bottom-navigation .v-btn:not([disabled])')]
@@ -37,8 +39,13 @@ const WATCH_TAB_BAR = `(() => {
   }
   const check = () => {
     if (window.__tabBarAt) return
-    if (usable()) window.__tabBarAt = performance.now()
-    else if (document.querySelector('.v-bottom-navigation')) requestAnimationFrame(check)
+    if (window.__tabBarSeen) return
+    if (usable()) {
+      window.__tabBarSeen = true
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => (window.__tabBarAt = performance.now())
+      channel.port2.postMessage(null)
+    } else if (document.querySelector('.v-bottom-navigation')) requestAnimationFrame(check)
   }
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
 })()`
