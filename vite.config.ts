@@ -36,5 +36,6 @@ export default defineConfig(({ command }) => ({
   preview: { host: '127.0.0.1', port: 4173 },
   // Every screen, lazy ones too, is scanned up front so no dependency is found late.
   optimizeDeps: command === 'serve' ? { entries: ['index.html', 'src/**/*.vue', 'src/**/*.ts', '!src/**/*.test.ts'], include: toolkitModules() } : undefined,
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500, manifest: true },
+  // Every browser the app runs in preloads modules itself; the polyfill would only weigh on the first load.
+  build: { target: 'es2022', chunkSizeWarningLimit: 1500, manifest: true, modulePreload: { polyfill: false } },
 }))

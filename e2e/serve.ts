@@ -19,8 +19,13 @@ export interface ServedApp {
   close(): Promise<void>
 }
 
+export interface ServeOptions {
+  /** Lets the browser keep the content-named files under /assets/, as a returning user's browser does. */
+  cacheAssets?: boolean
+}
+
 /** Serves the production build with history fallback, pointing it at the given settings (/settings.js). */
-export async function serveApp(settings: Record<string, string | number>, root = resolve('dist')): Promise<ServedApp> {
+export async function serveApp(settings: Record<string, string | number>, root = resolve('dist'), options: ServeOptions = {}): Promise<ServedApp> {
   const index = await readFile(join(root, 'index.html'), 'utf8')
   const settingsScript = settingsScriptFor(settings)
   const server: Server = createServer(async (req, res) => {
@@ -34,7 +39,8 @@ export async function serveApp(settings: Record<string, string | number>, root =
     if (file.startsWith(root + '/') && extname(file)) {
       try {
         if ((await stat(file)).isFile()) {
-          res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' })
+          const caching = options.cacheAssets && path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
+          res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': caching })
           res.end(await readFile(file))
           return
         }

@@ -25,6 +25,8 @@ export interface SystemOptions {
   hot?: boolean
   /** Length of the emulator's synthetic side. */
   syntheticSeconds?: number
+  /** Serve the build's content-named files as cacheable (see `serveApp`). */
+  cacheAssets?: boolean
 }
 
 export interface System {
@@ -65,7 +67,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     VITE_SERVICE_API_ROOT: emulator.urls.service,
     VITE_SERVICE_WEB_URL: new URL(emulator.urls.service).origin,
     VITE_REPORT_ENDPOINT: emulator.urls.report,
-  })
+  }, undefined, { cacheAssets: options.cacheAssets })
   const browser = await launchBrowser()
   const contexts: BrowserContext[] = []
   return {

@@ -1,8 +1,8 @@
-import { createApp } from 'vue'
+import '@/platform/early'
+import { createApp, defineAsyncComponent } from 'vue'
 import 'vuetify/styles'
 import App from './App.vue'
 import Loading from '@/core/Loading.vue'
-import Alert from '@/core/Alert.vue'
 import { eventBus } from '@/core/eventBus'
 import { HTTP_TIMEOUT_MS, http, installFailureRule, nchttp } from '@/core/http'
 import { filters } from '@/core/filters'
@@ -16,7 +16,8 @@ import { platform } from '@/platform'
 platform()
 const app = createApp(App)
 app.component('Loading', Loading)
-app.component('Alert', Alert)
+// No first screen shows a notice box, so its code comes with the first screen that does.
+app.component('Alert', defineAsyncComponent(() => import('@/core/Alert.vue')))
 app.provide('eventBus', eventBus)
 http.defaults.timeout = HTTP_TIMEOUT_MS
 installFailureRule(http)

@@ -3,7 +3,7 @@
 // Prints each page's initial JS + CSS (gzip), the median time of each and their ratio.
 // Usage: npm run bench:startup -- [runs=7]
 import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
@@ -19,14 +19,35 @@ import { prepareBrowserBench } from '../prepare'
 const runs = Number(process.argv[2] ?? 7)
 const here = fileURLToPath(new URL('.', import.meta.url))
 
-// Notes when the tab bar first holds its buttons, enabled, and nothing else is in the way.
+// Notes when the tab bar is first usable: its three buttons there, enabled, on screen, and each the
+// topmost element at its centre, so nothing (a spinner, a dialog, a scrim) is in the way of a tap;
+// and the task that showed it over, since work that runs on in that task keeps both the picture
+// and a tap waiting (a message to the page itself is handled as soon as the task ends). Geometry is
+// read only once the buttons exist, so the watch forces no layout before then.
 const WATCH_TAB_BAR = `(() => {
-  const done = () => {
-    const buttons = document.querySelectorAll('.v-bottom-navigation .v-btn:not([disabled])')
-    if (buttons.length < 3 || window.__tabBarAt) return
-    window.__tabBarAt = performance.now()
+  const usable = () => {
+    const buttons = [...document.querySelectorAll('.v-bottom-navigation .v-btn:not([disabled])')]
+    if (buttons.length < 3) return false
+    return buttons.every((button) => {
+      const box = button.getBoundingClientRect()
+      const x = box.left + box.width / 2
+      const y = box.top + box.height / 2
+      if (box.width === 0 || box.height === 0 || y < 0 || y > innerHeight || x < 0 || x > innerWidth) return false
+      const hit = document.elementFromPoint(x, y)
+      return !!hit && button.contains(hit)
+    })
   }
-  new MutationObserver(done).observe(document, { subtree: true, childList: true, attributes: true })
+  const check = () => {
+    if (window.__tabBarAt) return
+    if (window.__tabBarSeen) return
+    if (usable()) {
+      window.__tabBarSeen = true
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => (window.__tabBarAt = performance.now())
+      channel.port2.postMessage(null)
+    } else if (document.querySelector('.v-bottom-navigation')) requestAnimationFrame(check)
+  }
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
 })()`
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -43,11 +64,12 @@ async function main() {
     plugins: [vue(), vuetify({ autoImport: true })],
     build: { outDir: minimalDist, emptyOutDir: true, manifest: true, target: 'es2022' },
   })
-  const minimal = await serveApp({}, minimalDist)
-  const system = await startSystem({ speed: 1 })
+  const minimal = await serveApp({}, minimalDist, { cacheAssets: true })
+  const system = await startSystem({ speed: 1, cacheAssets: true })
   try {
     // A returning user: one profile per page, where the appliance was chosen once; each run is a
-    // fresh navigation in that profile, so both pages load from the same warm cache.
+    // fresh navigation in that profile. Both servers let the browser keep the content-named files,
+    // so both pages load from a warm cache, with the compiled code the browser keeps beside it.
     const appContext = await system.browser.newContext({ viewport: PHONE })
     const baseContext = await system.browser.newContext({ viewport: PHONE })
     for (const context of [appContext, baseContext]) await context.addInitScript(WATCH_TAB_BAR)
@@ -68,8 +90,12 @@ async function main() {
 
     const app: number[] = []
     const base: number[] = []
-    // One warm-up of each, then alternating runs so that both see the same machine.
-    await timeOnce(baseContext, minimal.url)
+    // Warm-ups until both caches hold compiled code (the browser keeps it from the second load on),
+    // then alternating runs so that both see the same machine.
+    for (let i = 0; i < 3; i++) {
+      await timeOnce(appContext, system.app.url)
+      await timeOnce(baseContext, minimal.url)
+    }
     for (let i = 0; i < runs; i++) {
       app.push(await timeOnce(appContext, system.app.url))
       base.push(await timeOnce(baseContext, minimal.url))
@@ -82,6 +108,8 @@ async function main() {
     console.log(`to a usable tab bar, median of ${runs}:  app ${ms(median(app))}; minimal page ${ms(median(base))}; ratio ${(median(app) / median(base)).toFixed(2)}`)
     console.log(`  app runs:     ${app.map(ms).join(', ')}`)
     console.log(`  minimal runs: ${base.map(ms).join(', ')}`)
+    // Other work on the machine lengthens both pages' times, so a figure means little without it.
+    console.log(`  machine load (1, 5 min averages) after the runs: ${loadavg().slice(0, 2).map((l) => l.toFixed(1)).join(', ')}`)
   } finally {
     await system.close()
     await minimal.close()

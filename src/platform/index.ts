@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { hostPlatform, isNativeHost } from './host'
 import type { Platform } from './types'
 import { browserKeyValue, nativeKeyValue, FakeKeyValue } from './keyValue'
 import { browserSecureStore, nativeSecureStore, FakeSecureStore } from './secureStore'
@@ -21,7 +21,7 @@ function handedOver(): unknown {
 
 export function nativePlatform(): Platform {
   return {
-    info: { isNative: true, name: Capacitor.getPlatform() },
+    info: { isNative: true, name: hostPlatform() },
     keyValue: nativeKeyValue(),
     secure: nativeSecureStore(),
     lifecycle: nativeLifecycle(),
@@ -78,7 +78,7 @@ let current: Platform | null = null
 
 /** The platform, chosen once: native inside the installed app, browser otherwise. */
 export function platform(): Platform {
-  return (current ??= Capacitor.isNativePlatform() ? nativePlatform() : browserPlatform())
+  return (current ??= isNativeHost() ? nativePlatform() : browserPlatform())
 }
 
 /** Tests swap in a fake. */

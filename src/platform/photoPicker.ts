@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core'
 import type { ImageStore, PhotoOptions, PhotoPicker } from './types'
 
 /** Addresses of photos kept in the image store rather than in a file. */
@@ -62,6 +61,7 @@ export function nativePhotoPicker(): PhotoPicker {
       }
     },
     async read(address) {
+      const { Capacitor } = await import('@capacitor/core')
       const answer = await fetch(Capacitor.convertFileSrc(address))
       return answer.ok ? answer.blob() : null
     },

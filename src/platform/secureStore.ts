@@ -33,18 +33,26 @@ export function browserSecureStore(): SecureStore {
   let dbPromise: Promise<IDBDatabase> | null = null
   let keyPromise: Promise<CryptoKey> | null = null
   const db = () => (dbPromise ??= openDb())
-  // Opened at once: start-up reads the PIN before its first request, and opening the database is
-  // the slow part, which then overlaps the first render instead of delaying that request.
-  if (typeof indexedDB !== 'undefined') db().catch(() => undefined)
+  const storedKey = async () => {
+    const tx = (await db()).transaction('keys', 'readonly')
+    return (await request(tx.objectStore('keys').get(KEY_ID))) as CryptoKey | undefined
+  }
+  // Opened, and an existing key looked up, at once: start-up reads the PIN before its first
+  // request, and each step of IndexedDB waits for a free turn of the page, so these run while the
+  // app is still being set up. A missing key is made only when a value is first stored.
+  const early = typeof indexedDB !== 'undefined' ? storedKey().catch(() => undefined) : null
   const key = () =>
     (keyPromise ??= (async () => {
-      const tx = (await db()).transaction('keys', 'readonly')
-      const existing = (await request(tx.objectStore('keys').get(KEY_ID))) as CryptoKey | undefined
+      const existing = (await early) ?? (await storedKey())
       if (existing) return existing
       const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
       await request((await db()).transaction('keys', 'readwrite').objectStore('keys').put(created, KEY_ID))
       return created
-    })())
+    })().catch((failure) => {
+      // A failed load is tried again by the next use rather than kept.
+      keyPromise = null
+      throw failure
+    }))
   return {
     async get(name) {
       const sealed = (await request((await db()).transaction('secrets', 'readonly').objectStore('secrets').get(name))) as Sealed | undefined

@@ -3,7 +3,6 @@ import { isRecord, present } from '@/core/values'
 import { UPDATE } from '@/core/store'
 import { throttle } from '@/core/throttle'
 import { log } from '@/core/log'
-import { plain } from '@/core/text'
 import { mdiAlbum, mdiCassette, mdiFilmstripBox, mdiTapeDrive } from '@mdi/js'
 import { lookupGet, segment, NONE, type QueryParams, type QueryValue } from './lookup'
 
@@ -165,7 +164,7 @@ async function withLoading(
   flag: keyof ReleaseFinderState,
   what: string,
   run: () => Promise<Partial<ReleaseFinderState> | null | typeof STALE>,
-  stillWaiting: () => boolean = () => false,
+  stillWaiting: () => boolean | Promise<boolean> = () => false,
 ) {
   ctx.commit('UPDATE', { [flag]: true })
   try {
@@ -176,7 +175,7 @@ async function withLoading(
   } catch (failure) {
     log.warn(`store.release_finder.${what}() failed`, failure)
   } finally {
-    if (!stillWaiting()) ctx.commit('UPDATE', { [flag]: false })
+    if (!(await Promise.resolve().then(stillWaiting).catch(() => false))) ctx.commit('UPDATE', { [flag]: false })
   }
 }
 
@@ -184,8 +183,11 @@ async function withLoading(
  * The field holds typed text that is neither the text just searched for nor the chosen entry's
  * name: the screen has a search for it waiting (typing delay or throttle).
  */
-function newerTextWaiting(now: string | null, searched: string | null, chosen: string | null | undefined): boolean {
-  return present(now) && now !== searched && now !== plain(chosen)
+async function newerTextWaiting(now: string | null, searched: string | null, chosen: string | null | undefined): Promise<boolean> {
+  if (!present(now) || now === searched) return false
+  // The character-reference decoder is large and only needed here, so it stays out of the first load.
+  const { plain } = await import('@/core/text')
+  return now !== plain(chosen)
 }
 
 // One throttle per action and per store, shared by all callers of that store.
