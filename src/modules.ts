@@ -15,6 +15,8 @@ import { sessions } from '@/sessions/sessions.module'
 import { jobs } from '@/sessions/jobs.module'
 import { grades } from '@/sessions/grades.module'
 import { release_finder } from '@/release/release_finder.module'
+import { managed_tracks } from '@/editing/managed_tracks.module'
+import { codecs } from '@/editing/codecs.module'
 
 export function moduleRegistry(): Record<string, ModuleDefinition<any>> {
   return {
@@ -35,5 +37,7 @@ export function moduleRegistry(): Record<string, ModuleDefinition<any>> {
     jobs,
     grades,
     release_finder,
+    managed_tracks,
+    codecs,
   }
 }

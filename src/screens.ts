@@ -8,6 +8,9 @@ export const stackScreens: Record<string, Component> = {
   Session: lazy(() => import('@/sessions/Session.vue')),
   EditSession: lazy(() => import('@/sessions/EditSession.vue')),
   Recorder: lazy(() => import('@/capture/Recorder.vue')),
+  EditRecording: lazy(() => import('@/editing/EditRecording.vue')),
+  RecordingManager: lazy(() => import('@/editing/RecordingManager.vue')),
+  TrackManager: lazy(() => import('@/editing/TrackManager.vue')),
 }
 
 export const modalScreens: Record<string, Component> = {
@@ -17,6 +20,7 @@ export const modalScreens: Record<string, Component> = {
   Recorder: lazy(() => import('@/capture/Recorder.vue')),
   JobMonitor: lazy(() => import('@/sessions/JobMonitor.vue')),
   PeakNormalize: lazy(() => import('@/sessions/PeakNormalize.vue')),
+  DiscogsTrackSelector: lazy(() => import('@/editing/DiscogsTrackSelector.vue')),
 }
 
 /** Pieces a tab shows beside its stack. */
