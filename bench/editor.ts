@@ -7,7 +7,7 @@ const minutes = Number(process.argv[2] ?? 30)
 const markerCount = Number(process.argv[3] ?? 30)
 
 async function main() {
-  const system = await startSystem({ speed: 2000 })
+  const system = await startSystem({ speed: 200 })
   const base = system.emulator.urls.appliance
   const call = async (method: string, path: string, body?: unknown) => {
     const answer = await fetch(`${base}${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
@@ -17,7 +17,8 @@ async function main() {
   }
   const until = async (what: string, check: () => Promise<boolean>, limitMs = 600000) => {
     const end = Date.now() + limitMs
-    while (!(await check())) {
+    // A busy emulator may drop a poll; the next one asks again.
+    while (!(await check().catch(() => false))) {
       if (Date.now() > end) throw new Error(`gave up waiting for ${what}`)
       await new Promise((r) => setTimeout(r, 200))
     }
@@ -77,27 +78,27 @@ async function main() {
       const sorted = [...f.frames].sort((a, b) => a - b)
       const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0
       const mean = sorted.reduce((a, b) => a + b, 0) / (sorted.length || 1)
-      console.log(`${what.padEnd(8)} frames ${String(sorted.length).padStart(4)}  mean ${mean.toFixed(1)} ms  p95 ${p95.toFixed(1)} ms (goal ≤ 16.7)  longest task ${f.longTasks ? `${f.longest.toFixed(0)} ms` : 'none over 50 ms'} (goal < 50)`)
+      const late = sorted.filter((d) => d > 20).length
+      console.log(`${what.padEnd(8)} frames ${String(sorted.length).padStart(4)}  mean ${mean.toFixed(1)} ms  over 20 ms ${late}  p95 ${p95.toFixed(1)} ms (goal ≤ 16.7)  longest task ${f.longTasks ? `${f.longest.toFixed(0)} ms` : 'none over 50 ms'} (goal < 50)`)
     }
 
     // Scroll: the strip moves a little every frame for 5 s, as a flick would.
     await page.evaluate('window.benchStart()')
-    await strip.evaluate((el, w) => {
-      return new Promise<void>((done) => {
-        const start = performance.now()
-        const step = (t: number) => {
-          const phase = ((t - start) / 5000) % 1
-          el.scrollLeft = Math.round(w * (phase < 0.5 ? phase * 2 : 2 - phase * 2))
-          if (t - start < 5000) requestAnimationFrame(step)
-          else done()
-        }
-        requestAnimationFrame(step)
-      })
-    }, width)
+    await page.evaluate(`new Promise((done) => {
+      const el = document.querySelector('.audio-editor__strip')
+      const start = performance.now()
+      const step = (t) => {
+        const phase = ((t - start) / 5000) % 1
+        el.scrollLeft = Math.round(${width} * (phase < 0.5 ? phase * 2 : 2 - phase * 2))
+        if (t - start < 5000) requestAnimationFrame(step)
+        else done()
+      }
+      requestAnimationFrame(step)
+    })`)
     report('scroll', (await page.evaluate('window.benchStop()')) as Figures)
 
     // Drag: hold the first visible marker's handle for the move intent, then move it for 2 s.
-    await strip.evaluate((el) => (el.scrollLeft = 0))
+    await page.evaluate(`document.querySelector('.audio-editor__strip').scrollLeft = 0`)
     const handle = page.locator('.ae-marker').first().getByRole('button', { name: 'Play from marker' })
     const box = (await handle.boundingBox())!
     const x = box.x + box.width / 2

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import he from 'he'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { startSystem, type System } from './system'
@@ -164,7 +165,6 @@ describe('editing a captured side', () => {
     await manager.locator('.v-chip', { hasText: 'POST_CAPTURED' }).waitFor({ timeout: 60000 })
     expect((await appliance.get(`/sessions/${sessionId}`)).recordings[0].state).toBe('post_captured')
     await manager.getByRole('button', { name: 'Back' }).click()
-
   }, 180000)
 
   it('lays out a normalised side from the release track list and generates tracks in two formats', async () => {
@@ -188,8 +188,7 @@ describe('editing a captured side', () => {
     await selector.getByRole('button', { name: 'Add Selected Tracks' }).click()
     await selector.waitFor({ state: 'detached' })
     const sentTracks = JSON.parse((await saved).postData() ?? '{}').tracks as { title: string; offset: number; position: number; duration: number }[]
-    const decode = (s: string) => s.replace(/&#39;/g, "'").replace(/&amp;/g, '&')
-    expect(sentTracks.map((t) => t.title)).toEqual(release!.tracks.map((t) => decode(t.title)))
+    expect(sentTracks.map((t) => t.title)).toEqual(release!.tracks.map((t) => he.decode(t.title)))
     expect(sentTracks.map((t) => t.position)).toEqual(release!.tracks.map((_, i) => i + 1))
     const lengths = release!.tracks.map((t) => Number(t.duration.split(':')[0]) * 60 + Number(t.duration.split(':')[1]))
     sentTracks.forEach((t, i) => expect(t.offset).toBeCloseTo(lengths.slice(0, i).reduce((a, b) => a + b, 0), 1))
