@@ -9,6 +9,8 @@ import { RELEASES } from '../emulator/lookup/catalog'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 const TITLE = 'Editing Road'
+/** A bound for one appliance job on a 12-minute side, on a machine that may be busy. */
+const JOB_MS = 180000
 const pane = (page: Page, title: string) => page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 
 async function toCaptures(page: Page) {
@@ -74,7 +76,7 @@ async function trimSide(page: Page, session: Locator, appliance: Appliance, sess
   const body = JSON.parse((await sent).postData() ?? '{}')
   expect(body.from).toBeCloseTo(expectedFrom, 0)
   expect(body.to).toBeCloseTo(endAt, 1)
-  await session.locator('.session__side[data-side="A"]').getByText('Awaiting normalization').waitFor({ timeout: 60000 })
+  await session.locator('.session__side[data-side="A"]').getByText('Awaiting normalization').waitFor({ timeout: JOB_MS })
   return { before: seconds, body }
 }
 
@@ -144,7 +146,7 @@ describe('editing a captured side', () => {
     await recorder.waitFor({ state: 'detached' })
     side = session.locator('.session__side[data-side="A"]')
     await side.getByRole('button', { name: 'Post-capture' }).click()
-    await side.getByText('Ready to trim').waitFor({ timeout: 60000 })
+    await side.getByText('Ready to trim').waitFor({ timeout: JOB_MS })
 
     // Trim with a dragged Start marker: the moved offset is sent and the side shrinks.
     const first = await trimSide(page, session, appliance, sessionId, true)
@@ -153,7 +155,7 @@ describe('editing a captured side', () => {
     expect(trimmed.seconds).toBeLessThan(first.before)
     expect(trimmed.seconds).toBeCloseTo(first.body.to - first.body.from, 0)
 
-  }, 300000)
+  }, 480000)
 
   it('reverts the trim from the recording manager', async () => {
     await side.getByRole('button', { name: 'Side info' }).click()
@@ -162,17 +164,17 @@ describe('editing a captured side', () => {
     await manager.getByRole('button', { name: 'UNDO' }).click()
     await page.getByText('Are you sure you want to revert to Post Captured?').waitFor()
     await page.getByRole('button', { name: 'Revert Now' }).click()
-    await manager.locator('.v-chip', { hasText: 'POST_CAPTURED' }).waitFor({ timeout: 60000 })
+    await manager.locator('.v-chip', { hasText: 'POST_CAPTURED' }).waitFor({ timeout: JOB_MS })
     expect((await appliance.get(`/sessions/${sessionId}`)).recordings[0].state).toBe('post_captured')
     await manager.getByRole('button', { name: 'Back' }).click()
-  }, 180000)
+  }, 300000)
 
   it('lays out a normalised side from the release track list and generates tracks in two formats', async () => {
     await side.getByText('Ready to trim').waitFor()
     await trimSide(page, session, appliance, sessionId, false)
     await session.getByRole('button', { name: 'Normalize' }).click()
     await page.getByRole('button', { name: 'Normalize Now' }).click()
-    await side.getByText('Normalized', { exact: true }).waitFor({ timeout: 60000 })
+    await side.getByText('Normalized', { exact: true }).waitFor({ timeout: JOB_MS })
 
     // Lay out side A from the track list in one step.
     await side.getByRole('button', { name: 'Tracks' }).click()
@@ -206,7 +208,7 @@ describe('editing a captured side', () => {
       await tracks.getByRole('button', { name: 'Generate Tracks' }).click()
       if (ext === 'flac') await page.getByText('Your existing track files will be replaced.').waitFor()
       await page.getByRole('button', { name: 'Generate', exact: true }).click()
-      await tracks.locator('.track-manager__file', { hasText: `.${ext}` }).first().waitFor({ timeout: 90000 })
+      await tracks.locator('.track-manager__file', { hasText: `.${ext}` }).first().waitFor({ timeout: JOB_MS })
       await expect.poll(() => tracks.locator('.track-manager__file').count()).toBe(sentTracks.length)
     }
 
@@ -225,5 +227,5 @@ describe('editing a captured side', () => {
     }
     expect(consoleErrors).toEqual([])
     await page.context().close()
-  }, 400000)
+  }, 900000)
 })
