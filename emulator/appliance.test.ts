@@ -234,6 +234,9 @@ describe('appliance interface', () => {
     for (const side of ['A', 'B']) {
       await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/recordings/${side}/post_capture`)).body.job.id)
     }
+    // Start after End is refused with a message the app shows.
+    const backwards = await api.post(`/sessions/${s.id}/recordings/A/trim`, { from: 5, to: 0.5 })
+    expect([backwards.status, backwards.body.message]).toEqual([422, 'Start must lie before End'])
     // A job stopped at once ends without error and leaves the side as it was.
     const tr = (await api.post(`/sessions/${s.id}/recordings/A/trim`, { from: 0.5, to: 5 })).body.job
     expect((await api.post(`/sessions/${s.id}/recordings/A/trim`, { from: 0.5, to: 5 })).status).toBe(422)

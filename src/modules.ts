@@ -18,6 +18,8 @@ import { release_finder } from '@/release/release_finder.module'
 import { playback } from '@/playback/playback.module'
 import { nc_me } from '@/service/nc_me.module'
 import { nc_search } from '@/service/nc_search.module'
+import { managed_tracks } from '@/editing/managed_tracks.module'
+import { codecs } from '@/editing/codecs.module'
 
 export function moduleRegistry(): Record<string, ModuleDefinition<any>> {
   return {
@@ -41,5 +43,7 @@ export function moduleRegistry(): Record<string, ModuleDefinition<any>> {
     playback,
     nc_me,
     nc_search,
+    managed_tracks,
+    codecs,
   }
 }

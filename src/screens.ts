@@ -13,6 +13,9 @@ export const stackScreens: Record<string, Component> = {
   NeedlecastHome: lazy(() => import('@/service/NeedlecastHome.vue')),
   SignOn: lazy(() => import('@/service/SignOn.vue')),
   ListenSessions: lazy(() => import('@/playback/ListenSessions.vue')),
+  EditRecording: lazy(() => import('@/editing/EditRecording.vue')),
+  RecordingManager: lazy(() => import('@/editing/RecordingManager.vue')),
+  TrackManager: lazy(() => import('@/editing/TrackManager.vue')),
 }
 
 export const modalScreens: Record<string, Component> = {
@@ -24,6 +27,7 @@ export const modalScreens: Record<string, Component> = {
   PeakNormalize: lazy(() => import('@/sessions/PeakNormalize.vue')),
   Player: lazy(() => import('@/playback/Player.vue')),
   Report: lazy(() => import('@/support/Report.vue')),
+  DiscogsTrackSelector: lazy(() => import('@/editing/DiscogsTrackSelector.vue')),
 }
 
 /** Pieces a tab shows beside its stack. */

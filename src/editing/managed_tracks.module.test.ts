@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { setPin } from '@/core/http'
+import { fakeAppliance, setUpApp } from '@/test-utils'
+import { normaliseTracks, readDuration, readPosition } from './managed_tracks.module'
+
+describe('reading track lists', () => {
+  it.each([
+    ['A1', { side: 'A', number: 1 }],
+    ['B-2', { side: 'B', number: 2 }],
+    ['A10', { side: 'A', number: 1 }],
+    ['12', { number: 1 }],
+    ['a1', {}],
+    ['', {}],
+    [null, {}],
+    ['C', { side: 'C' }],
+  ])('position %j reads as %j', (text, expected) => expect(readPosition(text)).toEqual(expected))
+
+  it.each([
+    ['3:45', 225],
+    ['1:02:03', 3723],
+    ['45', 45],
+    ['', 0],
+    ['3:xx', 0],
+  ])('duration %j reads as %i s', (text, seconds) => expect(readDuration(text)).toBe(seconds))
+
+  it('orders by sequence when both have one, else by side and number; incomplete tracks go last in received order', () => {
+    const received = [
+      { id: 1, position: 'B1', title: 'b1', duration: '1:00' },
+      { id: 2, position: '', title: 'none', duration: '' },
+      { id: 3, position: 'A2', title: 'a2', duration: '0:30' },
+      { id: 4, position: 'x', title: 'odd', duration: '' },
+      { id: 5, position: 'A1', title: 'a1', duration: '2:00' },
+    ]
+    const tracks = normaliseTracks(received)
+    expect(tracks.map((t) => [t.title, t.side, t.position, t.duration])).toEqual([
+      ['a1', 'A', 1, 120],
+      ['a2', 'A', 2, 30],
+      ['b1', 'B', 1, 60],
+      ['none', 'A', 4, ''],
+      ['odd', 'A', 5, ''],
+    ])
+    expect(normaliseTracks([{ id: 9, position: 'B2', title: 'x', sequence: 2 }, { id: 8, position: 'B1', title: 'y', sequence: 1 }]).map((t) => t.id)).toEqual([8, 9])
+  })
+
+  it('the counter of unnumbered tracks starts again for each list (a choice)', () => {
+    const one = () => normaliseTracks([{ id: 1, position: '', title: 'Only', duration: '' }])[0].position
+    expect(one()).toBe(1)
+    expect(one()).toBe(1)
+  })
+
+  it('titles lose their character references', () => expect(normaliseTracks([{ id: 1, position: 'A1', title: 'Salt &amp; Cedar' }])[0].title).toBe('Salt & Cedar'))
+})
+
+describe('managed_tracks', () => {
+  afterEach(() => setPin(null))
+
+  it('loads a release once, without the PIN, and clears the list when a new release starts loading', async () => {
+    const { store } = setUpApp()
+    setPin('1234')
+    let answer: (v: unknown) => void = () => undefined
+    const { requests } = fakeAppliance((r) =>
+      r.url.endsWith('/tracks/7') ? { data: { data: [{ id: 1, position: 'A1', title: 'One', duration: '3:45' }] } } : new Promise((res) => (answer = res)) as never,
+    )
+    await store.dispatch('managed_tracks/loadDiscogsTracks', 7)
+    expect(store.getters['managed_tracks/discogsTracks'].map((t: { duration: number }) => t.duration)).toEqual([225])
+    await store.dispatch('managed_tracks/loadDiscogsTracks', 7)
+    expect(requests).toHaveLength(1)
+    expect(requests[0].url).toMatch(/^http:\/\/.+\/tracks\/7$/)
+    expect(requests[0].headers.phpin).toBeUndefined()
+    const pending = store.dispatch('managed_tracks/loadDiscogsTracks', 8)
+    expect(store.getters['managed_tracks/discogsTracks']).toEqual([])
+    expect(store.getters['managed_tracks/loadingDiscogsTracks']).toBe(true)
+    await vi.waitFor(() => expect(requests).toHaveLength(2))
+    answer({ status: 404, data: { message: 'Release not found.' } })
+    await pending
+    expect(store.getters['managed_tracks/loadingDiscogsTracks']).toBe(false)
+  })
+
+  it('a failed release may be asked for again (a choice)', async () => {
+    const { store } = setUpApp()
+    let fail = true
+    const { requests } = fakeAppliance(() => (fail ? { status: 500, data: {} } : { data: { data: [{ id: 1, position: 'A1', title: 'One', duration: '' }] } }))
+    await store.dispatch('managed_tracks/loadDiscogsTracks', 3)
+    expect(store.getters['managed_tracks/idDiscogs']).toBeNull()
+    fail = false
+    await store.dispatch('managed_tracks/loadDiscogsTracks', 3)
+    expect(requests).toHaveLength(2)
+    expect(store.getters['managed_tracks/discogsTracks']).toHaveLength(1)
+  })
+})

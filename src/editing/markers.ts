@@ -1,0 +1,81 @@
+// Markers on a side's time line and the arithmetic the waveform editor does with them.
+
+export interface Marker {
+  id: string
+  offset: number
+  duration?: number
+  title: string
+  side?: string
+  position?: number
+  discogs_track?: Record<string, unknown> | null
+  offsetMMSSDD?: string
+  filenames?: string[]
+  [key: string]: unknown
+}
+
+/**
+ * Orders a copy of the list by offset and writes each marker's rank and the time to the next
+ * marker (or to the end of the side) into the records themselves, so their owner sees both.
+ */
+export function placeMarkers<M extends Marker>(list: M[] | null | undefined, seconds: number): M[] | null {
+  if (!list) return null
+  const sorted = [...list].sort((a, b) => Number(a.offset) - Number(b.offset))
+  sorted.forEach((marker, rank) => {
+    const next = sorted[rank + 1]
+    marker.duration = next && Number(next.offset) ? Number(next.offset) - Number(marker.offset) : seconds - Number(marker.offset)
+    marker.position = rank + 1
+  })
+  return sorted
+}
+
+/** Whole minutes, ".", then the seconds within the minute with two decimals: 187.25 gives 3.7.25. */
+export function offsetMMSSDD(offset: number): string {
+  const hundredths = Math.max(0, Math.round(offset * 100))
+  const minutes = Math.floor(hundredths / 6000)
+  return `${minutes}.${((hundredths - minutes * 6000) / 100).toFixed(2)}`
+}
+
+/** The duration badge: 225.7 s shows 3:45. */
+export function badgeDuration(duration: number): string {
+  const whole = Math.max(0, Math.floor(duration))
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`
+}
+
+/**
+ * The offset a drag of `delta` pixels gives. Kept on the side: a marker before the start or past
+ * the end would cut nothing, or be refused by the appliance.
+ */
+export function draggedOffset(offset: number, delta: number, waveformWidth: number, seconds: number): number {
+  if (!waveformWidth || !Number.isFinite(seconds) || seconds <= 0) return offset
+  const moved = offset + (delta / waveformWidth) * seconds
+  return Math.min(seconds, Math.max(0, moved))
+}
+
+/** The time under the centre line for a scroll position. */
+export function timeAtScroll(scrollLeft: number, waveformWidth: number, seconds: number): number {
+  if (!waveformWidth || !Number.isFinite(seconds)) return 0
+  return (scrollLeft / waveformWidth) * seconds
+}
+
+/** The scroll position that puts a time under the centre line. */
+export function scrollForTime(time: number, waveformWidth: number, seconds: number): number {
+  if (!seconds || !Number.isFinite(seconds)) return 0
+  return (time / seconds) * waveformWidth
+}
+
+/** Left edge of a marker's view within the strip: marker positions use the side length the host gave. */
+export function markerX(offset: number, seconds: number, waveformWidth: number, containerWidth: number): number {
+  const s = Number(seconds)
+  return (s ? (Number(offset) / s) * waveformWidth : 0) + containerWidth / 2
+}
+
+/** The first marker strictly after the cursor, if any. */
+export function nextMarkerAfter<M extends Marker>(markers: M[], cursor: number): M | null {
+  const EPSILON = 0.005
+  return [...markers].sort((a, b) => a.offset - b.offset).find((m) => m.offset > cursor + EPSILON) ?? null
+}
+
+/** A press on a marker's handle held this long starts a move. */
+export const MOVE_INTENT_MS = 1000
+/** The strip must rest this long before a scroll seeks the audio. */
+export const SCROLL_SETTLE_MS = 250

@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { fakeAppliance, mountScreen, setUpApp, type FakeRoute } from '@/test-utils'
+import { FakeAudioPlayer, useAudioPlayerFactory } from '@/platform/audioPlayer'
+import type { Store } from '@/core/store'
+import EditRecording from './EditRecording.vue'
+import RecordingManager from './RecordingManager.vue'
+import TrackManager from './TrackManager.vue'
+import DiscogsTrackSelector from './DiscogsTrackSelector.vue'
+
+const byLabel = (name: string) => document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement
+const buttonWithText = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined
+const hudButton = (store: Store, name: string) => (store.getters['hud/buttons'] as { name: string; action: () => unknown }[]).find((b) => b.name === name)!
+
+const recording = { id: 12, session_id: 3, side: 'A', seconds: 100, reference: '/platterhub/data/ref.mp3', waveform: '/platterhub/data/w.png', state: 'post_captured', post_captured: true }
+
+beforeEach(() => useAudioPlayerFactory((url) => new FakeAudioPlayer(url)))
+afterEach(() => {
+  useAudioPlayerFactory(null)
+  vi.useRealTimers()
+  document.body.replaceChildren()
+})
+
+async function withSession(route: FakeRoute, recordings: Record<string, unknown>[] = [recording]) {
+  const { store } = setUpApp()
+  const fake = fakeAppliance(route)
+  await store.dispatch('session/update', { id: 3, title: 'Night Drive', recordings, id_discogs: null })
+  return { store, ...fake }
+}
+
+/** Makes the editor measurable in happy-dom: a waveform 1000 px wide over a 400 px strip. */
+async function measure() {
+  const img = document.querySelector('.audio-editor__image') as HTMLImageElement
+  Object.defineProperty(img, 'clientWidth', { value: 1000, configurable: true })
+  Object.defineProperty(document.querySelector('.audio-editor__strip')!, 'clientWidth', { value: 400, configurable: true })
+  img.dispatchEvent(new Event('load'))
+  await nextTick()
+  await nextTick()
+}
+async function scrollTo(left: number) {
+  const strip = document.querySelector('.audio-editor__strip') as HTMLElement
+  strip.scrollLeft = left
+  strip.dispatchEvent(new Event('scroll'))
+  vi.advanceTimersByTime(250)
+  await nextTick()
+}
+
+describe('EditRecording', () => {
+  it('places Start then End, sends their offsets, merges the job and goes back', async () => {
+    vi.useFakeTimers()
+    const { store, requests } = await withSession((r) => (r.url.endsWith('/trim') ? { data: { job: { id: 5, object: 'Recording', object_id: 12, name: 'trim' } } } : { data: {} }))
+    const pop = vi.spyOn(store, 'dispatch')
+    const wrapper = mountScreen(EditRecording, { props: { recording } })
+    await nextTick()
+    await measure()
+    expect(wrapper.text()).toContain('to set the Start and End points.')
+    expect(buttonWithText('Trim')!.disabled).toBe(true)
+    await scrollTo(700)
+    byLabel('Add marker').click()
+    await scrollTo(200)
+    byLabel('Add marker').click()
+    await nextTick()
+    expect(wrapper.findAll('.ae-marker__text').map((t) => t.text())).toEqual(['End', 'Start'])
+    buttonWithText('Trim')!.click()
+    await flushPromises()
+    // End before Start goes as it is; the appliance judges it.
+    expect(requests.at(-1)).toMatchObject({ method: 'POST', url: '/sessions/3/recordings/A/trim', data: { from: 70, to: 20 } })
+    expect(store.getters['jobs/items'].map((j: { id: number }) => j.id)).toEqual([5])
+    expect(pop).toHaveBeenCalledWith('capture_nav_stack/pop')
+    wrapper.unmount()
+  })
+
+  it('a refused trim shows the appliance message and keeps the screen (a mended fault)', async () => {
+    vi.useFakeTimers()
+    const { store } = await withSession(() => ({ status: 422, data: { message: 'Start must lie before End', errors: { from: ['Start must lie before End'] } } }))
+    const wrapper = mountScreen(EditRecording, { props: { recording } })
+    await nextTick()
+    await measure()
+    byLabel('Add marker').click()
+    await scrollTo(100)
+    byLabel('Add marker').click()
+    await nextTick()
+    buttonWithText('Trim')!.click()
+    await flushPromises()
+    expect(store.getters['app/snackbarMessage']).toBe('Start must lie before End')
+    expect(wrapper.findAll('.ae-marker')).toHaveLength(2)
+    wrapper.unmount()
+  })
+
+  it.each([
+    [{ trimming: true }, 'Night Drive (Side A) is currently being trimmed.'],
+    [{ trimmed: true }, 'Night Drive (Side A) has already been trimmed.'],
+  ])('a side with %j warns and keeps Trim disabled', async (flags, text) => {
+    vi.useFakeTimers()
+    await withSession(() => ({ data: {} }))
+    const wrapper = mountScreen(EditRecording, { props: { recording: { ...recording, ...flags } } })
+    await nextTick()
+    await measure()
+    byLabel('Add marker').click()
+    await scrollTo(100)
+    byLabel('Add marker').click()
+    await nextTick()
+    expect(wrapper.text()).toContain(text)
+    expect(buttonWithText('Trim')!.disabled).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('after deleting Start the next marker is Start again; deleting the side updates the session and goes back', async () => {
+    vi.useFakeTimers()
+    const { store, requests } = await withSession((r) => (r.method === 'DELETE' ? { data: { id: 3, title: 'Night Drive', recordings: [] } } : { data: {} }))
+    const wrapper = mountScreen(EditRecording, { props: { recording } })
+    await nextTick()
+    await measure()
+    byLabel('Add marker').click()
+    await scrollTo(500)
+    byLabel('Add marker').click()
+    await nextTick()
+    ;(wrapper.find('[data-marker-id="start"] [aria-label="Delete marker"]').element as HTMLButtonElement).click()
+    await nextTick()
+    byLabel('Add marker').click()
+    await nextTick()
+    expect(wrapper.find('[data-marker-id="start"]').exists()).toBe(true)
+    byLabel('Delete').click()
+    expect(store.getters['hud/message']).toBe('Are you sure you want to delete this file?  This is not reversible.')
+    await hudButton(store, 'delete').action()
+    await flushPromises()
+    expect(requests.at(-1)).toMatchObject({ method: 'DELETE', url: 'sessions/3/A' })
+    expect(store.getters['session/recordings']).toEqual([])
+    expect(store.getters['hud/show']).toBe(false)
+    wrapper.unmount()
+  })
+})
+
+describe('RecordingManager', () => {
+  it('reverts after confirmation, hiding the overlay at once and putting the job first', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    const { store, requests } = await withSession(() => new Promise((res) => (answer = res)) as never, [{ ...recording, state: 'trimmed', trimmed: true, rate: 48000, format: 'flac' }])
+    const wrapper = mountScreen(RecordingManager, { props: { side: 'A' } })
+    await nextTick()
+    expect(wrapper.text()).toContain('TRIMMED')
+    expect(wrapper.text()).toContain('This recording is trimmed and ready to be peak normalized.')
+    expect(wrapper.findAll('td.text-uppercase').map((td) => td.text())).toEqual(['seconds', 'rate', 'format'])
+    buttonWithText('UNDO')!.click()
+    expect(store.getters['hud/message']).toBe('Are you sure you want to revert to Post Captured?')
+    void hudButton(store, 'revert').action()
+    await vi.waitFor(() => expect(requests).toHaveLength(1))
+    expect(store.getters['hud/show']).toBe(false)
+    expect(requests[0]).toMatchObject({ method: 'POST', url: '/sessions/3/A/reversions', data: { state: 'post_captured' } })
+    answer({ data: { job: { id: 9, object: 'Recording', object_id: 12, status: 'Reverting', completed: false } } })
+    await flushPromises()
+    expect(wrapper.text()).toContain('Reverting')
+    expect(buttonWithText('UNDO')!.disabled).toBe(true)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['cleaned up', { state: 'normalized', cleaned_up: true }, true],
+    ['original', { state: 'original' }, null],
+  ])('a %s side offers no usable UNDO', async (_t, fields, disabled) => {
+    await withSession(() => ({ data: {} }), [{ ...recording, ...fields }])
+    const wrapper = mountScreen(RecordingManager, { props: { side: 'A' } })
+    await nextTick()
+    const undo = buttonWithText('UNDO')
+    if (disabled === null) expect(undo).toBeUndefined()
+    else expect(undo!.disabled).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('a side the session lacks shows only the bar, and deleting sends nothing', async () => {
+    const { store, requests } = await withSession(() => ({ data: {} }))
+    const wrapper = mountScreen(RecordingManager, { props: { side: 'C' } })
+    await nextTick()
+    expect(wrapper.find('h1').text()).toBe('Side N/A')
+    byLabel('Delete').click()
+    await hudButton(store, 'delete').action()
+    expect(requests).toHaveLength(0)
+    wrapper.unmount()
+  })
+})
+
+describe('TrackManager', () => {
+  const normalized = { ...recording, state: 'normalized', normalized: true, seconds: 600 }
+  const tracks = [
+    { id: 1, position: 'A1', title: 'One', duration: '1:00' },
+    { id: 2, position: 'A2', title: 'Two', duration: '' },
+    { id: 3, position: 'B1', title: 'Three', duration: '2:00' },
+  ]
+
+  async function openManager(extra: FakeRoute = () => undefined) {
+    vi.useFakeTimers()
+    const puts: unknown[] = []
+    const { store, requests } = await withSession(
+      (r) =>
+        extra(r) ??
+        (r.url.includes('/tracks/77')
+          ? { data: { data: tracks } }
+          : r.url === 'preferences' && r.method === 'GET'
+            ? { data: [{ name: 'outputFormat', value: 'mp3-48-192' }] }
+            : r.method === 'PUT' && r.url.endsWith('/A/tracks')
+              ? (puts.push(r.data), { data: {} })
+              : r.url.endsWith('/A/tracks')
+                ? { data: { data: [] } }
+                : { data: {} }),
+      [normalized],
+    )
+    await store.dispatch('session/update', { id_discogs: 77 })
+    const wrapper = mountScreen(TrackManager, { props: { side: 'A' } })
+    await flushPromises()
+    await measure()
+    return { store, requests, wrapper, puts }
+  }
+
+  it('loads markers, output format and the track list; lays the whole side out at the track lengths and saves once', async () => {
+    const { store, wrapper, puts } = await openManager()
+    expect(wrapper.text()).toContain('Found 3 tracks on Discogs.')
+    expect(wrapper.find('.v-select').text()).toContain('MP3 ~192k')
+    await scrollTo(100)
+    byLabel('Add marker').click()
+    expect(store.getters['modal/component']).toBe('DiscogsTrackSelector')
+    await store.dispatch('modal/onCreated', store.getters['managed_tracks/discogsTracks'].filter((t: { side: string }) => t.side === 'A'))
+    await flushPromises()
+    expect(puts).toHaveLength(1)
+    expect((puts[0] as { tracks: unknown[] }).tracks).toMatchObject([
+      { id: 'A-One', side: 'A', title: 'One', offset: 60, position: 1, duration: 60 },
+      { id: 'A-Two', side: 'A', title: 'Two', offset: 120, position: 2, duration: 480 },
+    ])
+    expect(store.getters['modal/component']).toBeNull()
+    wrapper.unmount()
+  })
+
+  it('asks before generating, warning of replaced files only when some exist, and merges the job', async () => {
+    const withFiles = [{ id: 'A-One', side: 'A', title: 'One', offset: 0, position: 1, duration: 600, filenames: ['01 One.mp3'] }]
+    const { store, wrapper, requests } = await openManager((r) =>
+      r.method === 'GET' && r.url.endsWith('/A/tracks') ? { data: { data: withFiles } } : r.url.endsWith('/process') ? { data: { job: { id: 4, name: 'splitter', object: 'Recording', object_id: 12 } } } : undefined,
+    )
+    expect(wrapper.find('.track-manager__file').text()).toBe('A1 01 One.mp3')
+    buttonWithText('Generate Tracks')!.click()
+    expect(store.getters['hud/message']).toBe("Are you sure you're ready to generate track files? Your existing track files will be replaced.")
+    hudButton(store, 'generate').action()
+    await flushPromises()
+    expect(requests.some((r) => r.method === 'POST' && r.url === '/sessions/3/A/tracks/process')).toBe(true)
+    expect(buttonWithText('Generate Tracks')!.disabled).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('a refused save shows a notice (a mended fault)', async () => {
+    const { store } = await openManager((r) => (r.method === 'PUT' ? { status: 422, data: { message: 'Give the track a title of at most 200 characters' } } : undefined))
+    byLabel('Add marker').click()
+    await store.dispatch('modal/onCreated', { id: null, side: 'A', title: 'Manual' })
+    await flushPromises()
+    expect(store.getters['app/snackbarMessage']).toBe('Give the track a title of at most 200 characters')
+  })
+})
+
+describe('DiscogsTrackSelector', () => {
+  const tracks = [
+    { id: 1, side: 'A', position: 1, title: 'One', duration: 60 },
+    { id: 2, side: 'A', position: 2, title: 'Two', duration: '' },
+    { id: 3, side: 'B', position: 1, title: 'Three', duration: 120 },
+  ]
+
+  it('starts on the given side, ticks all (placed ones disabled), and emits the ticked tracks in list order', async () => {
+    setUpApp()
+    const wrapper = mountScreen(DiscogsTrackSelector, { props: { tracks, side: 'A', markers: [{ id: 'A-Two', side: 'A', title: 'Two', offset: 0 }] } })
+    expect(wrapper.findAll('tbody tr').map((r) => r.attributes('data-track'))).toEqual(['One', 'Two'])
+    expect(wrapper.find('[data-track="Two"] input').attributes('disabled')).toBeDefined()
+    await wrapper.find('thead input').setValue(true)
+    buttonWithText('Add Selected Tracks')!.click()
+    expect((wrapper.emitted('created')![0][0] as { title: string }[]).map((t) => t.title)).toEqual(['One', 'Two'])
+    await wrapper.findAll('.v-chip')[1].trigger('click')
+    expect(wrapper.findAll('tbody tr').map((r) => r.attributes('data-track'))).toEqual(['Three'])
+    expect(buttonWithText('Add Selected Tracks')).toBeUndefined()
+    wrapper.unmount()
+  })
+
+  it('a tapped title picks that track; a manual title is added once typed', async () => {
+    setUpApp()
+    const wrapper = mountScreen(DiscogsTrackSelector, { props: { tracks, side: 'C', markers: [] } })
+    await wrapper.find('[data-track="One"] td:nth-child(3)').trigger('click')
+    expect(wrapper.emitted('created')![0][0]).toMatchObject({ title: 'One' })
+    buttonWithText('Add Manual Track')!.click()
+    await nextTick()
+    await new Promise((r) => setTimeout(r, 400))
+    expect(buttonWithText('Add')!.disabled).toBe(true)
+    await wrapper.find('input[type="text"]').setValue('Hidden')
+    buttonWithText('Add')!.click()
+    expect(wrapper.emitted('created')![1][0]).toEqual({ id: null, side: 'A', title: 'Hidden' })
+    wrapper.unmount()
+  })
+})
