@@ -3,6 +3,8 @@ import { spawnFfmpeg, peaksS24, SyntheticSide, toS24 } from './audio'
 
 export const LEVEL_INTERVAL_MS = 50
 const OFFSET_EVENT_MIN_MS = 250
+/** Ticks of audio one tick may write at most: a slow encoder then slows the clock instead of one long, blocking catch-up. */
+const CATCH_UP_TICKS = 4
 
 /** Source of stereo s24le audio at the capture rate. */
 interface Source {
@@ -133,11 +135,18 @@ export class CaptureRun {
     this.tick()
   }
 
-  private tick(final = false) {
-    if (this.stopped || (this.waitingDrain && !final)) return
-    const due = Math.floor(((Date.now() - this.startedAt) / 1000) * this.o.speed * this.o.rate)
+  private get dueFrames(): number {
+    return Math.floor(((Date.now() - this.startedAt) / 1000) * this.o.speed * this.o.rate)
+  }
+
+  private get chunkFrames(): number {
+    return Math.max(this.o.rate, Math.round((LEVEL_INTERVAL_MS / 1000) * this.o.speed * this.o.rate * CATCH_UP_TICKS))
+  }
+
+  private tick(due = this.dueFrames) {
+    if (this.stopped || this.waitingDrain) return
     const autoStopFrames = Math.round(this.o.autoStopSeconds * this.o.rate)
-    let frames = Math.min(due, autoStopFrames) - this.framesWritten
+    let frames = Math.min(due, autoStopFrames, this.framesWritten + this.chunkFrames) - this.framesWritten
     // The very first tick writes a little, so a capture is never empty.
     if (this.framesWritten === 0 && frames <= 0) frames = Math.min(Math.round(this.o.rate * 0.02), autoStopFrames)
     if (frames > 0) {
@@ -159,7 +168,7 @@ export class CaptureRun {
         this.o.onOffset(whole)
       }
     }
-    if (!final && this.framesWritten >= autoStopFrames) {
+    if (this.timer && this.framesWritten >= autoStopFrames) {
       this.clearTimer()
       this.o.onAutoStop()
     }
@@ -170,13 +179,28 @@ export class CaptureRun {
     this.timer = null
   }
 
+  private finishing: Promise<number> | null = null
+
   /** Stops the clock and waits for the FLAC file to be complete. */
-  async finish(): Promise<number> {
+  finish(): Promise<number> {
+    this.finishing ??= this.writeRestAndClose()
+    return this.finishing
+  }
+
+  private async writeRestAndClose(): Promise<number> {
     if (!this.stopped) {
-      // A busy encoder may have held the clock back: the side still runs until the moment of the stop.
-      this.tick(true)
-      this.stopped = true
+      // The side runs until the moment of the stop, but a slow encoder's backlog beyond one chunk is not
+      // made up: the side ends where its clock stood, as the app showed it.
+      const due = Math.min(this.dueFrames, this.framesWritten + this.chunkFrames)
       this.clearTimer()
+      while (!this.stopped && this.framesWritten < due) {
+        const before = this.framesWritten
+        if (this.waitingDrain) await new Promise<void>((resolve) => this.encoder.stdin!.once('drain', () => resolve()))
+        this.tick(due)
+        if (this.framesWritten === before && !this.waitingDrain) break
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      this.stopped = true
       this.source.close()
       this.encoder.stdin!.end()
     }
