@@ -14,7 +14,6 @@ import { session } from '@/sessions/session.module'
 import { sessions } from '@/sessions/sessions.module'
 import { jobs } from '@/sessions/jobs.module'
 import { grades } from '@/sessions/grades.module'
-import { release_finder } from '@/release/release_finder.module'
 import { playback } from '@/playback/playback.module'
 import { nc_me } from '@/service/nc_me.module'
 import { nc_search } from '@/service/nc_search.module'
@@ -39,11 +38,15 @@ export function moduleRegistry(): Record<string, ModuleDefinition<any>> {
     sessions,
     jobs,
     grades,
-    release_finder,
     playback,
     nc_me,
     nc_search,
     managed_tracks,
     codecs,
   }
+}
+
+/** Modules that only lazily loaded screens use: registered when the first such screen loads (see `ensureModules`). */
+export const lazyModules: Record<string, () => Promise<ModuleDefinition<any>>> = {
+  release_finder: () => import('@/release/release_finder.module').then((m) => m.release_finder),
 }

@@ -1,4 +1,5 @@
 // Every screen the containers can show, by registered name: the stack screens and the modal screens.
+import { ensureModules } from '@/core/appStore'
 import { defineAsyncComponent, type Component } from 'vue'
 import { lazyWhen } from '@/core/lazyWhen'
 
@@ -21,7 +22,7 @@ export const stackScreens: Record<string, Component> = {
 export const modalScreens: Record<string, Component> = {
   ConnectionStatus: lazy(() => import('@/device/ConnectionStatus.vue')),
   AppErrors: lazy(() => import('@/device/AppErrors.vue')),
-  ReleaseFinderNew: lazy(() => import('@/release/ReleaseFinderNew.vue')),
+  ReleaseFinderNew: lazy(() => ensureModules(['release_finder']).then(() => import('@/release/ReleaseFinderNew.vue'))),
   Recorder: lazy(() => import('@/capture/Recorder.vue')),
   JobMonitor: lazy(() => import('@/sessions/JobMonitor.vue')),
   PeakNormalize: lazy(() => import('@/sessions/PeakNormalize.vue')),

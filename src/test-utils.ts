@@ -5,6 +5,7 @@ import { createAppVuetify } from '@/core/vuetify'
 import Loading from '@/core/Loading.vue'
 import Alert from '@/core/Alert.vue'
 import { createAppStore } from '@/core/appStore'
+import { release_finder } from '@/release/release_finder.module'
 import { fakePlatform, usePlatform, type FakePlatform } from '@/platform'
 import { http, installFailureRule } from '@/core/http'
 import type { ModuleDefinition, Store } from '@/core/store'
@@ -67,7 +68,8 @@ export function setUpApp(
     installFailureRule(http)
     ruleInstalled = true
   }
-  return { store: createAppStore(options.modules), platform }
+  // Tests get the lazily registered modules from the start.
+  return { store: createAppStore({ release_finder, ...options.modules }), platform }
 }
 
 /** Mounts a screen with Vuetify, as the app would show it. */

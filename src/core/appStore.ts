@@ -1,5 +1,5 @@
 import { createStore, type ModuleDefinition, type Store } from './store'
-import { moduleRegistry } from '@/modules'
+import { lazyModules, moduleRegistry } from '@/modules'
 
 let current: Store | null = null
 
@@ -13,4 +13,13 @@ export function createAppStore(overrides: Record<string, ModuleDefinition<any> |
 
 export function useStore(): Store {
   return (current ??= createAppStore())
+}
+
+/** Registers the lazily loaded modules a screen needs before it is shown, each once. */
+export async function ensureModules(names: string[]): Promise<void> {
+  const definitions = await Promise.all(names.map((name) => lazyModules[name]()))
+  const store = useStore()
+  names.forEach((name, i) => {
+    if (!store.hasModule(name)) store.registerModule(name, definitions[i])
+  })
 }

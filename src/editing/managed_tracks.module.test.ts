@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setPin } from '@/core/http'
 import { fakeAppliance, setUpApp } from '@/test-utils'
+import { plain } from '@/core/text'
 import { normaliseTracks, readDuration, readPosition } from './managed_tracks.module'
 
 describe('reading track lists', () => {
@@ -48,7 +49,7 @@ describe('reading track lists', () => {
     expect(one()).toBe(1)
   })
 
-  it('titles lose their character references', () => expect(normaliseTracks([{ id: 1, position: 'A1', title: 'Salt &amp; Cedar' }])[0].title).toBe('Salt & Cedar'))
+  it('titles lose their character references', () => expect(normaliseTracks([{ id: 1, position: 'A1', title: 'Salt &amp; Cedar' }], plain)[0].title).toBe('Salt & Cedar'))
 })
 
 describe('managed_tracks', () => {

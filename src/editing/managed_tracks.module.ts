@@ -2,7 +2,6 @@ import type { ModuleDefinition } from '@/core/store'
 import { UPDATE } from '@/core/store'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
-import { plain } from '@/core/text'
 import { lookupUrl, segment } from '@/release/lookup'
 
 export interface DiscogsTrack {
@@ -64,8 +63,11 @@ function compare(a: Read, b: Read): number {
   return a.side!.localeCompare(b.side!) || a.number! - b.number!
 }
 
-/** The received list read, ordered and completed; the counter of unnumbered tracks starts at 1 for each list. */
-export function normaliseTracks(received: unknown): DiscogsTrack[] {
+/**
+ * The received list read, ordered and completed; the counter of unnumbered tracks starts at 1 for each list.
+ * `plain` resolves character references in titles (the decoder loads with the first list, off the first screen).
+ */
+export function normaliseTracks(received: unknown, plain: (text: unknown) => string = (text) => (text === null || text === undefined ? '' : String(text))): DiscogsTrack[] {
   if (!Array.isArray(received)) return []
   const read: Read[] = received
     .filter((t): t is DiscogsTrack => !!t && typeof t === 'object')
@@ -100,7 +102,9 @@ export const managed_tracks: ModuleDefinition<ManagedTracksState> = {
       try {
         const { data } = await http.get(lookupUrl(`/tracks/${segment(id)}`))
         if (String(state.idDiscogs) !== String(id)) return null
-        const tracks = normaliseTracks(data?.data)
+        const { plain } = await import('@/core/text')
+        if (String(state.idDiscogs) !== String(id)) return null
+        const tracks = normaliseTracks(data?.data, plain)
         commit('UPDATE', { discogsTracks: tracks })
         return tracks
       } catch (failure) {

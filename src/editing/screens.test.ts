@@ -207,6 +207,9 @@ describe('TrackManager', () => {
     await store.dispatch('session/update', { id_discogs: 77 })
     const wrapper = mountScreen(TrackManager, { props: { side: 'A' } })
     await flushPromises()
+    // The title decoder loads with the first track list.
+    await vi.dynamicImportSettled()
+    await flushPromises()
     await measure()
     return { store, requests, wrapper, puts }
   }

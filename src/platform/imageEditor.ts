@@ -59,18 +59,3 @@ export function canvasImageEditor(): ImageEditorEngine {
     },
   }
 }
-
-export class FakeImageEditor implements ImageEditorEngine {
-  size = { width: 1600, height: 1200 }
-  readonly rendered: EditRequest[] = []
-  fail: Error | null = null
-  async measure() {
-    if (this.fail) throw this.fail
-    return this.size
-  }
-  async render(_source: Blob, request: EditRequest) {
-    if (this.fail) throw this.fail
-    this.rendered.push(request)
-    return new Blob(['jpeg'], { type: request.type })
-  }
-}

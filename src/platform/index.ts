@@ -4,9 +4,8 @@ import { browserKeyValue, nativeKeyValue, FakeKeyValue } from './keyValue'
 import { browserSecureStore, nativeSecureStore, FakeSecureStore } from './secureStore'
 import { browserInfo, browserLifecycle, browserStatusBar, nativeLifecycle, nativeStatusBar, FakeLifecycle, FakeStatusBar } from './device'
 import { browserZeroconf, nativeZeroconf, FakeZeroconf } from './zeroconf'
-import { browserPhotoPicker, nativePhotoPicker, FakePhotoPicker } from './photoPicker'
-import { browserImageStore } from './imageStore'
-import { canvasImageEditor, FakeImageEditor } from './imageEditor'
+import { FakeImageEditor, FakePhotoPicker } from './fakeMedia'
+import { deferred } from './deferred'
 
 export type * from './types'
 export type { ServiceRecord, ZeroconfResult, AddressFamily, Zeroconf } from './zeroconf'
@@ -27,8 +26,8 @@ export function nativePlatform(): Platform {
     lifecycle: nativeLifecycle(),
     statusBar: nativeStatusBar(),
     zeroconf: nativeZeroconf(),
-    photoPicker: nativePhotoPicker(),
-    imageEditor: canvasImageEditor(),
+    photoPicker: deferred(() => import('./photoPicker').then((m) => m.nativePhotoPicker())),
+    imageEditor: deferred(() => import('./imageEditor').then((m) => m.canvasImageEditor())),
     handedOverAppliance: handedOver,
   }
 }
@@ -41,8 +40,8 @@ export function browserPlatform(): Platform {
     lifecycle: browserLifecycle(),
     statusBar: browserStatusBar(),
     zeroconf: browserZeroconf(),
-    photoPicker: browserPhotoPicker(browserImageStore()),
-    imageEditor: canvasImageEditor(),
+    photoPicker: deferred(() => Promise.all([import('./photoPicker'), import('./imageStore')]).then(([p, s]) => p.browserPhotoPicker(s.browserImageStore()))),
+    imageEditor: deferred(() => import('./imageEditor').then((m) => m.canvasImageEditor())),
     handedOverAppliance: handedOver,
   }
 }

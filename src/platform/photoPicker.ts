@@ -68,21 +68,3 @@ export function nativePhotoPicker(): PhotoPicker {
     async forget() {},
   }
 }
-
-export class FakePhotoPicker implements PhotoPicker {
-  /** What the next pick answers. */
-  next: string | null = null
-  readonly photos = new Map<string, Blob>()
-  readonly asked: PhotoOptions[] = []
-  readonly forgotten: string[] = []
-  async pick(options: PhotoOptions) {
-    this.asked.push(options)
-    return this.next
-  }
-  async read(address: string) {
-    return this.photos.get(address) ?? null
-  }
-  async forget(address: string) {
-    this.forgotten.push(address)
-  }
-}
