@@ -151,7 +151,7 @@ export const nc_me: ModuleDefinition = composeModule(errors(), {
         await storeAccount(ctx.getters.persistable)
         return true
       } catch (failure) {
-        log.error('Handing the Needlecast token to the PlatterHub failed', failure)
+        log.error('Linking the Needlecast account on the PlatterHub failed', failure)
         return false
       }
     },
