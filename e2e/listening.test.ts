@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { picture } from '../emulator/test-helpers'
 import { startSystem, type System } from './system'
+import { until } from './wait'
 import { checkA11y } from './axe'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
@@ -35,16 +36,6 @@ async function api(system: System, method: string, p: string, body?: unknown) {
   const text = await res.text()
   if (res.status >= 300) throw new Error(`${method} ${p}: ${res.status} ${text}`)
   return text ? JSON.parse(text) : null
-}
-
-async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 60000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await fn()
-    if (v) return v
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 50))
-  }
 }
 
 async function jobDone(system: System, id: number) {

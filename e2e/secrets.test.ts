@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { picture } from '../emulator/test-helpers'
 import { startSystem, type System } from './system'
+import { until } from './wait'
 
 const PIN = '2468'
 const WRONG_PIN = '1357'
@@ -12,16 +13,6 @@ const DEV_APPLIANCE = 'PlatterHub-dev01'
 const bar = (page: Page) => page.locator('.v-bottom-navigation')
 const tab = (page: Page, name: string) => bar(page).getByRole('link', { name }).or(bar(page).getByRole('button', { name })).first()
 const pane = (page: Page) => page.locator('.navigation-stack__pane:not([inert])')
-
-async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 60000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const v = await fn()
-    if (v) return v
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 // Every error screen's text, as the user saw it.
 const WATCH = () => {
