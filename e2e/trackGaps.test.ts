@@ -2,28 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { sideLayout } from '../emulator/appliance/audio'
+import { applianceCalls, normalizedSide } from './sides'
 
 // Two tracks and one gap: a short side keeps the accelerated capture and the jobs quick.
 const SIDE_SECONDS = 150
 const TITLE = 'Gap Road'
-const JOB_MS = 120000
 const pane = (page: Page, title: string) => page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 
 describe('snapping markers to the gaps of a captured side', () => {
   let system: System
   let api: string
-  const call = async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(`${api}${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
-    const data = await response.json().catch(() => null)
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(data)}`)
-    return data
-  }
-  const sideState = async (id: number) => (await call('GET', `/sessions/${id}`)).recordings[0]?.state as string | undefined
-  const waitForState = (id: number, state: string) => expect.poll(() => sideState(id), { timeout: JOB_MS, interval: 250 }).toBe(state)
+  let call: ReturnType<typeof applianceCalls>
 
   beforeAll(async () => {
     system = await startSystem({ speed: 200, syntheticSeconds: SIDE_SECONDS })
     api = system.emulator.urls.appliance
+    call = applianceCalls(api)
     await call('PUT', '/preferences', { captureSampleRate: 48 })
   })
   afterAll(async () => {
@@ -33,17 +27,7 @@ describe('snapping markers to the gaps of a captured side', () => {
   it('moves the markers near a gap to its middle with one PUT and leaves the far one, listed', async () => {
     // The side made through the appliance's own road; trimmed from 0 so its times are the capture's.
     const session = await call('POST', '/sessions', { title: TITLE })
-    await call('POST', '/captures/record', { session_id: session.id, side: 'A' })
-    await expect.poll(async () => (await call('GET', '/captures')).offset, { timeout: JOB_MS, interval: 250 }).toBeGreaterThan(SIDE_SECONDS + 2)
-    await call('POST', '/captures/stop')
-    await waitForState(session.id, 'original')
-    await call('POST', `/sessions/${session.id}/recordings/A/post_capture`)
-    await waitForState(session.id, 'post_captured')
-    const seconds = (await call('GET', `/sessions/${session.id}`)).recordings[0].seconds as number
-    await call('POST', `/sessions/${session.id}/recordings/A/trim`, { from: 0, to: seconds })
-    await waitForState(session.id, 'trimmed')
-    await call('POST', `/sessions/${session.id}/normalizations`)
-    await waitForState(session.id, 'normalized')
+    await normalizedSide(api, session.id, SIDE_SECONDS)
 
     const { tracks } = sideLayout(SIDE_SECONDS)
     const middle = (tracks[0].end + tracks[1].start) / 2
