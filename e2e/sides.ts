@@ -24,6 +24,16 @@ export function applianceCalls(api: string) {
   }
 }
 
+/** Captures side A of the session past the synthetic side's end and waits for the side's record. */
+export async function capturedSide(api: string, sessionId: number, sideSeconds: number): Promise<void> {
+  const call = applianceCalls(api)
+  const state = async () => (await call('GET', `/sessions/${sessionId}`)).recordings[0]?.state as string | undefined
+  await call('POST', '/captures/record', { session_id: sessionId, side: 'A' })
+  await until(async () => (await call('GET', '/captures')).offset as number, (offset) => offset > sideSeconds + 2, 'The capture passing the side')
+  await call('POST', '/captures/stop')
+  await until(state, (now) => now === 'original', 'Side A being stored')
+}
+
 /**
  * Captures side A of the session through the appliance's own road (record, stop, post-capture, a
  * trim from 0 so the side keeps the capture's times, normalize) and returns the side's length.
@@ -32,10 +42,7 @@ export async function normalizedSide(api: string, sessionId: number, sideSeconds
   const call = applianceCalls(api)
   const state = async () => (await call('GET', `/sessions/${sessionId}`)).recordings[0]?.state as string | undefined
   const reach = (s: string) => until(state, (now) => now === s, `Side A reaching ${s}`)
-  await call('POST', '/captures/record', { session_id: sessionId, side: 'A' })
-  await until(async () => (await call('GET', '/captures')).offset as number, (offset) => offset > sideSeconds + 2, 'The capture passing the side')
-  await call('POST', '/captures/stop')
-  await reach('original')
+  await capturedSide(api, sessionId, sideSeconds)
   await call('POST', `/sessions/${sessionId}/recordings/A/post_capture`)
   await reach('post_captured')
   const seconds = (await call('GET', `/sessions/${sessionId}`)).recordings[0].seconds as number
