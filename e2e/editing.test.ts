@@ -5,6 +5,7 @@ import he from 'he'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { startSystem, type System } from './system'
+import { checkA11y } from './axe'
 import { RELEASES } from '../emulator/lookup/catalog'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
@@ -63,6 +64,7 @@ async function trimSide(page: Page, session: Locator, appliance: Appliance, sess
   const endAt = await scrollTo(strip, 0.98)
   await add.click()
   expect(await add.isDisabled()).toBe(true)
+  if (drag) await checkA11y(page, 'audio editor in trim mode')
   const seconds = (await appliance.get(`/sessions/${sessionId}`)).recordings[0].seconds as number
   const width = await strip.evaluate((el) => Number((el as HTMLElement).dataset.width))
   let expectedFrom = startAt
@@ -163,6 +165,7 @@ describe('editing a captured side', () => {
     await manager.locator('.v-chip', { hasText: 'TRIMMED' }).waitFor()
     await manager.getByRole('button', { name: 'UNDO' }).click()
     await page.getByText('Are you sure you want to revert to Post Captured?').waitFor()
+    await checkA11y(page, 'recording manager asking to undo the trim')
     await page.getByRole('button', { name: 'Revert Now' }).click()
     await manager.locator('.v-chip', { hasText: 'POST_CAPTURED' }).waitFor({ timeout: JOB_MS })
     expect((await appliance.get(`/sessions/${sessionId}`)).recordings[0].state).toBe('post_captured')
@@ -186,6 +189,8 @@ describe('editing a captured side', () => {
     const saved = page.waitForRequest((r) => r.url().endsWith(`/sessions/${sessionId}/A/tracks`) && r.method() === 'PUT')
     await tracks.getByRole('button', { name: 'Add marker' }).click()
     const selector = page.locator('.track-selector')
+    await selector.getByRole('checkbox', { name: 'Select all tracks' }).waitFor()
+    await checkA11y(page, 'track selector')
     await selector.getByRole('checkbox', { name: 'Select all tracks' }).check()
     await selector.getByRole('button', { name: 'Add Selected Tracks' }).click()
     await selector.waitFor({ state: 'detached' })
@@ -211,6 +216,7 @@ describe('editing a captured side', () => {
       await tracks.locator('.track-manager__file', { hasText: `.${ext}` }).first().waitFor({ timeout: JOB_MS })
       await expect.poll(() => tracks.locator('.track-manager__file').count()).toBe(sentTracks.length)
     }
+    await checkA11y(page, 'track manager with markers and track files')
 
     // The files on the appliance carry the titles and last as long as the markers' spacing.
     const markers = (await appliance.get(`/sessions/${sessionId}/A/tracks`)).data as { title: string; duration: number; filenames: string[] }[]

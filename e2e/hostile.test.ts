@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { RELEASES, type Release } from '../emulator/lookup/catalog'
 import type { RunningEmulator } from '../emulator/index'
+import { normalizedSide } from './sides'
 
 // Each is shown where outside text is: if markup were honoured, __xss would run or an element appear.
 const IMG = '<img src=x onerror="__xss(1)">'
@@ -60,11 +61,15 @@ describe('hostile outside text', () => {
   }
 
   beforeAll(async () => {
-    system = await startSystem()
+    // A short side at high speed: the track manager needs one that is captured and normalized.
+    system = await startSystem({ speed: 200, syntheticSeconds: 30 })
     RELEASES.push(seededRelease)
-    const session = await api('POST', `${system.emulator.urls.appliance}/sessions`, { title: HOSTILE, description: HOSTILE })
+    const appliance = system.emulator.urls.appliance
+    const session = await api('POST', `${appliance}/sessions`, { title: HOSTILE, description: HOSTILE })
     sessionId = session.id
-    await api('PUT', `${system.emulator.urls.appliance}/sessions/${sessionId}`, { manual_artist: IMG, manual_album: SCRIPT })
+    await api('PUT', `${appliance}/sessions/${sessionId}`, { manual_artist: IMG, manual_album: SCRIPT })
+    await normalizedSide(appliance, sessionId, 30)
+    await api('PUT', `${appliance}/sessions/${sessionId}/A/tracks`, { tracks: [{ id: 'A-hostile', side: 'A', title: HOSTILE, offset: 2, duration: 0, position: 1 }] })
     const context = await system.browser.newContext({ viewport: { width: 390, height: 844 } })
     await context.addInitScript(TRAP)
     page = await context.newPage()
@@ -84,8 +89,7 @@ describe('hostile outside text', () => {
     expect(seen, where).toEqual({ ran: 0, injected: [] })
   }
 
-  // One step per screen that shows outside text; a new screen is one more entry (the seeded track
-  // titles wait for the track manager's track selector).
+  // One step per screen that shows outside text; a new screen is one more entry.
   const steps: [string, () => Promise<void>][] = [
     ['session list and session screen', async () => {
       await tab(page, 'Capture').click()
@@ -182,6 +186,30 @@ describe('hostile outside text', () => {
       await tab(page, 'Listen').click()
       const title = pane(page).locator('.listen-sessions__title').filter({ hasText: LINK })
       expect(await title.first().textContent()).toBe(HOSTILE)
+    }],
+    ['track manager marker and track selector', async () => {
+      // The release chosen in the release finder gives the side its hostile track titles.
+      await tab(page, 'Capture').click()
+      const tracksButton = pane(page).locator('.session__side[data-side="A"]').getByRole('button', { name: 'Tracks' })
+      const card = pane(page).locator('.sessions__card').filter({ hasText: LINK })
+      await tracksButton.or(card).first().waitFor()
+      if (await card.isVisible()) await card.getByRole('button', { name: 'Open' }).click()
+      await tracksButton.click()
+      const manager = pane(page).filter({ has: page.locator('.track-manager') })
+      const marker = manager.locator('[data-marker-id="A-hostile"] .ae-marker__text')
+      await marker.waitFor()
+      expect(await marker.textContent()).toContain(HOSTILE)
+      await manager.getByText(/Found 2 tracks on Discogs\./).waitFor()
+      await expect.poll(() => manager.locator('.audio-editor__strip').evaluate((el) => Number((el as HTMLElement).dataset.width)), { timeout: 10000 }).toBeGreaterThan(0)
+      await manager.getByRole('button', { name: 'Add marker' }).click()
+      const selector = page.locator('.track-selector')
+      await selector.getByText(IMG, { exact: true }).waitFor()
+      expect(await selector.getByText(HOSTILE, { exact: true }).count()).toBe(1)
+      await page.keyboard.press('Escape')
+      await selector.waitFor({ state: 'detached', timeout: 2000 }).catch(() => page.getByRole('dialog').getByRole('button', { name: /^(Back|Close)$/ }).first().click())
+      await selector.waitFor({ state: 'detached' })
+      await manager.getByRole('button', { name: 'Back' }).click()
+      await pane(page).locator('.session__title').filter({ hasText: LINK }).waitFor()
     }],
   ]
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
+import { applianceCalls, capturedSide } from './sides'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 const tabs = (page: Page) => page.locator('.v-bottom-navigation')
@@ -30,7 +31,11 @@ describe('navigation stacks in the browser', () => {
   let page: Page
 
   beforeAll(async () => {
-    system = await startSystem()
+    // A short fast side: one session here needs a captured side to show.
+    system = await startSystem({ speed: 200, syntheticSeconds: 20 })
+    const api = system.emulator.urls.appliance
+    const sided = await applianceCalls(api)('POST', '/sessions', { title: 'Sided' })
+    await capturedSide(api, sided.id, 20)
     page = (await system.open()).page
     await toCaptures(page)
     await createSession(page, 'Alpha')
@@ -57,6 +62,33 @@ describe('navigation stacks in the browser', () => {
     expect(loads[1]).not.toBe(loads[0])
     await pane(page, 'Session').getByRole('button', { name: 'Back' }).click()
     await pane(page, 'Captures').waitFor()
+  })
+
+  it('Back and at once the same session again: its sides show, never the empty-session text (mended: a cleared record showed before the load began)', async () => {
+    // The empty session of the test before has slid away for good.
+    await expect.poll(() => page.evaluate(() => document.body.innerText.includes('There are no recordings for this session.'))).toBe(false)
+    // From here on every change of the page is watched for the empty-session text, however briefly it shows.
+    await page.evaluate(() => {
+      const w = window as unknown as { emptySeen: number }
+      w.emptySeen = 0
+      new MutationObserver(() => {
+        if (document.body.innerText.includes('There are no recordings for this session.')) w.emptySeen++
+      }).observe(document.body, { childList: true, subtree: true, characterData: true })
+    })
+    for (let round = 0; round < 3; round++) {
+      await openButton(page, 'Sided').click()
+      const session = pane(page, 'Session')
+      await session.locator('.session__side[data-side="A"]').waitFor()
+      await session.getByRole('button', { name: 'Back' }).click()
+      await openButton(page, 'Sided').dispatchEvent('click')
+      await pane(page, 'Session').locator('.session__title', { hasText: 'Sided' }).waitFor()
+      // Long enough for every load to have answered and settled.
+      await page.waitForTimeout(1500)
+      expect(await pane(page, 'Session').locator('.session__side[data-side="A"]').count()).toBe(1)
+      await pane(page, 'Session').getByRole('button', { name: 'Back' }).click()
+      await pane(page, 'Captures').waitFor()
+    }
+    expect(await page.evaluate(() => (window as unknown as { emptySeen: number }).emptySeen)).toBe(0)
   })
 
   it('a tab shown again stands at its top screen from the first frame (mended: slid there from the root)', async () => {

@@ -130,6 +130,8 @@ export function errors(schema: Schema = {}): Partial<ModuleDefinition> {
   }
 }
 
+const loadTickets = new WeakMap<object, number>()
+
 /** A module holding one record of an appliance resource. */
 export function itemable(resource: string, schema: Schema, extraBody: Record<string, string> = {}): Partial<ModuleDefinition> {
   const getters: Record<string, (state: State) => unknown> = {
@@ -146,18 +148,25 @@ export function itemable(resource: string, schema: Schema, extraBody: Record<str
         ctx.commit('UPDATE', { ...initialValues(schema), loading: false })
       },
       load: async (ctx, id) => {
-        await ctx.dispatch('init')
-        await ctx.dispatch('update', { loading: true })
+        // Loads overlap when a screen is left and opened again at once: only the newest one may
+        // write the record or end the loading state, or an older answer lands over it.
+        const ticket = (loadTickets.get(ctx.state) ?? 0) + 1
+        loadTickets.set(ctx.state, ticket)
+        const newest = () => loadTickets.get(ctx.state) === ticket
+        // Cleared and marked loading in one step: a screen drawn between the two would take the
+        // cleared record for an empty one.
+        ctx.commit('UPDATE', { ...initialValues(schema), loading: true })
         try {
           const { data } = await http.get(`${resource}/${id}`)
+          if (!newest()) return data
           await ctx.dispatch('update', data)
           if (data && typeof data === 'object') await ctx.dispatch('validateNow', Object.keys(data))
           return data
         } catch (failure) {
-          await ctx.dispatch('setApiErrors', failure)
+          if (newest()) await ctx.dispatch('setApiErrors', failure)
           return null
         } finally {
-          await ctx.dispatch('update', { loading: false })
+          if (newest()) await ctx.dispatch('update', { loading: false })
         }
       },
       save: async (ctx) => {

@@ -81,6 +81,33 @@ describe('errors mixin', () => {
     expect(store.getters['s/errors'].first('title')).toBe(message)
   })
 
+  it('overlapping loads: only the newest writes the record and ends loading (mended: an older answer landed over it)', async () => {
+    const answers: ((v: unknown) => void)[] = []
+    fakeAppliance(() => new Promise((resolve) => answers.push(resolve)) as never)
+    const store = createStore({ s: def() })
+    const first = store.dispatch('s/load', 1)
+    await vi.advanceTimersByTimeAsync(0)
+    const second = store.dispatch('s/load', 2)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(answers).toHaveLength(2)
+    answers[1]({ data: { id: 2, title: 'Second' } })
+    await second
+    answers[0]({ data: { id: 1, title: 'First' } })
+    await first
+    expect(store.state.s).toMatchObject({ id: 2, title: 'Second', loading: false })
+
+    const third = store.dispatch('s/load', 3)
+    await vi.advanceTimersByTimeAsync(0)
+    const fourth = store.dispatch('s/load', 3)
+    await vi.advanceTimersByTimeAsync(0)
+    answers[2]({ data: { id: 3, title: 'Old' } })
+    await third
+    expect(store.state.s.loading).toBe(true)
+    answers[3]({ data: { id: 3, title: 'New' } })
+    await fourth
+    expect(store.state.s).toMatchObject({ title: 'New', loading: false })
+  })
+
   it('setApiErrors keeps the first message per field and survives bodies of any shape', async () => {
     const store = createStore({ s: def() })
     await store.dispatch('s/setApiErrors', { response: { data: { errors: { title: ['a', 'b'], description: ['c'] } } } })

@@ -8,6 +8,8 @@ import EditRecording from './EditRecording.vue'
 import RecordingManager from './RecordingManager.vue'
 import TrackManager from './TrackManager.vue'
 import DiscogsTrackSelector from './DiscogsTrackSelector.vue'
+import { analyse } from './gaps'
+import { useGapsPlatformFactory, type DecodedAudio, type GapsPlatform } from './sideGaps'
 
 const byLabel = (name: string) => document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement
 const buttonWithText = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined
@@ -253,6 +255,111 @@ describe('TrackManager', () => {
     await store.dispatch('modal/onCreated', { id: null, side: 'A', title: 'Manual' })
     await flushPromises()
     expect(store.getters['app/snackbarMessage']).toBe('Give the track a title of at most 200 characters')
+  })
+})
+
+describe('TrackManager gaps', () => {
+  const RATE = 1000
+  /** 60 s of one channel: quiet lead-in to 2 s, gaps at 20-22 s and 40-42 s. */
+  function sideAudio(): DecodedAudio {
+    const data = new Float32Array(60 * RATE)
+    for (let i = 0; i < data.length; i++) {
+      const t = i / RATE
+      const quiet = t < 2 || (t >= 20 && t < 22) || (t >= 40 && t < 42) || t >= 58
+      data[i] = quiet ? ((i * 7919) % 13) / 13000 - 0.0005 : 0.3 * Math.sin(i * 0.9)
+    }
+    return { sampleRate: RATE, channels: [data] }
+  }
+  let decode: () => Promise<DecodedAudio>
+  beforeEach(() => {
+    decode = async () => sideAudio()
+    useGapsPlatformFactory((): GapsPlatform => ({
+      fetchAudio: async () => new ArrayBuffer(8),
+      decode: () => decode(),
+      analyse: async (a) => analyse(a.channels, a.sampleRate),
+      dispose: () => undefined,
+    }))
+  })
+  afterEach(() => useGapsPlatformFactory(null))
+
+  async function openWith(saved: Record<string, unknown>[], idDiscogs: number | null = null) {
+    vi.useFakeTimers()
+    const puts: { tracks: { title: string; offset: number; position: number; duration: number }[] }[] = []
+    const { store } = await withSession(
+      (r) =>
+        r.url.includes('/tracks/77')
+          ? { data: { data: [{ id: 1, position: 'A1', title: 'One', duration: '1:00' }] } }
+          : r.method === 'PUT' && r.url.endsWith('/A/tracks')
+            ? (puts.push(r.data as (typeof puts)[number]), { data: {} })
+            : r.url.endsWith('/A/tracks')
+              ? { data: { data: saved } }
+              : { data: {} },
+      [{ ...recording, state: 'normalized', normalized: true, seconds: 60 }],
+    )
+    await store.dispatch('session/update', { id_discogs: idDiscogs })
+    const wrapper = mountScreen(TrackManager, { props: { side: 'A' } })
+    await flushPromises()
+    await measure()
+    return { store, wrapper, puts }
+  }
+
+  it('snaps markers onto the gaps with one placed PUT and lists the one out of reach', async () => {
+    const saved = [
+      { id: 'A-One', side: 'A', title: 'One', offset: 2, position: 1, duration: 16 },
+      { id: 'A-Two', side: 'A', title: 'Two', offset: 18, position: 2, duration: 34 },
+      { id: 'A-Far', side: 'A', title: 'Far', offset: 52, position: 3, duration: 8 },
+    ]
+    const { wrapper, puts } = await openWith(saved, 77)
+    expect(buttonWithText('Find tracks')).toBeUndefined()
+    buttonWithText('Snap to gaps')!.click()
+    await flushPromises()
+    await flushPromises()
+    expect(puts).toHaveLength(1)
+    const sent = puts[0].tracks
+    expect(sent.map((t) => t.title)).toEqual(['One', 'Two', 'Far'])
+    expect(Math.abs(sent[1].offset - 21)).toBeLessThan(0.25)
+    expect(sent.map((t) => t.offset)).toEqual([2, sent[1].offset, 52])
+    // Placed again before it went out: durations follow the moved marker.
+    expect(sent[0].duration).toBeCloseTo(sent[1].offset - 2, 5)
+    expect(sent[1].duration).toBeCloseTo(52 - sent[1].offset, 5)
+    expect(wrapper.find('.track-manager__gaps-notice').text()).toContain('Far')
+    wrapper.unmount()
+  })
+
+  it('finds tracks on a side without a track list, showing the stage and holding the buttons while it works', async () => {
+    let release!: () => void
+    decode = () => new Promise((resolve) => (release = () => resolve(sideAudio())))
+    const { wrapper, puts } = await openWith([])
+    expect(buttonWithText('Snap to gaps')!.disabled).toBe(true)
+    buttonWithText('Find tracks')!.click()
+    await flushPromises()
+    expect(wrapper.find('.track-manager__gaps-stage').text()).toBe("Decoding the side's audio…")
+    expect(buttonWithText('Find tracks')!.disabled).toBe(true)
+    release()
+    await flushPromises()
+    await flushPromises()
+    expect(puts).toHaveLength(1)
+    expect(puts[0].tracks.map((t) => [t.title, t.position])).toEqual([
+      ['Track 1', 1],
+      ['Track 2', 2],
+      ['Track 3', 3],
+    ])
+    expect(Math.abs(puts[0].tracks[1].offset - 21)).toBeLessThan(0.25)
+    expect(wrapper.find('.track-manager__gaps-stage').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('a failed decode shows its message and saves nothing', async () => {
+    decode = async () => {
+      throw new Error("The side's audio could not be decoded.")
+    }
+    const { wrapper, puts } = await openWith([{ id: 'A-One', side: 'A', title: 'One', offset: 18, position: 1, duration: 42 }])
+    buttonWithText('Snap to gaps')!.click()
+    await flushPromises()
+    await flushPromises()
+    expect(puts).toHaveLength(0)
+    expect(wrapper.find('.track-manager__gaps-notice').text()).toContain("The side's audio could not be decoded.")
+    wrapper.unmount()
   })
 })
 

@@ -217,6 +217,13 @@ export function browserGapsPlatform(): GapsPlatform {
   }
 }
 
+let platformFactory: () => GapsPlatform = browserGapsPlatform
+
+/** Screens make their platform through this; component tests hand in a fake one. */
+export function useGapsPlatformFactory(next: (() => GapsPlatform) | null): void {
+  platformFactory = next ?? browserGapsPlatform
+}
+
 export interface SideGaps {
   /** What runs now, for a progress indicator; none when idle. */
   stage: Ref<GapsStage | null>
@@ -240,7 +247,7 @@ export function sideKey(source: SideSource): string {
  * One per screen: analyses are kept per side until the screen goes (or `dispose`), so snapping twice
  * or finding tracks after snapping decodes nothing again.
  */
-export function useSideGaps(platform: GapsPlatform = browserGapsPlatform()): SideGaps {
+export function useSideGaps(platform: GapsPlatform = platformFactory()): SideGaps {
   const cache = new Map<string, Promise<SideAnalysis>>()
   const stage = ref<GapsStage | null>(null)
   const error = ref<string | null>(null)

@@ -1,0 +1,54 @@
+/** A bound for one appliance job on a short side. */
+const JOB_MS = 120000
+
+/** Polls until `ok` holds for what `read` returns, failing with `what` after `ms`. */
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = JOB_MS): Promise<void> {
+  const end = Date.now() + ms
+  let last: T | undefined
+  while (Date.now() < end) {
+    last = await read()
+    if (ok(last)) return
+    await new Promise((resolve) => setTimeout(resolve, 250))
+  }
+  throw new Error(`${what} did not happen within ${ms} ms (last seen: ${JSON.stringify(last)})`)
+}
+
+
+/** JSON calls to the emulated appliance that fail loudly on a refusal. */
+export function applianceCalls(api: string) {
+  return async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${api}${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
+    const data = await response.json().catch(() => null)
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(data)}`)
+    return data
+  }
+}
+
+/** Captures side A of the session past the synthetic side's end and waits for the side's record. */
+export async function capturedSide(api: string, sessionId: number, sideSeconds: number): Promise<void> {
+  const call = applianceCalls(api)
+  const state = async () => (await call('GET', `/sessions/${sessionId}`)).recordings[0]?.state as string | undefined
+  await call('POST', '/captures/record', { session_id: sessionId, side: 'A' })
+  await until(async () => (await call('GET', '/captures')).offset as number, (offset) => offset > sideSeconds + 2, 'The capture passing the side')
+  await call('POST', '/captures/stop')
+  await until(state, (now) => now === 'original', 'Side A being stored')
+}
+
+/**
+ * Captures side A of the session through the appliance's own road (record, stop, post-capture, a
+ * trim from 0 so the side keeps the capture's times, normalize) and returns the side's length.
+ */
+export async function normalizedSide(api: string, sessionId: number, sideSeconds: number): Promise<number> {
+  const call = applianceCalls(api)
+  const state = async () => (await call('GET', `/sessions/${sessionId}`)).recordings[0]?.state as string | undefined
+  const reach = (s: string) => until(state, (now) => now === s, `Side A reaching ${s}`)
+  await capturedSide(api, sessionId, sideSeconds)
+  await call('POST', `/sessions/${sessionId}/recordings/A/post_capture`)
+  await reach('post_captured')
+  const seconds = (await call('GET', `/sessions/${sessionId}`)).recordings[0].seconds as number
+  await call('POST', `/sessions/${sessionId}/recordings/A/trim`, { from: 0, to: seconds })
+  await reach('trimmed')
+  await call('POST', `/sessions/${sessionId}/normalizations`)
+  await reach('normalized')
+  return seconds
+}
