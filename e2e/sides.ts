@@ -41,14 +41,18 @@ export async function capturedSide(api: string, sessionId: number, sideSeconds: 
 export async function normalizedSide(api: string, sessionId: number, sideSeconds: number): Promise<number> {
   const call = applianceCalls(api)
   const state = async () => (await call('GET', `/sessions/${sessionId}`)).recordings[0]?.state as string | undefined
-  const reach = (s: string) => until(state, (now) => now === s, `Side A reaching ${s}`)
+  // A job has finished when it says so: its record may change a moment before it is marked completed,
+  // and the side stays busy until then.
+  const run = async (path: string, body: unknown, s: string) => {
+    const { job } = (await call('POST', path, body)) as { job: { id: number } }
+    const found = async () => ((await call('GET', '/jobs')).data as { id: number; completed: boolean }[]).find((j) => j.id === job.id)
+    await until(found, (j) => !!j?.completed, `The job for ${s} finishing`)
+    await until(state, (now) => now === s, `Side A reaching ${s}`)
+  }
   await capturedSide(api, sessionId, sideSeconds)
-  await call('POST', `/sessions/${sessionId}/recordings/A/post_capture`)
-  await reach('post_captured')
+  await run(`/sessions/${sessionId}/recordings/A/post_capture`, undefined, 'post_captured')
   const seconds = (await call('GET', `/sessions/${sessionId}`)).recordings[0].seconds as number
-  await call('POST', `/sessions/${sessionId}/recordings/A/trim`, { from: 0, to: seconds })
-  await reach('trimmed')
-  await call('POST', `/sessions/${sessionId}/normalizations`)
-  await reach('normalized')
+  await run(`/sessions/${sessionId}/recordings/A/trim`, { from: 0, to: seconds }, 'trimmed')
+  await run(`/sessions/${sessionId}/normalizations`, undefined, 'normalized')
   return seconds
 }
