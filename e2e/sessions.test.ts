@@ -129,6 +129,9 @@ describe('sessions, capture and jobs', () => {
     expect(Number((await line()).bars)).toBeLessThanOrEqual(33)
     await expect.poll(async () => (await line()).levels).not.toBe(first)
     await checkA11y(page, 'recorder while recording')
+    // A side long enough that its post-capture outlasts the indicator's slide-in: a job that ends
+    // first takes the indicator away again before it can be tapped.
+    await page.waitForFunction(() => (document.querySelector('[aria-label="Elapsed time"]')?.textContent ?? '') > '00:08:00', null, { timeout: 120000 })
     await recorder.getByRole('button', { name: 'Stop' }).click()
     await recorder.waitFor({ state: 'detached' })
     const side = session.locator('.session__side[data-side="A"]')
