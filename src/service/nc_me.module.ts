@@ -14,6 +14,9 @@ export const ME_MEMBERS = ['id', 'name', 'username', 'bio', 'email', 'email_veri
 /** What is kept on the phone; the token goes to the secure store, never beside the rest. */
 export const PERSISTED_MEMBERS = ['id', 'token', 'username', 'name', 'email', 'bio', 'avatar', 'currency', 'cover'] as const
 /** Emptied when the appliance forgets the account. */
+/** Logged when a signed-on account comes without its credential; names the gap, never a value. */
+const MISSING_CREDENTIAL_WARNING = 'Presented auth user did not have token'
+
 const UNLINKED = { id: null, name: null, username: null, email: null, email_verified_at: null, roles: [] as unknown[] }
 
 export interface Account {
@@ -142,7 +145,7 @@ export const nc_me: ModuleDefinition = composeModule(errors(), {
     handOver: async (ctx, account: Account) => {
       const token = account?.token
       if (!token) {
-        log.warn('Presented auth user did not have token')
+        log.warn(MISSING_CREDENTIAL_WARNING)
         return false
       }
       try {
