@@ -61,6 +61,31 @@ describe('Recorder', () => {
     wrapper.unmount()
   })
 
+  it('the busy Record icon blinks from a slow timer while capturing and stands still after', async () => {
+    const { store, wrapper } = await open()
+    vi.useFakeTimers()
+    try {
+      await store.dispatch('capture/update', { capturing: true })
+      await flushPromises()
+      const icon = () => wrapper.find('.recorder__record .recorder__pulse')
+      expect(icon().classes()).toContain('recorder__busy')
+      const dim = [] as boolean[]
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(500)
+        dim.push(icon().classes().includes('recorder__busy--dim'))
+      }
+      expect(dim).toEqual([true, false, true])
+      await store.dispatch('capture/update', { capturing: false })
+      await flushPromises()
+      vi.advanceTimersByTime(2000)
+      expect(icon().classes()).not.toContain('recorder__busy')
+      expect(icon().classes()).not.toContain('recorder__busy--dim')
+    } finally {
+      wrapper.unmount()
+      vi.useRealTimers()
+    }
+  })
+
   it('a failed stop stays open and idle with the log line', async () => {
     const { store, wrapper } = await open()
     fakeAppliance(() => 'no-response')

@@ -30,6 +30,19 @@ describe('capture module', () => {
     expect(store.getters['capture/capturing']).toBe(true)
   })
 
+  it('a batch of readings leaves the rows as the same readings one at a time do', async () => {
+    const readings = Array.from({ length: 40 }, (_, i) => ({ l: i / 40, r: 1 - i / 40 }))
+    for (const reading of readings.slice(0, 20)) await store.dispatch('capture/addSample', reading)
+    const one = setUpApp().store
+    await one.dispatch('capture/addSamples', readings.slice(0, 3))
+    await one.dispatch('capture/addSamples', readings.slice(3, 20))
+    expect([one.state.capture.idx, one.getters['capture/lefts'], one.getters['capture/rights']]).toEqual([20, store.getters['capture/lefts'], store.getters['capture/rights']])
+    for (const reading of readings.slice(20)) await store.dispatch('capture/addSample', reading)
+    await one.dispatch('capture/addSamples', readings.slice(20))
+    expect(idxs(one.getters['capture/lefts'])).toEqual(Array.from({ length: 33 }, (_, i) => i + 8))
+    expect([one.getters['capture/lefts'], one.getters['capture/rights']]).toEqual([store.getters['capture/lefts'], store.getters['capture/rights']])
+  })
+
   it('compares idx, not the length, with keep', async () => {
     add(10)
     await store.dispatch('capture/update', { keep: 5 })
@@ -156,13 +169,20 @@ describe('clip warning and clipped moments', () => {
   }
   const count = (key = '7:A') => store.getters['capture/clips'][key] ?? 0
 
-  it.each([
+  const runs = [
     ['one run of full-scale readings', [[0.5, 0.5], [1, 0.4], [1, 1], [0.3, 1], [0.2, 0.2]], 1],
     ['two runs apart', [[1, 0], [0.9, 0.9], [0, 1]], 2],
     ['just below full scale', [[0.99, 0.99], [0.999, 0.5]], 0],
     ['above full scale (clamped)', [[1.4, 0], [0, 0], [0, 2]], 2],
-  ] as [string, [number, number][], number][])('%s counts %i', (_, levels, clipped) => {
+  ] as [string, [number, number][], number][]
+  it.each(runs)('%s counts %i', (_, levels, clipped) => {
     read(...levels)
+    expect(count()).toBe(clipped)
+    expect(store.getters['capture/clipping']).toBe(clipped > 0)
+  })
+
+  it.each(runs)('%s counts %i when the readings come in one batch', async (_, levels, clipped) => {
+    await store.dispatch('capture/addSamples', levels.map(([l, r]) => ({ l, r })))
     expect(count()).toBe(clipped)
     expect(store.getters['capture/clipping']).toBe(clipped > 0)
   })

@@ -1,3 +1,4 @@
+import { markRaw, toRaw } from 'vue'
 import { UPDATE, type ModuleDefinition } from '@/core/store'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
@@ -23,6 +24,12 @@ export interface CaptureState {
   /** Clipped moments per session and side (`clipKey`), for this run of the app. */
   clips: Record<string, number>
   [key: string]: unknown
+}
+
+/** One reading of both channels, 0..1. */
+export interface Reading {
+  l: number
+  r: number
 }
 
 export const KEEP_SAMPLES = 33
@@ -104,15 +111,25 @@ export const capture: ModuleDefinition<CaptureState> = {
   },
   mutations: {
     UPDATE,
-    ADD_SAMPLE: (state, { l, r }: { l: number; r: number }) => {
-      state.idx += 1
-      // idx, not the length, is compared with keep: lowering keep shortens nothing at once.
-      if (state.idx > state.keep) {
-        state.l.shift()
-        state.r.shift()
+    ADD_SAMPLES: (state, readings: readonly Reading[]) => {
+      // Readings come a hundred a second: the rows are replaced by plain arrays, one pair per
+      // batch, rather than shifted in place through the reactive proxy element by element.
+      const l = toRaw(state.l).slice()
+      const r = toRaw(state.r).slice()
+      let idx = state.idx
+      for (const reading of readings) {
+        idx += 1
+        // idx, not the length, is compared with keep: lowering keep shortens nothing at once.
+        if (idx > state.keep) {
+          l.shift()
+          r.shift()
+        }
+        l.push({ idx, val: level(reading.l) })
+        r.push({ idx, val: level(reading.r) })
       }
-      state.l.push({ idx: state.idx, val: level(l) })
-      state.r.push({ idx: state.idx, val: level(r) })
+      state.l = markRaw(l)
+      state.r = markRaw(r)
+      state.idx = idx
     },
     CLIPPED: (state, key: string) => {
       state.clips[key] = (state.clips[key] ?? 0) + 1
@@ -157,17 +174,21 @@ export const capture: ModuleDefinition<CaptureState> = {
         return null
       }
     },
-    addSample: ({ state, rootState, commit }, sample: { l: number; r: number }) => {
+    addSample: ({ dispatch }, sample: Reading) => dispatch('addSamples', [sample ?? { l: 0, r: 0 }]),
+    /** Readings in the order they came; the live channel hands them over a batch at a time. */
+    addSamples: ({ state, rootState, commit }, readings: readonly Reading[]) => {
+      if (!Array.isArray(readings) || readings.length === 0) return
       if (!state.capturing) commit('UPDATE', { capturing: true })
-      commit('ADD_SAMPLE', sample ?? { l: 0, r: 0 })
-      // Every reading passes here: plain comparisons, and a commit only when something changed.
+      commit('ADD_SAMPLES', readings)
+      // Every reading passes the clip watch: plain comparisons, and a commit only when something changed.
       const run = clipRun(state, commit)
-      const n = state.l.length - 1
-      const edge = run.watch.take(state.l[n].val, state.r[n].val)
+      let edges = 0
+      for (const reading of readings) if (run.watch.take(level(reading.l), level(reading.r))) edges += 1
       const session = rootState.session?.id ?? null
       if (session === null || !state.side) return
       if (run.armed) beginClipRun(run, state, session, commit)
-      if (edge && run.session === session && run.side === state.side) commit('CLIPPED', clipKey(session, state.side))
+      if (run.session !== session || run.side !== state.side) return
+      for (let i = 0; i < edges; i++) commit('CLIPPED', clipKey(session, state.side))
     },
     update: ({ state, dispatch, commit }, partial) => {
       if (!partial || typeof partial !== 'object') return

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeAppliance, setUpApp } from '@/test-utils'
 import type { Store } from '@/core/store'
-import { HANDSHAKE_LIMIT_MS, handleMessage, MAX_FRAME_CHARS, RECONNECT_MS, SILENCE_LIMIT_MS, WATCHDOG_MS } from './ws.module'
+import { HANDSHAKE_LIMIT_MS, handleMessage, LEVEL_BATCH_MS, MAX_FRAME_CHARS, RECONNECT_MS, SILENCE_LIMIT_MS, WATCHDOG_MS } from './ws.module'
 
 class FakeSocket {
   static CONNECTING = 0
@@ -169,6 +169,33 @@ describe('ws connect', () => {
     FakeSocket.all.at(-1)!.open()
     await vi.advanceTimersByTimeAsync(0)
     expect(checks()).toBe(1)
+  })
+
+  it('level readings reach the store a batch at a time, in order with every other frame', async () => {
+    store.dispatch('ws/connect')
+    const [socket] = FakeSocket.all
+    socket.open()
+    const levels = (l: number, r: number) => socket.receive(JSON.stringify({ event: 'levels', levels: [l, r] }))
+    const dispatched = vi.spyOn(store, 'dispatch')
+    levels(10, 20)
+    levels(30, 40)
+    levels(50, 60)
+    await vi.advanceTimersByTimeAsync(LEVEL_BATCH_MS - 1)
+    expect(store.state.capture.idx).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(store.getters['capture/lefts'].map((s: { val: number }) => s.val)).toEqual([0.1, 0.3, 0.5])
+    expect(dispatched.mock.calls.filter(([name]) => String(name).startsWith('capture/add'))).toHaveLength(1)
+    // The stop's capture update comes right after two readings: it must not be undone by them.
+    levels(70, 80)
+    levels(90, 100)
+    socket.receive(JSON.stringify({ event: 'store', name: 'capture', data: { capturing: false } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect([store.state.capture.idx, store.state.capture.capturing]).toEqual([5, false])
+    // Readings still gathering when the socket closes are not lost.
+    levels(5, 5)
+    socket.close()
+    await vi.advanceTimersByTimeAsync(5)
+    expect(store.state.capture.idx).toBe(6)
   })
 
   it('a socket that cannot be created is logged and retried by the watchdog', async () => {

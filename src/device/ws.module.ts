@@ -39,6 +39,11 @@ const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
 function withoutPrototypeKeys(key: string, value: unknown): unknown {
   return PROTOTYPE_KEYS.has(key) ? undefined : value
 }
+// The reviver costs a call per value; only a frame that can hold such a key needs it.
+const MAY_HOLD_PROTOTYPE_KEY = /__proto__|constructor|prototype|\\u/
+
+/** How long level readings gather before the store takes them: about a frame of the level line. */
+export const LEVEL_BATCH_MS = 30
 
 type Dispatch = (action: string, payload?: unknown) => unknown
 type HasModule = (name: string) => boolean
@@ -48,7 +53,7 @@ export function handleMessage(frame: unknown, dispatch: Dispatch, hasModule: Has
   if (typeof frame !== 'string' || frame.length > MAX_FRAME_CHARS) return
   let message: unknown
   try {
-    message = JSON.parse(frame, withoutPrototypeKeys)
+    message = MAY_HOLD_PROTOTYPE_KEY.test(frame) ? JSON.parse(frame, withoutPrototypeKeys) : JSON.parse(frame)
   } catch {
     return
   }
@@ -142,16 +147,49 @@ export function createWsModule(): ModuleDefinition<WsState> {
         const current = () => ctx.state.websocket === socket
         let ended = false
         let silence: ReturnType<typeof setTimeout> | null = null
+        let lastHeard = 0
         const handshake = setTimeout(() => drop('did not open'), HANDSHAKE_LIMIT_MS)
+        // One timer for the whole silence rule, not one per frame: levels alone bring a hundred a second.
+        const listen = () => {
+          const quiet = Date.now() - lastHeard
+          silence = quiet >= SILENCE_LIMIT_MS ? null : setTimeout(listen, SILENCE_LIMIT_MS - quiet)
+          if (!silence) drop('went silent')
+        }
         const heard = () => {
-          if (silence) clearTimeout(silence)
-          silence = setTimeout(() => drop('went silent'), SILENCE_LIMIT_MS)
+          lastHeard = Date.now()
+          if (!silence) silence = setTimeout(listen, SILENCE_LIMIT_MS)
+        }
+        // Level readings are handed to the store a batch at a time; any other frame first lets the
+        // readings before it through, so the store sees every frame in the order it came.
+        let readings: unknown[] = []
+        let batch: ReturnType<typeof setTimeout> | null = null
+        const run = (name: string, payload?: unknown) =>
+          Promise.resolve()
+            .then(() => dispatch(name, payload))
+            .catch((failure) => log.error(`ws ${name} failed`, failure))
+        const flushReadings = () => {
+          if (batch) clearTimeout(batch)
+          batch = null
+          if (readings.length === 0) return
+          const taken = readings
+          readings = []
+          void run('capture/addSamples', taken)
+        }
+        const frameDispatch = (name: string, payload?: unknown) => {
+          if (name === 'capture/addSample') {
+            readings.push(payload)
+            if (!batch) batch = setTimeout(flushReadings, LEVEL_BATCH_MS)
+            return
+          }
+          flushReadings()
+          void run(name, payload)
         }
         const finish = (asked: boolean) => {
           if (ended) return
           ended = true
           clearTimeout(handshake)
           if (silence) clearTimeout(silence)
+          flushReadings()
           if (current()) commit('UPDATE', { connecting: false, ...(asked ? {} : { lostChannel: true }) })
           setTimeout(() => dispatch('connect'), RECONNECT_MS)
         }
@@ -183,19 +221,15 @@ export function createWsModule(): ModuleDefinition<WsState> {
         socket.onmessage = (event: MessageEvent) => {
           if (ended) return
           heard()
-          commit('UPDATE', { awaitingYo: false })
+          if (ctx.state.awaitingYo) commit('UPDATE', { awaitingYo: false })
           if (event.data === 'yo') {
             socket.send('sup')
             return
           }
-          const safeDispatch = (name: string, payload?: unknown) =>
-            Promise.resolve()
-              .then(() => dispatch(name, payload))
-              .catch((failure) => log.error(`ws ${name} failed`, failure))
           try {
             handleMessage(
               event.data,
-              safeDispatch,
+              frameDispatch,
               (name) => Object.hasOwn(ctx.rootState, name),
               () => ctx.rootState.session?.id,
             )
