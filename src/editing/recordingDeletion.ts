@@ -1,0 +1,32 @@
+import type { Store } from '@/core/store'
+import { http } from '@/core/http'
+import { log } from '@/core/log'
+import { notifyFailure } from './notice'
+
+/**
+ * Asks before a side's recording is deleted; Delete removes it on the appliance, takes the
+ * session the appliance answers with and leaves the screen.
+ */
+export function confirmRecordingDeletion(store: Store, side: () => string | null | undefined, leave: () => unknown): void {
+  const remove = async () => {
+    const chosen = side()
+    if (!chosen) return
+    try {
+      const { data } = await http.delete(`sessions/${store.getters['session/id']}/${chosen}`)
+      await store.dispatch('session/update', data)
+      await store.dispatch('hud/hide')
+      await leave()
+    } catch (failure) {
+      log.error('deleteRecording failed', failure)
+      notifyFailure(store, failure, `Side ${chosen} could not be deleted.`)
+    }
+  }
+  void store.dispatch('hud/show', {
+    title: 'Confirm Deletion',
+    message: 'Are you sure you want to delete this file?  This is not reversible.',
+    buttons: [
+      { name: 'delete', text: 'Delete', color: 'error', action: remove },
+      { name: 'cancel', text: 'Cancel', action: () => store.dispatch('hud/hide') },
+    ],
+  })
+}
