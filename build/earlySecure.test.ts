@@ -39,6 +39,8 @@ function fakeIndexedDB(existing: Stores | null) {
   }
 }
 
+const storesOf = (content: Record<string, [string, unknown][]>): Stores => new Map(Object.entries(content).map(([name, rows]) => [name, new Map(rows)]))
+
 async function sealed(text: string) {
   const key = await webcrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
   const iv = webcrypto.getRandomValues(new Uint8Array(12))
@@ -58,7 +60,7 @@ function runPageScript(globals: Record<string, unknown>): EarlySecure | undefine
 describe('the page script that begins the secure store reads', () => {
   it('unseals the stored PIN with the stored key', async () => {
     const { key, value } = await sealed('"4711"')
-    const idb = fakeIndexedDB(new Map([['keys', new Map([[SECURE_DB.keyId, key]])], ['secrets', new Map([['phpin', value]])]]))
+    const idb = fakeIndexedDB(storesOf({ keys: [[SECURE_DB.keyId, key]], secrets: [['phpin', value]] }))
     const begun = runPageScript({ indexedDB: idb.indexedDB })
     expect(await begun?.reads.phpin).toBe('"4711"')
     expect(idb.opened).toEqual([`${SECURE_DB.name}@${SECURE_DB.version}`])
@@ -73,7 +75,7 @@ describe('the page script that begins the secure store reads', () => {
 
   it('fails a value sealed under a key that is gone, so the store reads it again itself', async () => {
     const { value } = await sealed('"4711"')
-    const idb = fakeIndexedDB(new Map([['keys', new Map()], ['secrets', new Map([['phpin', value]])]]))
+    const idb = fakeIndexedDB(storesOf({ keys: [], secrets: [['phpin', value]] }))
     await expect(runPageScript({ indexedDB: idb.indexedDB })?.reads.phpin).rejects.toThrow()
   })
 
