@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { trimToolkitCssPlugin } from './build/toolkitCss'
 import { pwaPlugin } from './build/pwa'
+import { earlySecurePlugin } from './build/earlySecure'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -30,7 +31,7 @@ function toolkitModules(): string[] {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [vue(), vuetify({ autoImport: true }), trimToolkitCssPlugin(src, join(dirname(createRequire(import.meta.url).resolve('vuetify/package.json')), 'lib')), pwaPlugin()],
+  plugins: [earlySecurePlugin(), vue(), vuetify({ autoImport: true }), trimToolkitCssPlugin(src, join(dirname(createRequire(import.meta.url).resolve('vuetify/package.json')), 'lib')), pwaPlugin()],
   resolve: { alias: { '@': src } },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },

@@ -1,5 +1,5 @@
-// The gzip size of what a built page loads before it runs: its entry chunk, the chunks the entry
-// imports statically, and their styles.
+// The gzip size of what a built page loads before it runs: the scripts written into the page itself,
+// its entry chunk, the chunks the entry imports statically, and their styles.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -25,8 +25,10 @@ export function initialGzip(dist: string): { js: number; css: number } {
   }
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
   const size = (f: string) => gzipSync(readFileSync(join(dist, f))).length
+  const page = readFileSync(join(dist, 'index.html'), 'utf8')
+  const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].reduce((sum, [, code]) => sum + gzipSync(code).length, 0)
   return {
-    js: [...seen].reduce((sum, key) => sum + size(manifest[key].file), 0),
+    js: inline + [...seen].reduce((sum, key) => sum + size(manifest[key].file), 0),
     css: [...css].reduce((sum, f) => sum + size(f), 0),
   }
 }

@@ -43,7 +43,10 @@ const WATCH_TAB_BAR = `(() => {
     if (usable()) {
       window.__tabBarSeen = true
       const channel = new MessageChannel()
-      channel.port1.onmessage = () => (window.__tabBarAt = performance.now())
+      channel.port1.onmessage = () => {
+        window.__tabBarAt = performance.now()
+        window.__tabBarUsable(window.__tabBarAt)
+      }
       channel.port2.postMessage(null)
     } else if (document.querySelector('.v-bottom-navigation')) requestAnimationFrame(check)
   }
@@ -72,7 +75,13 @@ async function main() {
     // so both pages load from a warm cache, with the compiled code the browser keeps beside it.
     const appContext = await system.browser.newContext({ viewport: PHONE })
     const baseContext = await system.browser.newContext({ viewport: PHONE })
-    for (const context of [appContext, baseContext]) await context.addInitScript(WATCH_TAB_BAR)
+    // The page reports the moment itself, through a binding: waiting with an evaluated function
+    // would make the test tool inject and run its own script in the page while it starts up.
+    const reported = new Map<unknown, (at: number) => void>()
+    for (const context of [appContext, baseContext]) {
+      await context.addInitScript(WATCH_TAB_BAR)
+      await context.exposeBinding('__tabBarUsable', (source, at: number) => reported.get(source.page)?.(at))
+    }
     const chooser = await appContext.newPage()
     await chooser.goto(system.app.url)
     await chooser.getByRole('button', { name: 'Select' }).click()
@@ -81,9 +90,14 @@ async function main() {
 
     const timeOnce = async (context: BrowserContext, url: string) => {
       const page = await context.newPage()
-      await page.goto(url)
-      await page.waitForFunction('window.__tabBarAt', null, { timeout: 30000 })
-      const at = (await page.evaluate('window.__tabBarAt')) as number
+      let bound: ReturnType<typeof setTimeout> | undefined
+      const usable = new Promise<number>((done, fail) => {
+        reported.set(page, done)
+        bound = setTimeout(() => fail(new Error(`no usable tab bar within 30 s at ${url}`)), 30000)
+      })
+      await page.goto(url, { waitUntil: 'commit' })
+      const at = await usable.finally(() => clearTimeout(bound))
+      reported.delete(page)
       await page.close()
       return at
     }

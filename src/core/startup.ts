@@ -70,6 +70,18 @@ export function onAppStateChange(store: Store, isActive: boolean): void {
   }
 }
 
+const begun = new WeakMap<Store, Promise<void>>()
+
+/** Start-up of a store, begun once: the entry starts it before the first render, the root screen then waits for the same run. */
+export function beginStartUp(store: Store): Promise<void> {
+  let run = begun.get(store)
+  if (!run) {
+    run = startUp(store)
+    begun.set(store, run)
+  }
+  return run
+}
+
 /** Start-up of the root screen; resolves when the ready gate may open. */
 export async function startUp(store: Store): Promise<void> {
   const p = platform()

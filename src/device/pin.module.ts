@@ -3,8 +3,9 @@ import { UPDATE } from '@/core/store'
 import { http, setPin } from '@/core/http'
 import { secureStorage } from '@/core/storage'
 import { eventBus } from '@/core/eventBus'
+import { PIN_KEY } from './pinKey'
 
-export const PIN_KEY = 'phpin'
+export { PIN_KEY }
 export const AUTH_CHECK_TIMEOUT_MS = 5000
 
 export interface PinState {

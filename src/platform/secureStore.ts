@@ -1,8 +1,8 @@
 import type { SecureStore } from './types'
 import { FakeKeyValue } from './keyValue'
+import { SECURE_DB, earlySecure } from './secureEarly'
 
-const DB_NAME = 'platterhub-secure'
-const KEY_ID = 'master'
+const { name: DB_NAME, version: DB_VERSION, keyId: KEY_ID } = SECURE_DB
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -12,7 +12,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 function openDb(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1)
+  const req = indexedDB.open(DB_NAME, DB_VERSION)
   req.onupgradeneeded = () => {
     req.result.createObjectStore('keys')
     req.result.createObjectStore('secrets')
@@ -30,9 +30,11 @@ interface Sealed {
  * (non-extractable), kept in IndexedDB beside the sealed values.
  */
 export function browserSecureStore(): SecureStore {
+  const begun = earlySecure()
   let dbPromise: Promise<IDBDatabase> | null = null
   let keyPromise: Promise<CryptoKey> | null = null
-  const db = () => (dbPromise ??= openDb())
+  // The page's head may have opened the store already; should that have failed, it is opened anew.
+  const db = () => (dbPromise ??= begun ? begun.db.catch(openDb) : openDb())
   const storedKey = async () => {
     const tx = (await db()).transaction('keys', 'readonly')
     return (await request(tx.objectStore('keys').get(KEY_ID))) as CryptoKey | undefined
@@ -53,19 +55,36 @@ export function browserSecureStore(): SecureStore {
       keyPromise = null
       throw failure
     }))
+  const read = async (name: string): Promise<string | null> => {
+    const sealed = (await request((await db()).transaction('secrets', 'readonly').objectStore('secrets').get(name))) as Sealed | undefined
+    if (!sealed) return null
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await key(), sealed.data)
+    return new TextDecoder().decode(plain)
+  }
+  // Reads the page's head began, each handed to the first `get` of its name; a write or removal in
+  // between drops it, so no one is ever handed a value that was since replaced.
+  const preloaded = new Map<string, Promise<string | null>>(Object.entries(begun?.reads ?? {}))
   return {
     async get(name) {
-      const sealed = (await request((await db()).transaction('secrets', 'readonly').objectStore('secrets').get(name))) as Sealed | undefined
-      if (!sealed) return null
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await key(), sealed.data)
-      return new TextDecoder().decode(plain)
+      const early = preloaded.get(name)
+      preloaded.delete(name)
+      if (early) {
+        try {
+          return await early
+        } catch {
+          // An early read that failed is tried once more, now.
+        }
+      }
+      return read(name)
     },
     async set(name, value) {
+      preloaded.delete(name)
       const iv = crypto.getRandomValues(new Uint8Array(12))
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(value))
       await request((await db()).transaction('secrets', 'readwrite').objectStore('secrets').put({ iv, data } satisfies Sealed, name))
     },
     async remove(name) {
+      preloaded.delete(name)
       await request((await db()).transaction('secrets', 'readwrite').objectStore('secrets').delete(name))
     },
   }
