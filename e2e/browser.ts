@@ -2,14 +2,19 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 
 export const PHONE = { width: 390, height: 844 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** How every test and benchmark starts Chromium. */
+export function browserOptions() {
   const executablePath = process.env.CHROMIUM_PATH
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests with npm run test:e2e')
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  })
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(browserOptions())
 }
 
 /** A fresh profile at a phone's size; console errors and page errors are collected. */

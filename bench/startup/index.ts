@@ -10,7 +10,8 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import type { BrowserContext } from 'playwright-core'
-import { PHONE } from '../../e2e/browser'
+import { chromium } from 'playwright-core'
+import { PHONE, browserOptions } from '../../e2e/browser'
 import { serveApp } from '../../e2e/serve'
 import { startSystem } from '../../e2e/system'
 import { initialGzip } from '../gzip'
@@ -72,9 +73,12 @@ async function main() {
   try {
     // A returning user: one profile per page, where the appliance was chosen once; each run is a
     // fresh navigation in that profile. Both servers let the browser keep the content-named files,
-    // so both pages load from a warm cache, with the compiled code the browser keeps beside it.
-    const appContext = await system.browser.newContext({ viewport: PHONE })
-    const baseContext = await system.browser.newContext({ viewport: PHONE })
+    // so both pages load from a warm cache, with the compiled code the browser keeps beside it. The
+    // profiles live on disk as a user's do: a private (in-memory) one keeps no compiled code, so
+    // every load would parse its scripts afresh.
+    const profile = (name: string) => chromium.launchPersistentContext(join(dir, name), { ...browserOptions(), viewport: PHONE})
+    const appContext = await profile('app-profile')
+    const baseContext = await profile('minimal-profile')
     // The page reports the moment itself, through a binding: waiting with an evaluated function
     // would make the test tool inject and run its own script in the page while it starts up.
     const reported = new Map<unknown, (at: number) => void>()
@@ -124,6 +128,8 @@ async function main() {
     console.log(`  minimal runs: ${base.map(ms).join(', ')}`)
     // Other work on the machine lengthens both pages' times, so a figure means little without it.
     console.log(`  machine load (1, 5 min averages) after the runs: ${loadavg().slice(0, 2).map((l) => l.toFixed(1)).join(', ')}`)
+    await appContext.close()
+    await baseContext.close()
   } finally {
     await system.close()
     await minimal.close()
