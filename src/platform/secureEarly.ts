@@ -10,9 +10,15 @@ export interface EarlySecure {
   reads: Record<string, Promise<string | null>>
 }
 
-/** What the page's head began, if it began anything (a plain browser with IndexedDB only). */
-export function earlySecure(): EarlySecure | undefined {
-  return (globalThis as Record<string, unknown>)[EARLY_SECURE_GLOBAL] as EarlySecure | undefined
+/**
+ * What the page's head began, if it began anything (a plain browser with IndexedDB only), taken over
+ * once: the page's global is removed, so an unsealed value is held by the store alone.
+ */
+export function takeEarlySecure(): EarlySecure | undefined {
+  const page = globalThis as Record<string, unknown>
+  const begun = page[EARLY_SECURE_GLOBAL] as EarlySecure | undefined
+  delete page[EARLY_SECURE_GLOBAL]
+  return begun
 }
 
 /**

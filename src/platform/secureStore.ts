@@ -1,6 +1,6 @@
 import type { SecureStore } from './types'
 import { FakeKeyValue } from './keyValue'
-import { SECURE_DB, earlySecure } from './secureEarly'
+import { SECURE_DB, takeEarlySecure } from './secureEarly'
 
 const { name: DB_NAME, version: DB_VERSION, keyId: KEY_ID } = SECURE_DB
 
@@ -30,7 +30,7 @@ interface Sealed {
  * (non-extractable), kept in IndexedDB beside the sealed values.
  */
 export function browserSecureStore(): SecureStore {
-  const begun = earlySecure()
+  const begun = takeEarlySecure()
   let dbPromise: Promise<IDBDatabase> | null = null
   let keyPromise: Promise<CryptoKey> | null = null
   // The page's head may have opened the store already; should that have failed, it is opened anew.
