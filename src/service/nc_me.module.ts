@@ -13,10 +13,10 @@ export const TOKEN_HEADER = 'x-nc-token'
 export const ME_MEMBERS = ['id', 'name', 'username', 'bio', 'email', 'email_verified_at', 'roles', 'currency', 'currency_id', 'avatar', 'cover', 'opengraph', 'token'] as const
 /** What is kept on the phone; the token goes to the secure store, never beside the rest. */
 export const PERSISTED_MEMBERS = ['id', 'token', 'username', 'name', 'email', 'bio', 'avatar', 'currency', 'cover'] as const
-/** Emptied when the appliance forgets the account. */
 /** Logged when a signed-on account comes without its credential; names the gap, never a value. */
 const MISSING_CREDENTIAL_WARNING = 'Presented auth user did not have token'
 
+/** Emptied when the appliance forgets the account. */
 const UNLINKED = { id: null, name: null, username: null, email: null, email_verified_at: null, roles: [] as unknown[] }
 
 export interface Account {
