@@ -7,6 +7,8 @@ export const EARLY_SECURE_GLOBAL = '__platterhubSecureEarly'
 
 export interface EarlySecure {
   db: Promise<IDBDatabase>
+  /** The store's sealing key, undefined when none was made yet. */
+  key: Promise<CryptoKey | undefined>
   reads: Record<string, Promise<string | null>>
 }
 
@@ -53,5 +55,6 @@ export function beginEarlySecure(dbName: string, version: number, keyId: string,
     reads[name].catch(() => undefined)
   }
   db.catch(() => undefined)
-  return { db, reads }
+  key.catch(() => undefined)
+  return { db, key, reads }
 }

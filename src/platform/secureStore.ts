@@ -39,10 +39,10 @@ export function browserSecureStore(): SecureStore {
     const tx = (await db()).transaction('keys', 'readonly')
     return (await request(tx.objectStore('keys').get(KEY_ID))) as CryptoKey | undefined
   }
-  // Opened, and an existing key looked up, at once: start-up reads the PIN before its first
-  // request, and each step of IndexedDB waits for a free turn of the page, so these run while the
-  // app is still being set up. A missing key is made only when a value is first stored.
-  const early = typeof indexedDB !== 'undefined' ? storedKey().catch(() => undefined) : null
+  // Opened, and an existing key looked up, at once (or taken from the page's head, which looked it
+  // up already): start-up reads the PIN before its first request, and each step of IndexedDB waits
+  // for a free turn of the page. A missing key is made only when a value is first stored.
+  const early = begun ? begun.key.catch(() => undefined) : typeof indexedDB !== 'undefined' ? storedKey().catch(() => undefined) : null
   const key = () =>
     (keyPromise ??= (async () => {
       const existing = (await early) ?? (await storedKey())
