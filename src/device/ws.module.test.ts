@@ -150,6 +150,9 @@ describe('ws connect', () => {
   it('a socket opening after the channel was lost re-checks the PIN; a first open and one after disconnect do not (mended)', async () => {
     const appliance = fakeAppliance((r) => (r.url === 'management/auth' ? { data: { authenticated: true, protected: false } } : undefined))
     const checks = () => appliance.requests.filter((r) => r.url === 'management/auth').length
+    // Start-up checks the PIN before it opens the channel.
+    await store.dispatch('pin/fetchAuth')
+    appliance.requests.length = 0
     store.dispatch('ws/connect')
     FakeSocket.all[0].open()
     await vi.advanceTimersByTimeAsync(0)
@@ -169,6 +172,19 @@ describe('ws connect', () => {
     FakeSocket.all.at(-1)!.open()
     await vi.advanceTimersByTimeAsync(0)
     expect(checks()).toBe(1)
+  })
+
+  it('a first socket that opens after a PIN check got no answer checks again, so an appliance that slept through start-up is seen awake (mended: the tab bar stayed hidden)', async () => {
+    let awake = false
+    const appliance = fakeAppliance((r) => (r.url === 'management/auth' ? (awake ? { data: { authenticated: true, protected: false } } : 'no-response') : undefined))
+    const checks = () => appliance.requests.filter((r) => r.url === 'management/auth').length
+    expect(await store.dispatch('pin/fetchAuth')).toBe(false)
+    store.dispatch('ws/connect')
+    awake = true
+    FakeSocket.all[0].open()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(checks()).toBe(2)
+    expect(store.state.pin).toMatchObject({ authenticated: true, loading: false })
   })
 
   it('level readings reach the store a batch at a time, in order with every other frame', async () => {
@@ -283,6 +299,9 @@ describe('frame handling', () => {
   })
 
   it('bad frames on a live socket change no state and never close it', async () => {
+    // As at start-up, the PIN check has answered before the channel opens.
+    fakeAppliance((r) => (r.url === 'management/auth' ? { data: { authenticated: true, protected: false } } : undefined))
+    await store.dispatch('pin/fetchAuth')
     store.dispatch('ws/connect')
     const socket = FakeSocket.all[0]
     socket.open()

@@ -210,8 +210,10 @@ export function createWsModule(): ModuleDefinition<WsState> {
           heard()
           if (current()) commit('UPDATE', { connecting: false })
           socket.send('sup')
-          // The appliance may have woken since the last check (a browser gets no foreground notice).
-          if (current() && ctx.state.lostChannel) {
+          // The appliance may have woken since the last check (a browser gets no foreground notice):
+          // after a lost channel, and when the last check got no answer (a socket begun while the
+          // appliance slept opens once it wakes; no other request would show that it is back).
+          if (current() && (ctx.state.lostChannel || ctx.rootState.pin?.loading === true)) {
             commit('UPDATE', { lostChannel: false })
             dispatch('pin/fetchAuth')
           }
