@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import axios, { type AxiosAdapter } from 'axios'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
+import { eventBus } from '@/core/eventBus'
 import Report from './Report.vue'
 import { CLOSE_DELAY_MS, DRAFT_SAVE_MS, SEND_FAILED } from './report'
 import { isSecretKey, maskSecrets, MASK, sections } from './diagnostics'
@@ -35,6 +36,14 @@ describe('diagnostic sections', () => {
 
   it('masks secret values however deep, and leaves flags that only say a secret exists (masking is a deliberate difference)', () => {
     expect(maskSecrets(debug.config)).toEqual({ name: 'ph', pin_protected: true, network: { ssid: 'home', wifi_password: MASK }, api_token: MASK, spinline: 'on' })
+  })
+
+  it.each([
+    ['text lines', 'name=ph\nwifi_password=hunter22\n  api_token: "tok"\npin_protected=true\nurl: http://ph.local', `name=ph\nwifi_password=${MASK}\n  api_token: ${MASK}\npin_protected=true\nurl: http://ph.local`],
+    ['a list of name and value entries', [{ name: 'wifi_password', value: 'hunter22' }, { name: 'spinline', value: 'on' }, { name: 'pin_protected', value: true }], [{ name: 'wifi_password', value: MASK }, { name: 'spinline', value: 'on' }, { name: 'pin_protected', value: true }]],
+    ['text inside a record', { wpa: 'ssid=home\npsk=hunter22' }, { wpa: `ssid=home\npsk=${MASK}` }],
+  ])('masks secrets in a configuration given as %s', (_form, config, masked) => {
+    expect(maskSecrets(config)).toEqual(masked)
   })
 })
 
@@ -145,6 +154,19 @@ describe('Report', () => {
     await flushPromises()
     expect(posts).toHaveLength(2)
     expect(send().text()).toBe('SENT')
+  })
+
+  it('an appliance that does not answer leaves the list empty and raises no error screen over the report', async () => {
+    const connectionErrors: unknown[] = []
+    const off = eventBus.on('connection-error', (m) => connectionErrors.push(m))
+    await open(() => 'no-response')
+    off()
+    expect(connectionErrors).toEqual([])
+    expect(wrapper!.findAll('[data-section]')).toHaveLength(0)
+    await type('It went quiet.')
+    await send().trigger('click')
+    await flushPromises()
+    expect(posts[0].data).toEqual({ report: null, message: 'It went quiet.' })
   })
 
   it('SEND before the diagnostic data has arrived posts an empty report with the message', async () => {

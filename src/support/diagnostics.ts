@@ -1,5 +1,5 @@
 // The appliance's diagnostic record as the report shows and sends it.
-const SECRET_WORDS = new Set(['pin', 'phpin', 'password', 'passwd', 'passphrase', 'token', 'secret', 'credential', 'credentials', 'apikey'])
+const SECRET_WORDS = new Set(['pin', 'phpin', 'password', 'passwd', 'passphrase', 'token', 'secret', 'credential', 'credentials', 'apikey', 'psk'])
 const SECRET_PAIR = /(api|private|access|secret)[-_ ]?key/i
 
 /** Whether a key names a secret: by its words, so `spinline` or `pinned` are left alone. */
@@ -14,14 +14,36 @@ export function isSecretKey(key: string): boolean {
 export const MASK = '********'
 const MAX_DEPTH = 12
 
-/** A copy of a configuration value with the values of secret-looking keys masked, however deep. */
+const secretValue = (inner: unknown) => typeof inner !== 'boolean' && inner !== null && inner !== undefined
+// `key=value` or `key: value` lines, as a configuration file read out as text has them.
+const TEXT_PAIR = /^(\s*["']?([A-Za-z][\w.-]*)["']?\s*[=:]\s*)(\S.*)$/
+
+function maskText(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      const pair = TEXT_PAIR.exec(line)
+      if (!pair || !isSecretKey(pair[2]) || /^(true|false|null|yes|no)\s*,?$/i.test(pair[3])) return line
+      return pair[1] + MASK
+    })
+    .join('\n')
+}
+
+/**
+ * A copy of a configuration value with its secrets masked, however deep and in whatever form: values
+ * of secret-looking keys, `{name, value}` entries naming a secret, and `key=value` lines of text.
+ */
 export function maskSecrets(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return maskText(value)
   if (value === null || typeof value !== 'object' || depth > MAX_DEPTH) return value
   if (Array.isArray(value)) return value.map((v) => maskSecrets(v, depth + 1))
+  const record = value as Record<string, unknown>
+  const named = typeof record.name === 'string' && isSecretKey(record.name) && 'value' in record
   const out: Record<string, unknown> = {}
-  for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
+  for (const [key, inner] of Object.entries(record)) {
     // Flags such as `pin_protected` say whether a secret exists, not what it is.
-    out[key] = isSecretKey(key) && typeof inner !== 'boolean' && inner !== null ? MASK : maskSecrets(inner, depth + 1)
+    const secret = (isSecretKey(key) || (named && key === 'value')) && secretValue(inner)
+    out[key] = secret ? MASK : maskSecrets(inner, depth + 1)
   }
   return out
 }
