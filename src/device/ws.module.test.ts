@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeAppliance, setUpApp } from '@/test-utils'
 import type { Store } from '@/core/store'
-import { HANDSHAKE_LIMIT_MS, handleMessage, LEVEL_BATCH_MS, MAX_FRAME_CHARS, RECONNECT_MS, SILENCE_LIMIT_MS, WATCHDOG_MS } from './ws.module'
+import { eventBus } from '@/core/eventBus'
+import { CHANNEL_RESTORED, HANDSHAKE_LIMIT_MS, handleMessage, LEVEL_BATCH_MS, MAX_FRAME_CHARS, RECONNECT_MS, SILENCE_LIMIT_MS, WATCHDOG_MS } from './ws.module'
 
 class FakeSocket {
   static CONNECTING = 0
@@ -147,9 +148,12 @@ describe('ws connect', () => {
     expect(FakeSocket.live()).toEqual([FakeSocket.all[1]])
   })
 
-  it('a socket opening after the channel was lost re-checks the PIN; a first open and one after disconnect do not (mended)', async () => {
+  it('a socket opening after the channel was lost re-checks the PIN, empties the job list and has screens reload; a first open and one after disconnect do not (mended)', async () => {
     const appliance = fakeAppliance((r) => (r.url === 'management/auth' ? { data: { authenticated: true, protected: false } } : undefined))
     const checks = () => appliance.requests.filter((r) => r.url === 'management/auth').length
+    let restored = 0
+    const off = eventBus.on(CHANNEL_RESTORED, () => restored++)
+    await store.dispatch('jobs/update', { items: [{ id: 7, object: 'Recording', object_id: 1, completed: false }] })
     // Start-up checks the PIN before it opens the channel.
     await store.dispatch('pin/fetchAuth')
     appliance.requests.length = 0
@@ -162,16 +166,21 @@ describe('ws connect', () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_MS + 5)
     FakeSocket.all[1].close()
     await vi.advanceTimersByTimeAsync(RECONNECT_MS + 5)
+    expect(restored).toBe(0)
     FakeSocket.all[2].open()
     await vi.advanceTimersByTimeAsync(0)
     expect(checks()).toBe(1)
     expect(store.state.pin).toMatchObject({ authenticated: true, loading: false })
+    expect(restored).toBe(1)
+    expect(store.state.jobs.items).toEqual([])
     await store.dispatch('ws/disconnect')
     await vi.advanceTimersByTimeAsync(5)
     store.dispatch('ws/connect')
     FakeSocket.all.at(-1)!.open()
     await vi.advanceTimersByTimeAsync(0)
     expect(checks()).toBe(1)
+    expect(restored).toBe(1)
+    off()
   })
 
   it('a first socket that opens after a PIN check got no answer checks again, so an appliance that slept through start-up is seen awake (mended: the tab bar stayed hidden)', async () => {

@@ -3,6 +3,10 @@ import { isRecord } from '@/core/values'
 import { UPDATE } from '@/core/store'
 import { markRaw } from 'vue'
 import { log } from '@/core/log'
+import { eventBus } from '@/core/eventBus'
+
+/** Published when the live channel is back after it was lost. */
+export const CHANNEL_RESTORED = 'channel-restored'
 
 export const WATCHDOG_MS = 6000
 export const RECONNECT_MS = 3000
@@ -213,9 +217,16 @@ export function createWsModule(): ModuleDefinition<WsState> {
           // The appliance may have woken since the last check (a browser gets no foreground notice):
           // after a lost channel, and when the last check got no answer (a socket begun while the
           // appliance slept opens once it wakes; no other request would show that it is back).
-          if (current() && (ctx.state.lostChannel || ctx.rootState.pin?.loading === true)) {
+          const lost = ctx.state.lostChannel
+          if (current() && (lost || ctx.rootState.pin?.loading === true)) {
             commit('UPDATE', { lostChannel: false })
             dispatch('pin/fetchAuth')
+          }
+          // Job and capture news sent while the channel was down never arrives: the job list starts
+          // afresh and open screens reload what they show, as on a return from the background.
+          if (current() && lost) {
+            dispatch('jobs/init')
+            eventBus.emit(CHANNEL_RESTORED)
           }
         }
         socket.onclose = () => finish(false)
