@@ -116,7 +116,9 @@ export function installFailureRule(client: AxiosInstance = http): void {
         eventBus.emit('error', failure.response.data)
         return Promise.reject(failure)
       }
-      if (!axios.isCancel(failure)) eventBus.emit('connection-error', CONNECTION_ERROR_MESSAGE)
+      // Only the appliance's silence means it may be asleep; another service's silence is its
+      // caller's to report, and the appliance's error screen would wrongly offer to unlink it.
+      if (!axios.isCancel(failure) && (!cfg || fromAppliance(cfg))) eventBus.emit('connection-error', CONNECTION_ERROR_MESSAGE)
       return Promise.reject(failure)
     },
   )

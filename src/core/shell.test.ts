@@ -72,9 +72,11 @@ describe('appliance client failure rule', () => {
   it('publishes connection-error without a response and error with one', async () => {
     const seen: [string, unknown][] = []
     const offs = ['connection-error', 'error'].map((e) => eventBus.on(e, (v) => seen.push([e, v])))
-    fakeAppliance((r) => (r.url === 'down' ? 'no-response' : { status: 500, data: { message: 'boom' } }))
+    fakeAppliance((r) => (r.url === 'down' || r.url.startsWith('http://lookup') ? 'no-response' : { status: 500, data: { message: 'boom' } }))
     await expect(http.get('down')).rejects.toBeTruthy()
     await expect(http.get('broken')).rejects.toBeTruthy()
+    // Another service's silence says nothing of the appliance (mended: its error screen replaced the release finder).
+    await expect(http.get('http://lookup.example/search', { withoutPin: true })).rejects.toBeTruthy()
     offs.forEach((off) => off())
     expect(seen).toEqual([
       ['connection-error', CONNECTION_ERROR_MESSAGE],

@@ -4,6 +4,7 @@ import { setBaseUrl, setPin } from '@/core/http'
 import { config } from '@/config'
 import type { Store } from '@/core/store'
 import { encodeQuery, lookupUrl } from './lookup'
+import { LOOKUP_UNREACHABLE } from './release_finder.module'
 
 const match = { catno: 'SHVL 804', label_name: 'Harvest', artist_id: 45, artist_name: 'Pink Floyd', release_title: 'The Dark Side', release_count: 12 }
 const artist = { id: 45, name: 'Pink Floyd' }
@@ -212,8 +213,21 @@ describe('release_finder lookups', () => {
     reply = (r) => (path(r) === '/releases/249504' ? { data: record } : { status: 404, data: {} })
     await expect(dispatch('loadReleaseVersion', 249504)).resolves.toEqual(record)
     await expect(dispatch('loadReleaseVersion', 1)).resolves.toBeUndefined()
+    expect(store.state.app.showSnackbar).toBe(false)
     reply = () => 'no-response'
     await expect(dispatch('loadReleaseVersion', 249504)).resolves.toBeUndefined()
+    // No answer at all is told as a notice of its own, never as the appliance being asleep.
+    expect(store.state.app).toMatchObject({ showSnackbar: true, snackbarMessage: LOOKUP_UNREACHABLE, errors: [] })
+  })
+
+  it('tells a search that got no answer as a notice and keeps the list', async () => {
+    reply = () => ({ data: [match] })
+    await dispatch('update', { catNoSearch: 'SHVL 804' })
+    await dispatch('searchCatNo')
+    reply = () => 'no-response'
+    await dispatch('searchCatNo')
+    expect(g('catNoMasterList')).toEqual([match])
+    expect(store.state.app).toMatchObject({ showSnackbar: true, snackbarMessage: LOOKUP_UNREACHABLE })
   })
 })
 

@@ -151,6 +151,15 @@ const dataOf = (answer: unknown) => (isRec(answer) ? answer.data : undefined)
 
 type Ctx = ActionContext<ReleaseFinderState>
 
+export const LOOKUP_UNREACHABLE = 'The record lookup service could not be reached.'
+
+/** A lookup that got no answer at all is told as a notice; the finder stays where it is. */
+function noticeUnreachable(ctx: Ctx, failure: unknown): void {
+  const f = failure as { response?: unknown; code?: unknown } | null
+  if (!f || f.response || f.code === 'ERR_CANCELED') return
+  void ctx.dispatch('app/snackbar', { message: LOOKUP_UNREACHABLE, type: 'error' })
+}
+
 /** An answer that no longer fits what is on screen: it changes nothing, and is no fault. */
 const STALE = Symbol('stale')
 
@@ -174,6 +183,7 @@ async function withLoading(
     else log.warn(`store.release_finder.${what}() got an answer of unexpected shape`)
   } catch (failure) {
     log.warn(`store.release_finder.${what}() failed`, failure)
+    noticeUnreachable(ctx, failure)
   } finally {
     if (!(await Promise.resolve().then(stillWaiting).catch(() => false))) ctx.commit('UPDATE', { [flag]: false })
   }
@@ -370,7 +380,7 @@ export const release_finder: ModuleDefinition<ReleaseFinderState> = {
     },
 
     /** The whole release record, or undefined when it cannot be had. */
-    loadReleaseVersion: async (_ctx, id: number | string) => {
+    loadReleaseVersion: async (ctx, id: number | string) => {
       if (!present(id)) return undefined
       try {
         const record = await lookupGet(`/releases/${segment(id)}`)
@@ -378,6 +388,7 @@ export const release_finder: ModuleDefinition<ReleaseFinderState> = {
         log.warn('store.release_finder.loadReleaseVersion() got an answer of unexpected shape')
       } catch (failure) {
         log.warn('store.release_finder.loadReleaseVersion() failed', failure)
+        noticeUnreachable(ctx, failure)
       }
       return undefined
     },
