@@ -26,4 +26,18 @@ describe('jobs module', () => {
     await store.dispatch('jobs/mergeListItem', job(3))
     expect(store.getters['jobs/items'].map((j: { id: number; status?: string }) => `${j.id}${j.status ?? ''}`)).toEqual(['2', '1half', '3'])
   })
+
+  it('a starting request\'s answer is taken only while no event holds its job, in either order (mended: a late answer set a finished job back)', async () => {
+    const { store } = setUpApp()
+    const statuses = () => store.getters['jobs/items'].map((j: { id: number; status?: string; completed?: boolean }) => `${j.id}:${j.status}${j.completed ? ':done' : ''}`)
+    // Events first, the answer last.
+    await store.dispatch('jobs/mergeOrUnshiftListItem', job(1, { status: 'Done', completed: true }))
+    expect(await store.dispatch('jobs/takeStarted', { job: job(1, { status: 'Waiting to start' }) })).toBe(false)
+    expect(statuses()).toEqual(['1:Done:done'])
+    // The answer first, events after it; an answer taken at the end, as splitting and sync add theirs.
+    expect(await store.dispatch('jobs/takeStarted', { job: job(2, { status: 'Waiting to start' }) })).toBe(true)
+    await store.dispatch('jobs/mergeOrUnshiftListItem', job(2, { status: 'Done', completed: true }))
+    expect(await store.dispatch('jobs/takeStarted', { job: job(3, { status: 'Waiting to start' }), atEnd: true })).toBe(true)
+    expect(statuses()).toEqual(['2:Done:done', '1:Done:done', '3:Waiting to start'])
+  })
 })

@@ -29,6 +29,18 @@ export function groupActive(items: Job[]): Record<string, Job[]> {
 }
 
 export const jobs: ModuleDefinition = composeModule(listable('jobs'), {
+  actions: {
+    /**
+     * The answer of the request that started a job is its first version, so older than any event
+     * about it: once an event holds the job, a late answer would set it back (a finished job shown
+     * as waiting for ever). Resolves whether the answer was taken.
+     */
+    takeStarted: ({ state, commit }, { job, atEnd = false }: { job: Job; atEnd?: boolean }) => {
+      if ((state.items as Job[]).some((held) => held?.id === job?.id)) return false
+      commit(atEnd ? 'PUSH_LIST_ITEM' : 'UNSHIFT_LIST_ITEM', job)
+      return true
+    },
+  },
   getters: {
     activeByObjectId: (state) => groupActive(state.items),
     activeOrErroredJobs: (state) => (state.items as Job[]).filter((job) => job && (!job.completed || !!job.error)),
