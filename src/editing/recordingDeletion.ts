@@ -8,9 +8,12 @@ import { notifyFailure } from './notice'
  * session the appliance answers with and leaves the screen.
  */
 export function confirmRecordingDeletion(store: Store, side: () => string | null | undefined, leave: () => unknown): void {
+  // A second tap while the first deletion is on its way would be refused as a missing side.
+  let deleting = false
   const remove = async () => {
     const chosen = side()
-    if (!chosen) return
+    if (!chosen || deleting) return
+    deleting = true
     try {
       const { data } = await http.delete(`sessions/${store.getters['session/id']}/${chosen}`)
       await store.dispatch('session/update', data)
@@ -19,6 +22,7 @@ export function confirmRecordingDeletion(store: Store, side: () => string | null
     } catch (failure) {
       log.error('deleteRecording failed', failure)
       notifyFailure(store, failure, `Side ${chosen} could not be deleted.`)
+      deleting = false
     }
   }
   void store.dispatch('hud/show', {

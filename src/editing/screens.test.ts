@@ -7,6 +7,7 @@ import type { Store } from '@/core/store'
 import EditRecording from './EditRecording.vue'
 import RecordingManager from './RecordingManager.vue'
 import TrackManager from './TrackManager.vue'
+import { eventBus } from '@/core/eventBus'
 import DiscogsTrackSelector from './DiscogsTrackSelector.vue'
 import { analyse } from './gaps'
 import { useGapsPlatformFactory, type DecodedAudio, type GapsPlatform } from './sideGaps'
@@ -125,8 +126,12 @@ describe('EditRecording', () => {
     expect(wrapper.find('[data-marker-id="start"]').exists()).toBe(true)
     byLabel('Delete').click()
     expect(store.getters['hud/message']).toBe('Are you sure you want to delete this file?  This is not reversible.')
-    await hudButton(store, 'delete').action()
+    // A double tap sends one deletion (mended: the second was refused and its error shown over the success).
+    const del = hudButton(store, 'delete')
+    void del.action()
+    await del.action()
     await flushPromises()
+    expect(requests.filter((r) => r.method === 'DELETE')).toHaveLength(1)
     expect(requests.at(-1)).toMatchObject({ method: 'DELETE', url: 'sessions/3/A' })
     expect(store.getters['session/recordings']).toEqual([])
     expect(store.getters['hud/show']).toBe(false)
@@ -212,7 +217,8 @@ describe('TrackManager', () => {
     // The title decoder loads with the first track list.
     await vi.dynamicImportSettled()
     await flushPromises()
-    await measure()
+    // The editor is there once the side's markers have loaded.
+    if (document.querySelector('.audio-editor__image')) await measure()
     return { store, requests, wrapper, puts }
   }
 
@@ -255,6 +261,52 @@ describe('TrackManager', () => {
     await store.dispatch('modal/onCreated', { id: null, side: 'A', title: 'Manual' })
     await flushPromises()
     expect(store.getters['app/snackbarMessage']).toBe('Give the track a title of at most 200 characters')
+  })
+
+  it('deletes a marker at the place the appliance holds it, after the save before it, and nothing for one it never stored (mended: another track was deleted)', async () => {
+    const two = { id: 'A-Two', side: 'A', title: 'Two', offset: 300, position: 1, duration: 300 }
+    let refuse = true
+    const { store, wrapper, requests } = await openManager((r) =>
+      r.method === 'GET' && r.url.endsWith('/A/tracks')
+        ? { data: { data: [two] } }
+        : r.method === 'PUT'
+          ? refuse
+            ? { status: 422, data: { message: 'Give the track a title of at most 200 characters' } }
+            : { data: { data: [{ ...two, position: 1 }] } }
+          : r.method === 'DELETE'
+            ? { data: { data: [] } }
+            : undefined,
+    )
+    const deletes = () => requests.filter((r) => r.method === 'DELETE').map((r) => r.url)
+    await scrollTo(100)
+    byLabel('Add marker').click()
+    await store.dispatch('modal/onCreated', { id: null, side: 'A', title: 'Manual' })
+    await flushPromises()
+    // The refused marker stands first on screen, so Two is shown at position 2; the appliance still has Two at 1.
+    ;(wrapper.find('[data-marker-id="A-Manual"] [aria-label="Delete marker"]').element as HTMLButtonElement).click()
+    await flushPromises()
+    expect(deletes()).toEqual([])
+    ;(wrapper.find('[data-marker-id="A-Two"] [aria-label="Delete marker"]').element as HTMLButtonElement).click()
+    await flushPromises()
+    expect(deletes()).toEqual(['/sessions/3/A/tracks/1'])
+    refuse = false
+    wrapper.unmount()
+  })
+
+  it('a list that could not load offers another try, loads again once the appliance answers, and saves nothing before (mended: a save wiped the side)', async () => {
+    let down = true
+    const { wrapper, requests } = await openManager((r) => (r.method === 'GET' && r.url.endsWith('/A/tracks') && down ? 'no-response' : undefined))
+    expect(wrapper.text()).toContain('The track markers of this side could not be loaded.')
+    expect(wrapper.find('.audio-editor').exists()).toBe(false)
+    expect(buttonWithText('Find tracks')?.disabled ?? true).toBe(true)
+    down = false
+    eventBus.emit('appliance-answered')
+    await flushPromises()
+    await measure()
+    expect(wrapper.text()).not.toContain('could not be loaded')
+    expect(wrapper.find('.audio-editor').exists()).toBe(true)
+    expect(requests.filter((r) => r.method === 'PUT')).toHaveLength(0)
+    wrapper.unmount()
   })
 })
 
