@@ -247,16 +247,23 @@ describe('storage, log and start-up', () => {
     expect(recorded).toEqual(['ws/disconnect', 'jobs/init', 'pin/fetchAuth', 'ws/connect'])
   })
 
-  it('connection errors keep the latest message and one locked full-screen error modal', async () => {
+  it('connection errors keep the latest message and one locked full-screen error modal; closing it brings back the screen it covered (a deliberate difference)', async () => {
     const { store } = setUpApp({ modules: stubs() })
     await startUp(store)
-    await store.dispatch('modal/setModal', { component: 'JobMonitor', title: 'Background Tasks', buttons: [{ name: 'x', title: 'X', method: 'x' }], payload: { a: 1 } })
+    await store.dispatch('platterhub/update', { id: 'ph' })
+    const covered = { component: 'JobMonitor', title: 'Background Tasks', buttons: [{ name: 'x', title: 'X', method: 'x' }], payload: { a: 1 } }
+    await store.dispatch('modal/setModal', covered)
     eventBus.emit('connection-error', 'first')
     eventBus.emit('connection-error', 'second')
     expect(store.state.app.errors).toEqual(['second'])
     expect(store.state.modal).toMatchObject({ component: 'AppErrors', locked: true, fullscreen: true, title: null, buttons: [], payload: null })
     await store.dispatch('modal/onClosed')
     expect(store.state.app.errors).toEqual([])
+    expect(store.state.modal).toMatchObject(covered)
+    // Nothing comes back once the appliance was unlinked behind the error screen.
+    eventBus.emit('connection-error', 'third')
+    await store.dispatch('platterhub/update', { id: null })
+    await store.dispatch('modal/onClosed')
     expect(store.state.modal.component).toBeNull()
   })
 

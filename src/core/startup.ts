@@ -31,7 +31,16 @@ export async function syncNeedlecastUser(store: Store): Promise<void> {
   }
 }
 
+// The screen an error screen took the place of (there is one modal), per store.
+const covered = new WeakMap<Store, Record<string, unknown>>()
+
 export function showConnectionError(store: Store, message: unknown): void {
+  const open = store.state.modal as Record<string, unknown> | undefined
+  if (open?.component !== 'AppErrors') {
+    if (open?.component) covered.set(store, { ...open })
+    else covered.delete(store)
+  }
+  const appliance = store.getters['platterhub/id']
   store.dispatch('app/update', { errors: [String(message)] })
   store.dispatch('modal/setModal', {
     component: 'AppErrors',
@@ -44,6 +53,11 @@ export function showConnectionError(store: Store, message: unknown): void {
     onClosed: () => {
       store.dispatch('app/update', { errors: [] })
       store.dispatch('modal/closeModal')
+      // What the user was doing comes back (a running capture's Recorder, say), unless the
+      // appliance was unlinked or changed meanwhile.
+      const back = covered.get(store)
+      covered.delete(store)
+      if (back && appliance && store.getters['platterhub/id'] === appliance) store.dispatch('modal/setModal', back)
     },
   })
 }
