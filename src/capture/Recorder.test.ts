@@ -6,7 +6,15 @@ import Recorder from './Recorder.vue'
 
 async function open(recordings: unknown[] = [], title = 'My Record - Live') {
   const { store } = setUpApp()
-  const app = fakeAppliance((r) => (r.url === 'preferences' ? { data: [{ name: 'captureSampleRate', value: 96 }] } : r.url === 'captures/stop' ? { data: { id: 9, side: 'C', session_id: 1 } } : { data: {} }))
+  const app = fakeAppliance((r) =>
+    r.url === 'preferences'
+      ? { data: [{ name: 'captureSampleRate', value: 96 }] }
+      : r.url === 'captures/stop'
+        ? { data: { id: 9, side: 'C', session_id: 1 } }
+        : r.url === 'sessions/1'
+          ? { data: { id: 1, title, recordings: [...recordings, { id: 8, side: 'A', session_id: 1 }] } }
+          : { data: {} },
+  )
   await store.dispatch('session/update', { id: 1, title, recordings })
   const wrapper = mountScreen(Recorder, { props: { inModal: true } })
   await flushPromises()
@@ -96,6 +104,36 @@ describe('Recorder', () => {
     await flushPromises()
     expect(wrapper.emitted('created')).toBeUndefined()
     expect(errors.mock.calls.map((c) => c[0])).toContain('Recorder.myStop error')
+    expect(button('Record')?.disabled).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('a capture the appliance ends by itself reads the session again and says so; a Stop does not (mended: the stored side stayed offered)', async () => {
+    const { store, wrapper, requests } = await open()
+    const sessionReads = () => requests.filter((r) => r.method === 'GET' && r.url.includes('sessions/1')).length
+    await store.dispatch('capture/update', { capturing: true })
+    await flushPromises()
+    await store.dispatch('capture/update', { capturing: false })
+    await flushPromises()
+    expect(sessionReads()).toBe(1)
+    expect(store.state.app).toMatchObject({ showSnackbar: true, snackbarMessage: 'The capture has stopped.' })
+    // The stored side is no longer offered.
+    expect(wrapper.text()).toContain('Side B [2]')
+    await store.dispatch('capture/update', { capturing: true })
+    await flushPromises()
+    button('Stop')!.click()
+    await flushPromises()
+    expect(sessionReads()).toBe(1)
+    wrapper.unmount()
+  })
+
+  it('a refused start shows the appliance\'s reason (mended: only logged)', async () => {
+    const { store, wrapper } = await open()
+    fakeAppliance((r) => (r.url === 'captures/record' ? { status: 422, data: { message: 'Side A has already been captured. Delete it first or choose another side.' } } : { data: {} }))
+    vi.spyOn(log, 'error').mockImplementation(() => undefined)
+    button('Record')!.click()
+    await flushPromises()
+    expect(store.state.app.snackbarMessage).toBe('Side A has already been captured. Delete it first or choose another side.')
     expect(button('Record')?.disabled).toBe(false)
     wrapper.unmount()
   })

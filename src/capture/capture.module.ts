@@ -2,6 +2,7 @@ import { markRaw, toRaw } from 'vue'
 import { UPDATE, type ModuleDefinition } from '@/core/store'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
+import { notifyFailure } from '@/editing/notice'
 import { ClipWatch, clipKey } from './clipping'
 
 export interface LevelSample {
@@ -150,7 +151,7 @@ export const capture: ModuleDefinition<CaptureState> = {
       void _counts
       return dispatch('update', rest)
     },
-    start: async ({ state, rootState, commit }) => {
+    start: async ({ state, rootState, commit, dispatch }) => {
       const run = clipRun(state, commit)
       run.watch.reset()
       beginClipRun(run, state, rootState.session?.id ?? null, commit)
@@ -160,17 +161,20 @@ export const capture: ModuleDefinition<CaptureState> = {
         commit('UPDATE', { capturing: true })
       } catch (failure) {
         log.error('store.capture.start() failed', failure)
+        // The appliance says why it refused (the side is taken, say); no answer has its error screen.
+        notifyFailure({ dispatch }, failure, 'The capture could not be started.')
       } finally {
         commit('UPDATE', { spinningUp: false })
       }
     },
-    stop: async ({ commit }) => {
+    stop: async ({ commit, dispatch }) => {
       commit('UPDATE', { capturing: false, spinningUp: false })
       try {
         const { data } = await http.post('captures/stop', {})
         return data ?? null
       } catch (failure) {
         log.error('store.capture.stop() failed', failure)
+        notifyFailure({ dispatch }, failure, 'The capture could not be stopped.')
         return null
       }
     },
