@@ -61,6 +61,8 @@ export const navStack: ModuleDefinition<NavStackState> = {
       return true
     },
     pop: ({ commit }) => commit('POP'),
+    /** Back to the tab's first screen at once, the screens above it dropped. */
+    toRoot: ({ state, commit }) => commit('UPDATE', { items: state.items.slice(0, 1), position: 0 }),
     update: ({ commit }, partial) => commit('UPDATE', partial),
   },
 }

@@ -192,8 +192,12 @@ describe('selection and unlinking', () => {
     await selectPlatterhub(store, service())
     await platform.secure.set('phpin', JSON.stringify('token'))
     http.defaults.headers.common.phpin = 'token'
+    await store.dispatch('capture_nav_stack/start', { component: 'Sessions' })
+    await store.dispatch('capture_nav_stack/push', { component: 'Session', payload: { requestedId: 1 } })
     await unlink(store)
     expect(store.getters['platterhub/id']).toBeNull()
+    // The next appliance's capture tab starts at its list, not at the last one's session (mended).
+    expect(store.state.capture_nav_stack).toMatchObject({ position: 0, items: [{ component: 'Sessions' }] })
     expect(platform.keyValue.values.get('activePlatterhub')).toBe('null')
     expect(platform.secure.values.has('phpin')).toBe(false)
     expect(http.defaults.headers.common.phpin).toBeUndefined()

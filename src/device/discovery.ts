@@ -96,6 +96,8 @@ export async function unlink(store: Store): Promise<void> {
   await secureStorage.del(PIN_KEY)
   setPin(null)
   await store.dispatch('ws/disconnect')
+  // Screens opened on the appliance just left name its records; the next one starts at each tab's first screen.
+  await Promise.all(['capture_nav_stack', 'listen_nav_stack', 'needlecast_nav_stack'].map((stack) => store.dispatch(`${stack}/toRoot`)))
 }
 
 export interface Search {
