@@ -2,6 +2,7 @@ import type { ModuleDefinition, State } from '@/core/store'
 import { composeModule } from '@/core/store'
 import { errors, itemable, type Schema } from '@/core/mixins'
 import { http, setBaseUrl } from '@/core/http'
+import { notifyFailure } from '@/editing/notice'
 import type { AxiosError } from 'axios'
 
 export const TEST_TIMEOUT_MS = 3000
@@ -86,7 +87,8 @@ export const platterhub: ModuleDefinition = composeModule(
           const { data } = await http.put('state', changes)
           ctx.commit('UPDATE', { deviceState: switchRecord(data) })
           return ctx.state.deviceState
-        } catch {
+        } catch (failure) {
+          notifyFailure(ctx, failure, 'The PlatterHub did not take the change.')
           return false
         }
       },

@@ -212,6 +212,27 @@ describe('Controls', () => {
     expect(store.getters['platterhub/deviceState']).toEqual({ relay: false, mute: false })
     expect((bypass.element as HTMLInputElement).checked).toBe(true)
   })
+
+  it('a refused change leaves the switch showing the appliance\'s state, says so, and the next tap sends again (mended)', async () => {
+    const { store } = setUpApp()
+    let refuse = true
+    const { requests } = fakeAppliance((r) => {
+      if (r.method === 'GET') return { data: [{ name: 'relay', value: true }, { name: 'mute', value: false }] }
+      return refuse ? { status: 500, data: { message: 'The DAC is busy.' } } : { data: [{ name: 'relay', value: true }, { name: 'mute', value: true }] }
+    })
+    wrapper = mountScreen(Controls)
+    await flushPromises()
+    const mute = () => wrapper!.findAll('input[type="checkbox"]')[1]
+    await mute().trigger('click')
+    await flushPromises()
+    expect((mute().element as HTMLInputElement).checked).toBe(false)
+    expect(store.state.app.snackbarMessage).toBe('The DAC is busy.')
+    refuse = false
+    await mute().trigger('click')
+    await flushPromises()
+    expect(requests.filter((r) => r.method === 'PUT')).toHaveLength(2)
+    expect((mute().element as HTMLInputElement).checked).toBe(true)
+  })
 })
 
 describe('Preferences', () => {
