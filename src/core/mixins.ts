@@ -119,7 +119,19 @@ export function errors(schema: Schema = {}): Partial<ModuleDefinition> {
       validate: (ctx, fields) => {
         let limiter = limiters.get(ctx.state)
         if (!limiter) {
-          limiter = throttle(runValidation, VALIDATION_THROTTLE_MS)
+          // The fields of every call in a window are checked when it closes, not only the last
+          // call's: typing in one field and at once in another must not skip the first one's check.
+          let pending: Set<string> | 'all' = new Set()
+          const run = throttle((c: ActionContext) => {
+            const names = pending === 'all' ? undefined : [...pending]
+            pending = new Set()
+            runValidation(c, names)
+          }, VALIDATION_THROTTLE_MS)
+          limiter = (c, f) => {
+            if (!Array.isArray(f)) pending = 'all'
+            else if (pending !== 'all') for (const name of f as string[]) pending.add(name)
+            run(c)
+          }
           limiters.set(ctx.state, limiter)
         }
         limiter(ctx, fields)

@@ -137,7 +137,7 @@ describe('errors mixin', () => {
     expect(store.getters['s/errors'].any()).toBe(false)
   })
 
-  it('three validations within 400 ms run twice: at once and the last at the window end', async () => {
+  it('three validations within 400 ms run twice: at once, and at the window end for every field the window saw (mended: only the last call\'s)', async () => {
     const store = createStore({ s: def() })
     const spy = vi.spyOn(store, 'commit')
     await store.dispatch('s/update', { title: '' })
@@ -146,7 +146,7 @@ describe('errors mixin', () => {
     const cleared = () => spy.mock.calls.filter(([name]) => name === 's/CLEAR_ERROR').map(([, field]) => field)
     expect(cleared()).toEqual(['title'])
     vi.advanceTimersByTime(400)
-    expect(cleared()).toEqual(['title', 'port'])
+    expect(cleared()).toEqual(['title', 'description', 'port'])
   })
 
   it('update({}) applies and validates nothing; modules do not drop each other\'s validations', async () => {
