@@ -103,15 +103,16 @@ describe('token hand-over, pulling, start-up and unlinking', () => {
   })
 
   it.each([
-    ['without a token', { ...account, token: null }, () => ({ data: {} }), 0],
-    ['refused by the appliance', account, () => ({ status: 422, data: { message: 'No' } }), 1],
-  ])('an account %s is neither stored nor made the bearer', async (_label, record, route, puts) => {
+    ['without a token', { ...account, token: null }, () => ({ data: {} }), 0, null],
+    ['refused by the appliance', account, () => ({ status: 422, data: { message: 'No' } }), 1, 'No'],
+  ])('an account %s is neither stored nor made the bearer; a refusal is told (mended: only logged)', async (_label, record, route, puts, told) => {
     const { store, platform, requests } = app(route as FakeRoute)
     await store.dispatch('nc_me/update', record)
     expect(await store.dispatch('nc_me/handOver', record)).toBe(false)
     expect(requests).toHaveLength(puts)
     expect(bearer()).toBe('Bearer null')
     expect(stored(platform)).toEqual({ plain: null, secure: null })
+    expect(store.state.app.showSnackbar ? store.state.app.snackbarMessage : null).toBe(told)
   })
 
   it('pulling stores the account the appliance holds, and nothing when it holds none (a deliberate difference)', async () => {

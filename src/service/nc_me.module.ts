@@ -1,7 +1,8 @@
 import { composeModule, UPDATE, type ActionContext, type ModuleDefinition, type State } from '@/core/store'
-import { errors, failureErrors, failureMessage } from '@/core/mixins'
+import { errors, failureErrors } from '@/core/mixins'
 import { http, setNeedlecastToken } from '@/core/http'
 import { log } from '@/core/log'
+import { notifyFailure } from '@/editing/notice'
 import { storage, secureStorage } from '@/core/storage'
 import { NEEDLECAST_USER_KEY } from '@/core/startup'
 
@@ -83,7 +84,7 @@ async function submit(ctx: ActionContext, path: string, body: Record<string, unk
   } catch (failure) {
     await ctx.dispatch('setApiErrors', failure)
     // Field errors show under their fields; anything else would otherwise go unseen.
-    if (!failureErrors(failure)) await notice(ctx, failure, 'Needlecast did not answer. Try again in a moment.')
+    if (!failureErrors(failure)) notifyFailure(ctx, failure, 'Needlecast did not answer. Try again in a moment.')
     throw new Error('Failed')
   } finally {
     ctx.commit('UPDATE', { loading: false })
@@ -155,6 +156,7 @@ export const nc_me: ModuleDefinition = composeModule(errors(), {
         return true
       } catch (failure) {
         log.error('Linking the Needlecast account on the PlatterHub failed', failure)
+        notifyFailure(ctx, failure, 'The Needlecast account could not be linked on the PlatterHub.')
         return false
       }
     },
@@ -176,7 +178,7 @@ export const nc_me: ModuleDefinition = composeModule(errors(), {
         await http.delete('/nc-auth/token')
       } catch (failure) {
         log.warn('Unlinking the Needlecast account failed', failure)
-        await notice(ctx, failure, 'The Needlecast account could not be unlinked.')
+        notifyFailure(ctx, failure, 'The Needlecast account could not be unlinked.')
         return false
       }
       // The phone forgets the account too, so a restart does not bring back what the appliance dropped.
@@ -199,11 +201,6 @@ export const nc_me: ModuleDefinition = composeModule(errors(), {
 })
 
 /** A notice for a refusal; an appliance that did not answer already has its error screen. */
-async function notice(ctx: ActionContext, failure: unknown, fallback: string) {
-  if (!(failure as { response?: unknown })?.response) return
-  await ctx.dispatch('app/snackbar', { message: failureMessage(failure) ?? fallback, type: 'error' })
-}
-
 function deviceId(ctx: ActionContext): string {
   const id = ctx.rootGetters['platterhub/id']
   return id === null || id === undefined ? '' : String(id)
