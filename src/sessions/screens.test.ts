@@ -176,10 +176,17 @@ describe('EditSession', () => {
     wrapper.unmount()
   })
 
-  it('editing: a refused save shows the notice; the finder result is stored; a release without id is not on Discogs', async () => {
+  it('editing: a refused save shows the notice, a later good one takes it down; the finder result is stored; a release without id is not on Discogs', async () => {
     const { store } = setUpApp()
+    let refuse = true
     const { requests } = fakeAppliance((r) =>
-      r.url === 'sessions/5' && r.method === 'GET' ? { data: { id: 5, title: 'Five', media_grade: 4 } } : r.method === 'PUT' && r.url === 'sessions/5' ? { status: 422, data: { message: 'Nope' } } : { data: {} },
+      r.url === 'sessions/5' && r.method === 'GET'
+        ? { data: { id: 5, title: 'Five', media_grade: 4 } }
+        : r.method === 'PUT' && r.url === 'sessions/5'
+          ? refuse
+            ? { status: 422, data: { message: 'Nope' } }
+            : { data: { id: 5, title: 'Five', media_grade: 4 } }
+          : { data: {} },
     )
     const wrapper = mountScreen(EditSession, { props: { requestedId: 5 } })
     await flushPromises()
@@ -189,6 +196,11 @@ describe('EditSession', () => {
     await flushPromises()
     expect(store.state.app).toMatchObject({ snackbarMessage: 'Error: Nope', snackbarType: 'error' })
     expect(wrapper.emitted('updated')).toBeUndefined()
+    refuse = false
+    buttonWithText('Save')!.click()
+    await flushPromises()
+    expect(wrapper.emitted('updated')).toHaveLength(1)
+    expect(store.state.app.showSnackbar).toBe(false)
     buttonWithText('Select Release Version')!.click()
     expect(store.state.modal).toMatchObject({ component: 'ReleaseFinderNew', fullscreen: true, locked: false })
     await store.dispatch('modal/onUpdated', { release_title: 'Pressing', release_labels: [{ label_name: 'Label', catno: 'X1' }] })
