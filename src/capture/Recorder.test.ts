@@ -127,6 +127,27 @@ describe('Recorder', () => {
     wrapper.unmount()
   })
 
+  it('a capture that sends no readings for a few seconds says the link is quiet, until readings come again', async () => {
+    const { store, wrapper } = await open()
+    vi.useFakeTimers()
+    try {
+      await store.dispatch('capture/update', { capturing: true })
+      await flushPromises()
+      vi.advanceTimersByTime(2000)
+      await flushPromises()
+      expect(wrapper.find('.recorder__quiet').exists()).toBe(false)
+      vi.advanceTimersByTime(2000)
+      await flushPromises()
+      expect(wrapper.find('.recorder__quiet').text()).toContain('No levels from the PlatterHub')
+      await store.dispatch('capture/addSample', { l: 0.1, r: 0.1 })
+      await flushPromises()
+      expect(wrapper.find('.recorder__quiet').exists()).toBe(false)
+    } finally {
+      wrapper.unmount()
+      vi.useRealTimers()
+    }
+  })
+
   it('a refused start shows the appliance\'s reason (mended: only logged)', async () => {
     const { store, wrapper } = await open()
     fakeAppliance((r) => (r.url === 'captures/record' ? { status: 422, data: { message: 'Side A has already been captured. Delete it first or choose another side.' } } : { data: {} }))
