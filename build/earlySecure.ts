@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite'
+import { minifySync, type Plugin } from 'vite'
 import { EARLY_SECURE_GLOBAL, SECURE_DB, beginEarlySecure } from '../src/platform/secureEarly'
 import { PIN_KEY } from '../src/device/pinKey'
 
@@ -7,7 +7,10 @@ export const EARLY_SECURE_MARKER = '<!-- early secure read -->'
 /** The inline script that begins the secure store's first reads, in place of the page's marker. */
 export function earlySecureScript(): string {
   const args = [SECURE_DB.name, SECURE_DB.version, SECURE_DB.keyId, [PIN_KEY]].map((a) => JSON.stringify(a)).join(',')
-  return `<script>window.${EARLY_SECURE_GLOBAL}=(${beginEarlySecure.toString()})(${args})</script>`
+  // Minified like the app's own scripts: it is part of every first load.
+  const minified = minifySync('early-secure.js', `window.${EARLY_SECURE_GLOBAL}=(${beginEarlySecure.toString()})(${args})`)
+  if (minified.errors.length) throw new Error(`The early secure read does not minify: ${minified.errors.map((e) => e.message).join('; ')}`)
+  return `<script>${minified.code.trim()}</script>`
 }
 
 export function earlySecurePlugin(): Plugin {
