@@ -3,6 +3,7 @@ import { nextTick } from 'vue'
 import { mountScreen, setUpApp } from '@/test-utils'
 import { FakeAudioPlayer, useAudioPlayerFactory } from '@/platform/audioPlayer'
 import AudioEditor from './AudioEditor.vue'
+import { eventBus } from '@/core/eventBus'
 import type { Marker } from './markers'
 
 let players: FakeAudioPlayer[] = []
@@ -168,6 +169,21 @@ describe('AudioEditor', () => {
     await nextTick()
     expect(wrapper.find('.v-btn--loading').exists()).toBe(false)
     expect(wrapper.text()).toContain('The audio of this side could not be loaded.')
+  })
+
+  it('a waveform and audio that failed are loaded again once the appliance answers (mended: they stayed failed until the screen was reopened)', async () => {
+    const wrapper = mountScreen(AudioEditor, { props: { audio: 'a', waveform: 'w', seconds: 100, markers: [] } })
+    const first = wrapper.find('img').element
+    first.dispatchEvent(new Event('error'))
+    players[0].emit('error')
+    await nextTick()
+    const loads = vi.spyOn(players[0], 'load')
+    eventBus.emit('appliance-answered')
+    await nextTick()
+    expect(wrapper.text()).not.toContain('could not be loaded')
+    expect(wrapper.find('img').element).not.toBe(first)
+    expect(loads).toHaveBeenCalledTimes(1)
+    wrapper.unmount()
   })
 
   it('follows entries of the host list but not changes of their fields; drops the player at teardown', async () => {
