@@ -67,7 +67,8 @@ function holdForAuthentication(cfg: HeldConfig, failure: AxiosError): Promise<un
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       off()
-      reject(new AxiosError(`timeout of ${waitMs}ms exceeded`, AxiosError.ECONNABORTED, cfg))
+      // Still a time-out, but with the refusal it waited on, so the caller can tell why.
+      reject(new AxiosError(`timeout of ${waitMs}ms exceeded`, AxiosError.ECONNABORTED, cfg, failure.request, failure.response))
     }, waitMs)
     const off = eventBus.once('authenticated', () => {
       clearTimeout(timer)
@@ -81,7 +82,6 @@ function holdForAuthentication(cfg: HeldConfig, failure: AxiosError): Promise<un
       }
       http.request(retry).then(resolve, reject)
     })
-    void failure
   })
 }
 

@@ -98,13 +98,16 @@ describe('appliance client failure rule', () => {
     off()
   })
 
-  it('a held request that never sees authenticated fails at the time-out; a second refusal is not held again', async () => {
+  it('a held request that never sees authenticated fails at the time-out with the refusal it waited on; a second refusal is not held again', async () => {
     vi.useFakeTimers()
-    fakeAppliance(() => ({ status: 403, data: {} }))
+    fakeAppliance(() => ({ status: 403, data: { message: 'Enter the PIN first.' } }))
     const answer = http.get('sessions', { timeout: 1000 })
     const outcome = answer.catch((e) => e)
     await vi.advanceTimersByTimeAsync(1000)
-    expect((await outcome).code).toBe('ECONNABORTED')
+    const failure = await outcome
+    expect(failure.code).toBe('ECONNABORTED')
+    // The caller can tell why it waited in vain (mended: a sign-up ended with no word after 50 s).
+    expect(failure.response).toMatchObject({ status: 403, data: { message: 'Enter the PIN first.' } })
     const again = http.get('sessions', { timeout: 1000 }).catch((e) => e)
     await vi.advanceTimersByTimeAsync(0)
     eventBus.emit('authenticated')
