@@ -1,9 +1,36 @@
 // Every screen the containers can show, by registered name: the stack screens and the modal screens.
 import { ensureModules } from '@/core/appStore'
-import { defineAsyncComponent, type Component } from 'vue'
+import { defineAsyncComponent, resolveComponent, h, type Component } from 'vue'
 import { lazyWhen } from '@/core/lazyWhen'
+import { log } from '@/core/log'
 
-const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load)
+export const SCREEN_RETRY_MS = 3000
+
+// A spinner holds the screen's place while its code arrives.
+const ScreenLoading = { name: 'ScreenLoading', render: () => h('div', { class: 'screen-loading d-flex justify-center pa-8' }, h(resolveComponent('Loading'))) }
+
+/**
+ * A screen loaded when first shown. Code that fails to arrive (the network dropped before the
+ * offline copy took over) is asked for again once the browser is back online, or after a while,
+ * instead of leaving an empty pane with no way back.
+ */
+export function lazy(load: () => Promise<{ default: Component }>): Component {
+  return defineAsyncComponent({
+    loader: load,
+    loadingComponent: ScreenLoading,
+    delay: 200,
+    onError: (failure, retry) => {
+      log.warn('A screen could not be loaded; trying again', failure instanceof Error ? failure.message : String(failure))
+      const again = () => {
+        clearTimeout(timer)
+        globalThis.removeEventListener?.('online', again)
+        retry()
+      }
+      const timer = setTimeout(again, SCREEN_RETRY_MS)
+      globalThis.addEventListener?.('online', again)
+    },
+  })
+}
 
 export const stackScreens: Record<string, Component> = {
   Sessions: lazy(() => import('@/sessions/Sessions.vue')),

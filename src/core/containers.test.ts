@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { mountScreen, setUpApp } from '@/test-utils'
-import { modalScreens, stackScreens } from '@/screens'
+import { lazy, modalScreens, stackScreens } from '@/screens'
 import AppModal from './AppModal.vue'
 import Hud from './Hud.vue'
 import NavigationStack from './NavigationStack.vue'
@@ -264,6 +264,27 @@ describe('progress overlay', () => {
     const ok = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('OK')) as HTMLElement
     ok.click()
     expect(action).toHaveBeenCalledOnce()
+    wrapper.unmount()
+  })
+})
+
+describe('lazily loaded screens', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('a screen whose code fails to arrive shows a spinner and loads once the browser is back online (mended: an empty pane with no way back)', async () => {
+    vi.useFakeTimers()
+    setUpApp()
+    let fail = true
+    const Screen = lazy(() => (fail ? Promise.reject(new Error('Failed to fetch dynamically imported module')) : Promise.resolve({ __esModule: true, default: defineComponent({ render: () => h('p', 'Arrived') }) })))
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
+    const wrapper = mountScreen(defineComponent({ render: () => h(Screen) }))
+    await vi.advanceTimersByTimeAsync(250)
+    expect(wrapper.find('.screen-loading').exists()).toBe(true)
+    fail = false
+    expect(warn).toHaveBeenCalledTimes(1)
+    window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(10)
+    expect(wrapper.text()).toContain('Arrived')
     wrapper.unmount()
   })
 })
