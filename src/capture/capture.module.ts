@@ -2,7 +2,7 @@ import { markRaw, toRaw } from 'vue'
 import { UPDATE, type ModuleDefinition } from '@/core/store'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
-import { notifyFailure } from '@/editing/notice'
+import { notifyFailure } from '@/core/notice'
 import { ClipWatch, clipKey } from './clipping'
 
 export interface LevelSample {

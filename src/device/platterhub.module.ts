@@ -2,7 +2,7 @@ import type { ModuleDefinition, State } from '@/core/store'
 import { composeModule } from '@/core/store'
 import { errors, itemable, type Schema } from '@/core/mixins'
 import { http, setBaseUrl } from '@/core/http'
-import { notifyFailure } from '@/editing/notice'
+import { notifyFailure } from '@/core/notice'
 import type { AxiosError } from 'axios'
 
 export const TEST_TIMEOUT_MS = 3000

@@ -1,7 +1,7 @@
 import type { Store } from '@/core/store'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
-import { notifyFailure } from './notice'
+import { notifyFailure } from '@/core/notice'
 
 /**
  * Asks before a side's recording is deleted; Delete removes it on the appliance, takes the

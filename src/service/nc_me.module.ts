@@ -2,7 +2,7 @@ import { composeModule, UPDATE, type ActionContext, type ModuleDefinition, type 
 import { errors, failureErrors } from '@/core/mixins'
 import { http, setNeedlecastToken } from '@/core/http'
 import { log } from '@/core/log'
-import { notifyFailure } from '@/editing/notice'
+import { notifyFailure } from '@/core/notice'
 import { storage, secureStorage } from '@/core/storage'
 import { NEEDLECAST_USER_KEY } from '@/core/startup'
 

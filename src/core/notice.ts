@@ -1,5 +1,5 @@
-import type { Store } from '@/core/store'
-import { failureMessage } from '@/core/mixins'
+import type { Store } from './store'
+import { failureMessage } from './mixins'
 
 /** A failed request shown as a notice: the appliance's own message when it gave one. */
 export function notifyFailure(store: Pick<Store, 'dispatch'>, failure: unknown, fallback: string): void {
