@@ -5,6 +5,7 @@ import { mdiPause } from '@mdi/js'
 import { startSystem, type System } from './system'
 import { PHONE } from './browser'
 import { until } from './wait'
+import { checkA11y } from './axe'
 import { applianceCalls, capturedSide, normalizedSide } from './sides'
 import { RELEASES } from '../emulator/lookup/catalog'
 
@@ -223,6 +224,7 @@ describe('markers and trims under a mouse and impatient taps', () => {
       expect(await marker.locator('.ae-marker__badge').textContent()).toBe('Past the end')
     }
     expect(await manager.locator('.audio-editor__past-end').textContent()).toContain('past the end of the side')
+    await checkA11y(page, 'track manager with tracks past the end of the side')
 
     // The marker near the end, dragged far beyond it, keeps a last track of at least a second.
     await scrollToTime(strip, sideSeconds, sideSeconds)
