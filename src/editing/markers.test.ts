@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { badgeDuration, draggedOffset, markerX, nextMarkerAfter, offsetMMSSDD, placeMarkers, timeAtScroll, type Marker } from './markers'
+import { badgeDuration, draggedOffset, isPastEnd, markerX, nextMarkerAfter, offsetMMSSDD, pastEndNotice, placeMarkers, sideEnd, timeAtScroll, type Marker } from './markers'
 
 const m = (id: string, offset: number, extra: Partial<Marker> = {}): Marker => ({ id, title: id, offset, ...extra })
 
@@ -48,6 +48,30 @@ describe('times and pixels', () => {
     ['is kept from going past the end (a choice: clamped to the side)', 590, 500, 1000, 600, 600],
     ['without a measured width nothing moves', 100, 50, 0, 600, 100],
   ])('a drag %s', (_t, offset, delta, width, seconds, expected) => expect(draggedOffset(offset, delta, width, seconds)).toBeCloseTo(expected, 6))
+
+  it.each([
+    ['a track marker dragged to the very end stops short of it (mended: the last track was empty)', 590, 500, 599, 599],
+    ['a marker laid past the end is brought onto the side by any drag', 700, -10, 599, 599],
+    ['a limit before the start keeps the marker at 0', 10, 50, -5, 0],
+  ])('%s', (_t, offset, delta, last, expected) => expect(draggedOffset(offset, delta, 1000, 600, last)).toBeCloseTo(expected, 6))
+
+  it.each([
+    [599, 600, false, false],
+    [600, 600, false, true],
+    [700, 600, false, true],
+    [600, 600, true, false],
+    [600.5, 600, true, true],
+    [700, 0, false, false],
+  ])('a marker at %s on a side of %s (trim mode %s) lies past the end: %s', (offset, end, trim, past) => expect(isPastEnd(offset, end, trim)).toBe(past))
+
+  it('the end of the side is the shorter known length; the notice names the markers past it', () => {
+    expect(sideEnd(600, 600.05)).toBe(600)
+    expect(sideEnd(0, 580)).toBe(580)
+    expect(sideEnd(Number.NaN, 0)).toBe(0)
+    expect(pastEndNotice([])).toBeNull()
+    expect(pastEndNotice(['Five'])).toBe('"Five" lies past the end of the side. Drag it back onto the side or delete it.')
+    expect(pastEndNotice(['Five', 'Six'])).toBe('"Five", "Six" lie past the end of the side. Drag them back onto the side or delete them.')
+  })
 
   it('scroll 0 shows time 0 and scroll W the end of the side', () => {
     expect(timeAtScroll(0, 2000, 600)).toBe(0)

@@ -43,12 +43,40 @@ export function badgeDuration(duration: number): string {
 
 /**
  * The offset a drag of `delta` pixels gives. Kept on the side: a marker before the start or past
- * the end would cut nothing, or be refused by the appliance.
+ * the end would cut nothing, or be refused by the appliance. `last` is the latest offset a marker
+ * may take (a track marker stops short of the end, so the last track is never empty).
  */
-export function draggedOffset(offset: number, delta: number, waveformWidth: number, seconds: number): number {
+export function draggedOffset(offset: number, delta: number, waveformWidth: number, seconds: number, last = seconds): number {
   if (!waveformWidth || !Number.isFinite(seconds) || seconds <= 0) return offset
   const moved = offset + (delta / waveformWidth) * seconds
-  return Math.min(seconds, Math.max(0, moved))
+  return Math.min(Math.max(0, last), seconds, Math.max(0, moved))
+}
+
+/** A track is at least this long: a drag stops this far before the end of the side. */
+export const LAST_TRACK_MIN_SECONDS = 1
+
+/** The end of the side: the shorter of the lengths known, since the appliance cuts by its own. */
+export function sideEnd(...lengths: number[]): number {
+  const known = lengths.filter((s) => Number.isFinite(s) && s > 0)
+  return known.length ? Math.min(...known) : 0
+}
+
+/**
+ * A marker at or past the end starts no track; in trim mode End may sit on the end itself.
+ * Without a known length nothing is judged.
+ */
+export function isPastEnd(offset: number, end: number, trimMode = false): boolean {
+  if (!(end > 0)) return false
+  return trimMode ? Number(offset) > end : Number(offset) >= end
+}
+
+/** The notice for markers past the end, naming them. */
+export function pastEndNotice(titles: string[]): string | null {
+  if (!titles.length) return null
+  const names = titles.map((t) => `"${t}"`).join(', ')
+  return titles.length === 1
+    ? `${names} lies past the end of the side. Drag it back onto the side or delete it.`
+    : `${names} lie past the end of the side. Drag them back onto the side or delete them.`
 }
 
 /** The time under the centre line for a scroll position. */
