@@ -208,7 +208,8 @@ export function itemable(resource: string, schema: Schema, extraBody: Record<str
   }
 }
 
-export const LISTABLE_DEFAULTS = () => ({ items: [] as any[], page: 1, total: 0, last_page: 1, itemsLoading: false, params: {} as State })
+// `itemsFailed`: the last load got no list, so an empty `items` means "could not load", not "none".
+export const LISTABLE_DEFAULTS = () => ({ items: [] as any[], page: 1, total: 0, last_page: 1, itemsLoading: false, itemsFailed: false, params: {} as State })
 
 function sameId(a: unknown, b: unknown): boolean {
   return a === b
@@ -222,6 +223,7 @@ export function listable(resource: string): Partial<ModuleDefinition> {
     getters: {
       items: (s) => s.items,
       itemsLoading: (s) => s.itemsLoading,
+      itemsFailed: (s) => s.itemsFailed,
       page: (s) => s.page,
       last_page: (s) => s.last_page,
       total: (s) => s.total,
@@ -261,9 +263,12 @@ export function listable(resource: string): Partial<ModuleDefinition> {
           const { data } = await http.get(resource, { params: query })
           // An answer of another shape keeps the previous page rather than blanking the list.
           if (data && Array.isArray(data.data)) {
-            ctx.commit('LISTABLE_UPDATE', { items: data.data, page: data.current_page, total: data.total, last_page: data.last_page })
+            ctx.commit('LISTABLE_UPDATE', { items: data.data, page: data.current_page, total: data.total, last_page: data.last_page, itemsFailed: false })
           }
           return data
+        } catch (failure) {
+          ctx.commit('LISTABLE_UPDATE', { itemsFailed: true })
+          throw failure
         } finally {
           ctx.commit('LISTABLE_UPDATE', { itemsLoading: false })
         }
