@@ -15,7 +15,7 @@ let last: Store | null = null
 afterEach(() => last?.dispatch('platterhub/update', { id: null }))
 
 async function world() {
-  const { store } = setUpApp()
+  const { store, platform } = setUpApp()
   last = store
   let up = true
   const { requests } = fakeAppliance((r) => {
@@ -30,7 +30,7 @@ async function world() {
   await store.dispatch('platterhub/update', { id: 'PlatterHub-ab12c', ip: '127.0.0.1', port: 3000 })
   const reads = () => requests.filter((r) => r.method === 'GET').map((r: FakeRequest) => (r.params ? `${r.url} ${JSON.stringify(r.params)}` : r.url))
   const since = (n: number) => reads().slice(n)
-  return { store, requests, reads, since, down: () => (up = false), back: () => (up = true) }
+  return { store, platform, requests, reads, since, down: () => (up = false), back: () => (up = true) }
 }
 
 describe('the refresh rule', () => {
@@ -59,6 +59,15 @@ describe('the refresh rule', () => {
     await http.get('management/auth')
     await flushPromises()
     expect(since(before)).toEqual(['management/auth', 'sessions/3', 'management/auth'])
+  })
+
+  it('a browser tab shown again reads the list again, as an installed app back in the foreground does', async () => {
+    const { store, platform, reads, since } = await world()
+    await store.dispatch('sessions/load')
+    const before = reads().length
+    platform.lifecycle.show()
+    await flushPromises()
+    expect(since(before)).toEqual(['sessions {"page":1}'])
   })
 
   it('a session editor left open keeps what is typed through a refresh; the sides still come in', async () => {

@@ -130,6 +130,8 @@ export async function startUp(store: Store): Promise<void> {
       log.warn('Could not set the status bar style', failure)
     }
     p.lifecycle.onStateChange((isActive) => onAppStateChange(store, isActive))
+  } else {
+    p.lifecycle.onShown(() => void refreshAll(store, 'foreground'))
   }
   if (store.getters['platterhub/id']) {
     try {
