@@ -1,5 +1,7 @@
+import { getCurrentInstance, onBeforeUnmount } from 'vue'
 import type { Store } from './store'
 import { log } from './log'
+import { eventBus } from './eventBus'
 import { refreshedModules } from '@/modules'
 
 /**
@@ -10,6 +12,9 @@ import { refreshedModules } from '@/modules'
  * - `tab-shown`: a tab is shown (again).
  */
 export type RefreshCause = 'channel-restored' | 'answered-again' | 'foreground' | 'tab-shown'
+
+/** Published once the modules have re-read, with the cause: for what a screen holds by itself. */
+export const REFRESHED = 'refreshed'
 
 /**
  * The one refresh rule: every module that mirrors appliance state is asked to re-read it. What it
@@ -27,4 +32,11 @@ export async function refreshAll(store: Store, cause: RefreshCause): Promise<voi
           .catch((failure) => log.warn(`${name}.refresh(${cause}) failed`, failure)),
       ),
   )
+  eventBus.emit(REFRESHED, cause)
+}
+
+/** A screen's own reads from the appliance under the same rule, for as long as the screen lives. */
+export function onRefresh(reread: (cause: RefreshCause) => void): void {
+  const off = eventBus.on(REFRESHED, (cause) => reread(cause as RefreshCause))
+  if (getCurrentInstance()) onBeforeUnmount(off)
 }

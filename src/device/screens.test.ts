@@ -251,6 +251,20 @@ describe('Preferences', () => {
     expect(requests.at(-1)).toMatchObject({ method: 'PUT', url: 'preferences', data: { captureSampleRate: 192 } })
     expect(wrapper.findAllComponents({ name: 'VSelect' })[1].props('modelValue')).toBe(192)
   })
+
+  it('preferences that could not be read say so with Try again, instead of empty fields (mended)', async () => {
+    setUpApp()
+    let up = false
+    fakeAppliance(() => (up ? { data: [{ name: 'captureSampleRate', value: 96 }] } : { status: 500, data: {} }))
+    wrapper = mountScreen(Preferences, { props: { mode: 'capture' } })
+    await flushPromises()
+    expect(wrapper.text()).toContain('The preferences could not be loaded.')
+    up = true
+    await buttons(wrapper, 'Try again')[0].trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('could not be loaded')
+    expect(wrapper.findAllComponents({ name: 'VSelect' })[1].props('modelValue')).toBe(96)
+  })
 })
 
 describe('NavigationDrawer', () => {

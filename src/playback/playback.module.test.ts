@@ -178,6 +178,22 @@ describe('Player', () => {
 })
 
 describe('ListenSessions', () => {
+  it('a list that could not be read says so with Try again, not "no sessions" (mended)', async () => {
+    setUpApp()
+    let up = false
+    fakeAppliance((r) => (!up ? { status: 500, data: {} } : r.url === 'sessions' ? { data: { data: [{ id: 1, title: 'Back', recordings: [] }], current_page: 1, total: 1, last_page: 1 } } : undefined))
+    const wrapper = mountScreen(ListenSessions)
+    await flushPromises()
+    expect(wrapper.text()).toContain('The sessions could not be loaded.')
+    expect(wrapper.text()).not.toContain('There are no captured sessions yet.')
+    up = true
+    await wrapper.findAll('button').find((b) => b.text() === 'Try again')!.trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.listen-sessions__title').text()).toBe('Back')
+    expect(wrapper.text()).not.toContain('could not be loaded')
+    wrapper.unmount()
+  })
+
   it('lists sessions with side buttons that play the side; "Last updated" only when it differs', async () => {
     const { store } = setUpApp()
     const recording = { id: 5, side: 'A', seconds: 30 }
