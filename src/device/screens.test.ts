@@ -202,9 +202,13 @@ describe('Controls', () => {
     })
     wrapper = mountScreen(Controls)
     const [bypass, mute] = wrapper.findAll('input[type="checkbox"]')
-    expect((bypass.element as HTMLInputElement).checked).toBe(false)
-    expect((mute.element as HTMLInputElement).checked).toBe(false)
+    // Neither on nor off until the appliance has said (mended: Bypass showed off, a guess).
+    for (const input of [bypass, mute]) {
+      expect(input.attributes('aria-checked')).toBe('mixed')
+      expect((input.element as HTMLInputElement).disabled).toBe(true)
+    }
     await flushPromises()
+    expect((bypass.element as HTMLInputElement).disabled).toBe(false)
     expect((bypass.element as HTMLInputElement).checked).toBe(false)
     await bypass.trigger('click')
     await flushPromises()
