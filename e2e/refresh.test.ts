@@ -190,6 +190,51 @@ describe('fresh state after outages, tab switches and reloads', () => {
     await player.waitFor({ state: 'detached' })
   }, 120_000)
 
+  it('Close: a refusal keeps the Player with the reason; an answer saying nothing plays closes it with no "not confirmed" notice (mended)', async () => {
+    const { id } = await call('POST', '/sessions', { title: 'Closing Time' })
+    await capturedSide(api, id, SIDE_SECONDS)
+    const { page } = await selected('Listen')
+    // The live channel passes through the test, which can hold back the appliance's report of the end.
+    let holdEnd = false
+    await page.routeWebSocket(
+      (url) => url.port === String(port + 1),
+      (ws) => {
+        const server = ws.connectToServer()
+        server.onMessage((message) => {
+          if (holdEnd && typeof message === 'string' && message.includes('"playback"') && message.includes('"playable":null')) return
+          ws.send(message)
+        })
+      },
+    )
+    await page.reload()
+    await page.getByRole('heading', { name: 'Playback' }).waitFor()
+    await page.locator(`.listen-sessions__card[data-session="${id}"]`).getByRole('button', { name: 'Play side A' }).click()
+    const player = page.locator('.player')
+    await player.getByText('Closing Time', { exact: false }).waitFor()
+    // Paused, so that the fast clock of the emulator does not play the side to its end meanwhile.
+    await player.getByRole('button', { name: 'Pause' }).click()
+    await player.getByRole('button', { name: 'Play', exact: true }).waitFor()
+
+    const origin = new URL(app.url).origin
+    const refuse = (route: Route) =>
+      route.request().method() === 'OPTIONS'
+        ? route.fulfill({ status: 204, headers: { 'access-control-allow-origin': origin, 'access-control-allow-methods': 'DELETE', 'access-control-allow-headers': '*' } })
+        : route.fulfill({ status: 500, contentType: 'application/json', headers: { 'access-control-allow-origin': origin }, body: JSON.stringify({ message: 'The DAC is busy.' }) })
+    const playbackPath = (url: URL) => url.port === String(port) && url.pathname === '/playback'
+    await page.route(playbackPath, refuse)
+    await player.getByRole('button', { name: 'Close' }).click()
+    await page.getByText('The DAC is busy.').waitFor()
+    await page.waitForTimeout(5500)
+    expect(await player.count()).toBe(1)
+    await page.unroute(playbackPath, refuse)
+
+    holdEnd = true
+    await player.getByRole('button', { name: 'Close' }).click()
+    await player.waitFor({ state: 'detached', timeout: 2000 })
+    await page.waitForTimeout(5500)
+    expect(await page.getByText('The PlatterHub did not confirm that playback stopped.').count()).toBe(0)
+  }, 90_000)
+
   it('a Player closed while the appliance was off does not come back with it (mended: a frozen Player came back)', async () => {
     const { id } = await call('POST', '/sessions', { title: 'Gone Quiet' })
     await capturedSide(api, id, SIDE_SECONDS)
