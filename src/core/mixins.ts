@@ -215,6 +215,8 @@ function sameId(a: unknown, b: unknown): boolean {
   return a === b
 }
 
+const listTickets = new WeakMap<object, number>()
+
 /** A module holding one page of an appliance list resource. */
 export function listable(resource: string): Partial<ModuleDefinition> {
   const indexOf = (state: State, item: any) => state.items.findIndex((entry: any) => sameId(entry?.id, item?.id))
@@ -258,19 +260,24 @@ export function listable(resource: string): Partial<ModuleDefinition> {
       },
       load: async (ctx, params = {}) => {
         const query = { page: 1, ...(params ?? {}) }
+        // Loads overlap (a search typed on, a refresh, a screen shown again): only the newest may
+        // write the list or end the loading state, or an older answer lands over a newer one.
+        const ticket = (listTickets.get(ctx.state) ?? 0) + 1
+        listTickets.set(ctx.state, ticket)
+        const newest = () => listTickets.get(ctx.state) === ticket
         ctx.commit('LISTABLE_UPDATE', { itemsLoading: true, params: query })
         try {
           const { data } = await http.get(resource, { params: query })
           // An answer of another shape keeps the previous page rather than blanking the list.
-          if (data && Array.isArray(data.data)) {
+          if (newest() && data && Array.isArray(data.data)) {
             ctx.commit('LISTABLE_UPDATE', { items: data.data, page: data.current_page, total: data.total, last_page: data.last_page, itemsFailed: false })
           }
           return data
         } catch (failure) {
-          ctx.commit('LISTABLE_UPDATE', { itemsFailed: true })
+          if (newest()) ctx.commit('LISTABLE_UPDATE', { itemsFailed: true })
           throw failure
         } finally {
-          ctx.commit('LISTABLE_UPDATE', { itemsLoading: false })
+          if (newest()) ctx.commit('LISTABLE_UPDATE', { itemsLoading: false })
         }
       },
       unshiftListItem: (ctx, item) => ctx.commit('UNSHIFT_LIST_ITEM', item),
