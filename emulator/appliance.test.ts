@@ -269,6 +269,13 @@ describe('appliance interface', () => {
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.flac'))).toEqual(['normalized.flac'])
   })
 
+  // The end of playback: a report of nothing playing after one of something playing (a new socket first hears what plays now).
+  const endAfterPlay = (messages: any[]) => {
+    const reports = messages.filter((m) => m.name === 'playback')
+    const playing = reports.findIndex((m) => m.data.playable)
+    return playing < 0 ? undefined : reports.slice(playing).find((m) => m.data.playable === null)
+  }
+
   it('plays a side on the player clock and ends with playable none', async () => {
     const s = (await api.post('/sessions', { title: 'Listen' })).body
     const rec = await captureSide(emu, s.id, 'A', 12)
@@ -282,7 +289,7 @@ describe('appliance interface', () => {
     await api.post('/playback/toggle_play')
     await until(() => live.messages().find((m) => m.name === 'playback' && m.data.offset > 0 && m.data.hmsOffset))
     await api.del('/playback')
-    await until(() => live.messages().find((m) => m.name === 'playback' && m.data.playable === null))
+    await until(() => endAfterPlay(live.messages()))
     expect((await api.post('/playback/rewind')).status).toBe(422)
     expect((await api.post('/playback', { context_type: 'Session', context_id: s.id, recording: { side: 'Q' } })).status).toBe(422)
     live.ws.close()
@@ -294,10 +301,26 @@ describe('appliance interface', () => {
     const live = openLive(emu.urls.live)
     await live.opened
     await api.post('/playback', { context_type: 'Session', context_id: s.id, recording: rec })
-    const end = await until(() => live.messages().find((m) => m.name === 'playback' && m.data.playable === null), 10000)
+    const end = await until(() => endAfterPlay(live.messages()), 10000)
     expect(end.data).toMatchObject({ state: 'stopped', offset: 0 })
     expect((await api.get('/playback')).body.playable).toBeNull()
     live.ws.close()
+  })
+
+  it('a new live-channel socket hears what plays, also while paused (mended: a reload had no Player)', async () => {
+    const s = (await api.post('/sessions', { title: 'Paused' })).body
+    const rec = await captureSide(emu, s.id, 'A', 12)
+    const idle = openLive(emu.urls.live)
+    await until(() => idle.messages().find((m) => m.name === 'playback'))
+    expect(idle.messages().find((m) => m.name === 'playback')!.data).toMatchObject({ playable: null, state: 'stopped' })
+    idle.ws.close()
+    await api.post('/playback', { context_type: 'Session', context_id: s.id, recording: rec })
+    await api.post('/playback/toggle_play')
+    const late = openLive(emu.urls.live)
+    const told = await until(() => late.messages().find((m) => m.name === 'playback'))
+    expect(told.data).toMatchObject({ state: 'paused', playable: { album: 'Paused', title: 'Side A' } })
+    await api.del('/playback')
+    late.ws.close()
   })
 
   it('diagnostics: every section but config has stdout; config holds a secret to be masked', async () => {

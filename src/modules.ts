@@ -46,6 +46,12 @@ export function moduleRegistry(): Record<string, ModuleDefinition<any>> {
   }
 }
 
+/**
+ * Modules that mirror appliance state, each with a `refresh` action saying what it reads again
+ * when the link comes back or a tab is shown (see `refreshAll`).
+ */
+export const refreshedModules: readonly string[] = ['sessions', 'session', 'jobs', 'platterhub', 'playback']
+
 /** Modules that only lazily loaded screens use: registered when the first such screen loads (see `ensureModules`). */
 export const lazyModules: Record<string, () => Promise<ModuleDefinition<any>>> = {
   release_finder: () => import('@/release/release_finder.module').then((m) => m.release_finder),

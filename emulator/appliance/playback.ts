@@ -19,7 +19,11 @@ export class PlaybackRoutes {
   private playContext: { kind: 'Session' | 'Drop'; id: number; sides: { name: string; seconds: number; title: string }[]; index: number } | null = null
   private lastPlayEvent = 0
 
-  constructor(private a: Appliance) {}
+  constructor(private a: Appliance) {
+    // An app that connects (a reload, a channel lost meanwhile) learns what plays, also while paused,
+    // when no clock tick would tell it.
+    a.live.onConnect((send) => send({ event: 'store', name: 'playback', data: { ...this.playback } }))
+  }
 
   routes(r: Router) {
     // playback

@@ -53,11 +53,41 @@ describe('Recorder', () => {
     wrapper.unmount()
   })
 
+  it('Bypass and Monitor are read when the Recorder opens and show neither on nor off until then (mended: Bypass showed on until the drawer was opened)', async () => {
+    const { store } = setUpApp()
+    let answer: (() => void) | null = null
+    const answered = new Promise<void>((done) => (answer = done))
+    fakeAppliance(async (r) => {
+      if (r.url === 'state') {
+        await answered
+        return { data: [{ name: 'relay', value: true }, { name: 'mute', value: false }] }
+      }
+      if (r.url === 'state/softmon') {
+        await answered
+        return { data: { softmon: true } }
+      }
+      return r.url === 'preferences' ? { data: [] } : { data: {} }
+    })
+    await store.dispatch('session/update', { id: 1, title: 'Fresh', recordings: [] })
+    const wrapper = mountScreen(Recorder, { props: { inModal: true } })
+    await flushPromises()
+    for (const name of ['Bypass', 'Monitor']) {
+      expect(button(name)?.getAttribute('aria-pressed'), name).toBeNull()
+      expect(button(name)?.disabled, name).toBe(true)
+    }
+    answer!()
+    await flushPromises()
+    expect(button('Bypass')?.getAttribute('aria-pressed')).toBe('false')
+    expect(button('Monitor')?.getAttribute('aria-pressed')).toBe('true')
+    expect(button('Bypass')?.disabled).toBe(false)
+    wrapper.unmount()
+  })
+
   it('back while idle cancels and sends nothing; Stop hands over the recording', async () => {
     const { store, wrapper, requests } = await open()
     button('Back')!.click()
     expect(wrapper.emitted('canceled')).toHaveLength(1)
-    expect(requests.map((r) => r.url)).toEqual(['preferences'])
+    expect(requests.filter((r) => r.method !== 'GET')).toEqual([])
     store.dispatch('capture/addSample', { l: 0.5, r: 0.25 })
     await flushPromises()
     expect(button('Back')).toBeNull()

@@ -208,11 +208,14 @@ export function itemable(resource: string, schema: Schema, extraBody: Record<str
   }
 }
 
-export const LISTABLE_DEFAULTS = () => ({ items: [] as any[], page: 1, total: 0, last_page: 1, itemsLoading: false, params: {} as State })
+// `itemsFailed`: the last load got no list, so an empty `items` means "could not load", not "none".
+export const LISTABLE_DEFAULTS = () => ({ items: [] as any[], page: 1, total: 0, last_page: 1, itemsLoading: false, itemsFailed: false, params: {} as State })
 
 function sameId(a: unknown, b: unknown): boolean {
   return a === b
 }
+
+const listTickets = new WeakMap<object, number>()
 
 /** A module holding one page of an appliance list resource. */
 export function listable(resource: string): Partial<ModuleDefinition> {
@@ -222,6 +225,7 @@ export function listable(resource: string): Partial<ModuleDefinition> {
     getters: {
       items: (s) => s.items,
       itemsLoading: (s) => s.itemsLoading,
+      itemsFailed: (s) => s.itemsFailed,
       page: (s) => s.page,
       last_page: (s) => s.last_page,
       total: (s) => s.total,
@@ -256,16 +260,24 @@ export function listable(resource: string): Partial<ModuleDefinition> {
       },
       load: async (ctx, params = {}) => {
         const query = { page: 1, ...(params ?? {}) }
+        // Loads overlap (a search typed on, a refresh, a screen shown again): only the newest may
+        // write the list or end the loading state, or an older answer lands over a newer one.
+        const ticket = (listTickets.get(ctx.state) ?? 0) + 1
+        listTickets.set(ctx.state, ticket)
+        const newest = () => listTickets.get(ctx.state) === ticket
         ctx.commit('LISTABLE_UPDATE', { itemsLoading: true, params: query })
         try {
           const { data } = await http.get(resource, { params: query })
           // An answer of another shape keeps the previous page rather than blanking the list.
-          if (data && Array.isArray(data.data)) {
-            ctx.commit('LISTABLE_UPDATE', { items: data.data, page: data.current_page, total: data.total, last_page: data.last_page })
+          if (newest() && data && Array.isArray(data.data)) {
+            ctx.commit('LISTABLE_UPDATE', { items: data.data, page: data.current_page, total: data.total, last_page: data.last_page, itemsFailed: false })
           }
           return data
+        } catch (failure) {
+          if (newest()) ctx.commit('LISTABLE_UPDATE', { itemsFailed: true })
+          throw failure
         } finally {
-          ctx.commit('LISTABLE_UPDATE', { itemsLoading: false })
+          if (newest()) ctx.commit('LISTABLE_UPDATE', { itemsLoading: false })
         }
       },
       unshiftListItem: (ctx, item) => ctx.commit('UNSHIFT_LIST_ITEM', item),

@@ -4,6 +4,8 @@ import { storage, secureStorage } from './storage'
 import { setNeedlecastToken } from './http'
 import { log } from './log'
 import { platform } from '@/platform'
+import { refreshAll } from './refresh'
+import { CHANNEL_RESTORED } from '@/device/ws.module'
 
 export const ACTIVE_PLATTERHUB_KEY = 'activePlatterhub'
 export const NEEDLECAST_USER_KEY = 'needlecastUser'
@@ -54,10 +56,11 @@ export function showConnectionError(store: Store, message: unknown): void {
       store.dispatch('app/update', { errors: [] })
       store.dispatch('modal/closeModal')
       // What the user was doing comes back (a running capture's Recorder, say), unless the
-      // appliance was unlinked or changed meanwhile.
+      // appliance was unlinked or changed meanwhile. Never the Player: playback may have ended
+      // meanwhile, so only a playback report shows it again (`playback/refresh`).
       const back = covered.get(store)
       covered.delete(store)
-      if (back && appliance && store.getters['platterhub/id'] === appliance) store.dispatch('modal/setModal', back)
+      if (back && back.component !== 'Player' && appliance && store.getters['platterhub/id'] === appliance) store.dispatch('modal/setModal', back)
     },
   })
 }
@@ -78,10 +81,26 @@ export function onAppStateChange(store: Store, isActive: boolean): void {
     store.dispatch('jobs/init')
     store.dispatch('pin/fetchAuth')
     store.dispatch('ws/connect')
+    void refreshAll(store, 'foreground')
   } else {
     store.dispatch('app/update', { isActive: false })
     store.dispatch('ws/disconnect')
   }
+}
+
+/**
+ * When the link comes back, what the app shows is read again: after a live channel that was lost
+ * opens again, and at the first answer after the appliance did not answer.
+ */
+function followTheLink(store: Store): void {
+  let silent = false
+  eventBus.on('connection-error', () => (silent = true))
+  eventBus.on('appliance-answered', () => {
+    if (!silent) return
+    silent = false
+    void refreshAll(store, 'answered-again')
+  })
+  eventBus.on(CHANNEL_RESTORED, () => void refreshAll(store, 'channel-restored'))
 }
 
 const begun = new WeakMap<Store, Promise<void>>()
@@ -102,6 +121,7 @@ export async function startUp(store: Store): Promise<void> {
   await store.dispatch('app/update', { isNative: p.info.isNative, platform: p.info.name })
   eventBus.on('connection-error', (message) => showConnectionError(store, message))
   eventBus.on('appliance-answered', () => dismissConnectionError(store))
+  followTheLink(store)
   await syncActivePlatterhub(store)
   if (p.info.isNative) {
     try {
@@ -110,6 +130,8 @@ export async function startUp(store: Store): Promise<void> {
       log.warn('Could not set the status bar style', failure)
     }
     p.lifecycle.onStateChange((isActive) => onAppStateChange(store, isActive))
+  } else {
+    p.lifecycle.onShown(() => void refreshAll(store, 'foreground'))
   }
   if (store.getters['platterhub/id']) {
     try {

@@ -201,6 +201,22 @@ describe('itemable and listable over the appliance client', () => {
     expect(store.state.list).toMatchObject({ items: [{ id: 1 }], page: 1, last_page: 3, itemsLoading: false, params: { page: 9 } })
   })
 
+  it('overlapping list loads: only the newest writes the list and ends the loading state (mended: an older answer landed last)', async () => {
+    const { store } = setUpApp()
+    store.registerModule('list', composeModule(listable('sessions')))
+    const answers: ((v: unknown) => void)[] = []
+    fakeAppliance((r) => new Promise((done) => answers.push(() => done({ data: { data: [{ id: r.params?.search }], current_page: 1, total: 1, last_page: 1 } }))))
+    const older = store.dispatch('list/load', { search: 'a' })
+    const newer = store.dispatch('list/load', { search: 'ab' })
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    answers[1](null)
+    await newer
+    expect(store.state.list).toMatchObject({ items: [{ id: 'ab' }], itemsLoading: false })
+    answers[0](null)
+    await older
+    expect(store.state.list).toMatchObject({ items: [{ id: 'ab' }], itemsLoading: false, params: { search: 'ab' } })
+  })
+
   it('list item operations match ids; removal also matches a numeric id by its text', async () => {
     const { store } = setUpApp()
     store.registerModule('list', composeModule(listable('sessions')))

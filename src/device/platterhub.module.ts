@@ -57,10 +57,12 @@ export const platterhub: ModuleDefinition = composeModule(
   errors(platterhubSchema),
   itemable('platterhubs', platterhubSchema),
   {
-    state: () => ({ deviceState: {} as Record<string, unknown>, softmon: false }),
+    // `softmonKnown`: `softmon` has been read or set; until then its false says nothing.
+    state: () => ({ deviceState: {} as Record<string, unknown>, softmon: false, softmonKnown: false }),
     getters: {
       deviceState: (state) => state.deviceState,
       softmon: (state) => state.softmon,
+      softmonKnown: (state) => state.softmonKnown,
       url: (state) => baseUrl(state),
     },
     actions: {
@@ -72,6 +74,12 @@ export const platterhub: ModuleDefinition = composeModule(
         }
         // Every update re-points the client, so it can never lag behind the record.
         setBaseUrl(baseUrl(ctx.state))
+      },
+      /** The switches are read again while a screen shows them: the Recorder, or the drawer's controls. */
+      refresh: async (ctx) => {
+        const recorder = ctx.rootGetters['modal/component'] === 'Recorder'
+        if (!ctx.state.ip || !(recorder || ctx.rootGetters['app/drawer'])) return
+        await Promise.all([ctx.dispatch('loadDeviceState'), recorder ? ctx.dispatch('loadSoftmonState') : null])
       },
       loadDeviceState: async (ctx) => {
         try {
@@ -95,7 +103,7 @@ export const platterhub: ModuleDefinition = composeModule(
       loadSoftmonState: async (ctx) => {
         try {
           const { data } = await http.get('state/softmon')
-          await ctx.dispatch('update', { softmon: data?.softmon })
+          await ctx.dispatch('update', { softmon: data?.softmon, softmonKnown: typeof data?.softmon === 'boolean' })
           return data?.softmon
         } catch {
           return false
@@ -104,7 +112,7 @@ export const platterhub: ModuleDefinition = composeModule(
       setSoftmonState: async (ctx, flag) => {
         try {
           await http.put('state/softmon', { softmon: flag })
-          await ctx.dispatch('update', { softmon: flag })
+          await ctx.dispatch('update', { softmon: flag, softmonKnown: true })
           return true
         } catch {
           return false

@@ -202,9 +202,13 @@ describe('Controls', () => {
     })
     wrapper = mountScreen(Controls)
     const [bypass, mute] = wrapper.findAll('input[type="checkbox"]')
-    expect((bypass.element as HTMLInputElement).checked).toBe(false)
-    expect((mute.element as HTMLInputElement).checked).toBe(false)
+    // Neither on nor off until the appliance has said (mended: Bypass showed off, a guess).
+    for (const input of [bypass, mute]) {
+      expect(input.attributes('aria-checked')).toBe('mixed')
+      expect((input.element as HTMLInputElement).disabled).toBe(true)
+    }
     await flushPromises()
+    expect((bypass.element as HTMLInputElement).disabled).toBe(false)
     expect((bypass.element as HTMLInputElement).checked).toBe(false)
     await bypass.trigger('click')
     await flushPromises()
@@ -250,6 +254,20 @@ describe('Preferences', () => {
     await flushPromises()
     expect(requests.at(-1)).toMatchObject({ method: 'PUT', url: 'preferences', data: { captureSampleRate: 192 } })
     expect(wrapper.findAllComponents({ name: 'VSelect' })[1].props('modelValue')).toBe(192)
+  })
+
+  it('preferences that could not be read say so with Try again, instead of empty fields (mended)', async () => {
+    setUpApp()
+    let up = false
+    fakeAppliance(() => (up ? { data: [{ name: 'captureSampleRate', value: 96 }] } : { status: 500, data: {} }))
+    wrapper = mountScreen(Preferences, { props: { mode: 'capture' } })
+    await flushPromises()
+    expect(wrapper.text()).toContain('The preferences could not be loaded.')
+    up = true
+    await buttons(wrapper, 'Try again')[0].trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('could not be loaded')
+    expect(wrapper.findAllComponents({ name: 'VSelect' })[1].props('modelValue')).toBe(96)
   })
 })
 

@@ -148,12 +148,11 @@ describe('ws connect', () => {
     expect(FakeSocket.live()).toEqual([FakeSocket.all[1]])
   })
 
-  it('a socket opening after the channel was lost re-checks the PIN, empties the job list and has screens reload; a first open and one after disconnect do not (mended)', async () => {
+  it('a socket opening after the channel was lost re-checks the PIN and tells the refresh rule; a first open and one after disconnect do not (mended)', async () => {
     const appliance = fakeAppliance((r) => (r.url === 'management/auth' ? { data: { authenticated: true, protected: false } } : undefined))
     const checks = () => appliance.requests.filter((r) => r.url === 'management/auth').length
     let restored = 0
     const off = eventBus.on(CHANNEL_RESTORED, () => restored++)
-    await store.dispatch('jobs/update', { items: [{ id: 7, object: 'Recording', object_id: 1, completed: false }] })
     // Start-up checks the PIN before it opens the channel.
     await store.dispatch('pin/fetchAuth')
     appliance.requests.length = 0
@@ -172,7 +171,6 @@ describe('ws connect', () => {
     expect(checks()).toBe(1)
     expect(store.state.pin).toMatchObject({ authenticated: true, loading: false })
     expect(restored).toBe(1)
-    expect(store.state.jobs.items).toEqual([])
     await store.dispatch('ws/disconnect')
     await vi.advanceTimersByTimeAsync(5)
     store.dispatch('ws/connect')

@@ -222,12 +222,9 @@ export function createWsModule(): ModuleDefinition<WsState> {
             commit('UPDATE', { lostChannel: false })
             dispatch('pin/fetchAuth')
           }
-          // Job and capture news sent while the channel was down never arrives: the job list starts
-          // afresh and open screens reload what they show, as on a return from the background.
-          if (current() && lost) {
-            dispatch('jobs/init')
-            eventBus.emit(CHANNEL_RESTORED)
-          }
+          // Job and capture news sent while the channel was down never arrives: the modules that
+          // mirror the appliance read it again (`refreshAll`).
+          if (current() && lost) eventBus.emit(CHANNEL_RESTORED)
         }
         socket.onclose = () => finish(false)
         socket.onerror = () => undefined

@@ -77,15 +77,17 @@ describe('managed_tracks', () => {
     expect(store.getters['managed_tracks/loadingDiscogsTracks']).toBe(false)
   })
 
-  it('a failed release may be asked for again (a choice)', async () => {
+  it('a failed release is marked failed and may be asked for again (a choice)', async () => {
     const { store } = setUpApp()
     let fail = true
     const { requests } = fakeAppliance(() => (fail ? { status: 500, data: {} } : { data: { data: [{ id: 1, position: 'A1', title: 'One', duration: '' }] } }))
     await store.dispatch('managed_tracks/loadDiscogsTracks', 3)
     expect(store.getters['managed_tracks/idDiscogs']).toBeNull()
+    expect(store.getters['managed_tracks/discogsTracksFailed']).toBe(true)
     fail = false
     await store.dispatch('managed_tracks/loadDiscogsTracks', 3)
     expect(requests).toHaveLength(2)
     expect(store.getters['managed_tracks/discogsTracks']).toHaveLength(1)
+    expect(store.getters['managed_tracks/discogsTracksFailed']).toBe(false)
   })
 })

@@ -18,6 +18,8 @@ export interface ManagedTracksState {
   idDiscogs: number | string | null
   loadingDiscogsTracks: boolean
   discogsTracks: DiscogsTrack[]
+  /** The release's track list was asked for and did not come: no list is not "no tracks". */
+  discogsTracksFailed: boolean
 }
 
 /** Side letter and number from a position text: A1, B-2 and A10 give A with 1, 2 and 1; 12 gives only 1. */
@@ -83,11 +85,12 @@ export function normaliseTracks(received: unknown, plain: (text: unknown) => str
 }
 
 export const managed_tracks: ModuleDefinition<ManagedTracksState> = {
-  state: () => ({ idDiscogs: null, loadingDiscogsTracks: false, discogsTracks: [] }),
+  state: () => ({ idDiscogs: null, loadingDiscogsTracks: false, discogsTracks: [], discogsTracksFailed: false }),
   getters: {
     idDiscogs: (s) => s.idDiscogs,
     loadingDiscogsTracks: (s) => s.loadingDiscogsTracks,
     discogsTracks: (s) => s.discogsTracks,
+    discogsTracksFailed: (s) => s.discogsTracksFailed,
   },
   mutations: { UPDATE },
   actions: {
@@ -98,7 +101,7 @@ export const managed_tracks: ModuleDefinition<ManagedTracksState> = {
         return state.discogsTracks
       }
       // Another release's tracks are never offered while this one loads.
-      commit('UPDATE', { loadingDiscogsTracks: true, idDiscogs: id, discogsTracks: [] })
+      commit('UPDATE', { loadingDiscogsTracks: true, idDiscogs: id, discogsTracks: [], discogsTracksFailed: false })
       try {
         const { data } = await http.get(lookupUrl(`/tracks/${segment(id)}`))
         if (String(state.idDiscogs) !== String(id)) return null
@@ -110,7 +113,7 @@ export const managed_tracks: ModuleDefinition<ManagedTracksState> = {
       } catch (failure) {
         log.error('managed_tracks.loadDiscogsTracks failed', failure)
         // A failed release may be asked for again at the next opening.
-        if (String(state.idDiscogs) === String(id)) commit('UPDATE', { idDiscogs: null })
+        if (String(state.idDiscogs) === String(id)) commit('UPDATE', { idDiscogs: null, discogsTracksFailed: true })
         return null
       } finally {
         if (String(state.idDiscogs) === String(id) || state.idDiscogs === null) commit('UPDATE', { loadingDiscogsTracks: false })

@@ -288,6 +288,33 @@ describe('TrackManager', () => {
     return { store, requests, wrapper, puts }
   }
 
+  it('waits for the open session while it is read again, then loads the side for it, never for a blank one (mended)', async () => {
+    const { store, requests } = await withSession((r) => (r.url.includes('/tracks/77') ? { data: { data: tracks } } : r.url.endsWith('/A/tracks') ? { data: { data: [] } } : { data: [] }), [normalized])
+    // As a tab shown again does: the record is cleared while it is read.
+    await store.dispatch('session/update', { id: null, id_discogs: null, recordings: [], loading: true })
+    const wrapper = mountScreen(TrackManager, { props: { side: 'A' } })
+    await flushPromises()
+    expect(requests.filter((r) => r.url.includes('tracks'))).toEqual([])
+    await store.dispatch('session/update', { id: 3, id_discogs: 77, recordings: [normalized], loading: false })
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(requests.map((r) => r.url).filter((u) => u.includes('tracks'))).toEqual(['/sessions/3/A/tracks', expect.stringContaining('/tracks/77')])
+    expect(wrapper.text()).toContain('Found 3 tracks on Discogs.')
+    wrapper.unmount()
+  })
+
+  it('a track list that could not be loaded says so with Try again', async () => {
+    let fail = true
+    const { wrapper } = await openManager((r) => (fail && r.url.includes('/tracks/77') ? { status: 500, data: {} } : undefined))
+    expect(wrapper.text()).toContain('The track list of this record could not be loaded.')
+    fail = false
+    ;[...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Try again')!.click()
+    await flushPromises()
+    expect(wrapper.text()).toContain('Found 3 tracks on Discogs.')
+    wrapper.unmount()
+  })
+
   it('loads markers, output format and the track list; lays the whole side out at the track lengths and saves once', async () => {
     const { store, wrapper, puts } = await openManager()
     expect(wrapper.text()).toContain('Found 3 tracks on Discogs.')

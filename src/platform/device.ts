@@ -5,8 +5,17 @@ export function browserInfo(): PlatformInfo {
 }
 
 export function browserLifecycle(): Lifecycle {
-  // A plain browser tab has no foreground notices we act on.
-  return { onStateChange: () => () => undefined }
+  // A plain browser tab has no foreground notices that close the channel; being shown again only
+  // has what it shows read anew.
+  return {
+    onStateChange: () => () => undefined,
+    onShown(listener) {
+      if (typeof document === 'undefined') return () => undefined
+      const seen = () => document.visibilityState === 'visible' && listener()
+      document.addEventListener('visibilitychange', seen)
+      return () => document.removeEventListener('visibilitychange', seen)
+    },
+  }
 }
 
 export function browserStatusBar(): StatusBar {
@@ -28,6 +37,7 @@ export function nativeLifecycle(): Lifecycle {
         remove?.()
       }
     },
+    onShown: () => () => undefined,
   }
 }
 
@@ -49,6 +59,15 @@ export class FakeLifecycle implements Lifecycle {
   /** Plays a foreground or background notice. */
   emit(isActive: boolean) {
     for (const l of [...this.listeners]) l(isActive)
+  }
+  private shownListeners = new Set<() => void>()
+  onShown(listener: () => void) {
+    this.shownListeners.add(listener)
+    return () => this.shownListeners.delete(listener)
+  }
+  /** Plays a hidden browser tab being shown again. */
+  show() {
+    for (const l of [...this.shownListeners]) l()
   }
 }
 

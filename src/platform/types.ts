@@ -20,6 +20,8 @@ export interface PlatformInfo {
 export interface Lifecycle {
   /** Calls back with true when the app comes to the foreground, false when it goes to the background. */
   onStateChange(listener: (isActive: boolean) => void): () => void
+  /** Calls back when a browser tab that was hidden is shown again (an installed app reports that through `onStateChange`). */
+  onShown(listener: () => void): () => void
 }
 
 export interface StatusBar {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
-import { isPlaying, progressPercent, QUIT_CONFIRM_MS, UNCONFIRMED_QUIT_MESSAGE } from './playback.module'
+import { isPlaying, progressPercent, QUIT_CONFIRM_MS, UNCONFIRMED_QUIT_MESSAGE, REFUSED_QUIT_MESSAGE } from './playback.module'
 import Player from './Player.vue'
 import ListenSessions from './ListenSessions.vue'
 
@@ -132,8 +132,29 @@ describe('Player', () => {
     expect(store.state.app.showSnackbar).toBe(false)
   })
 
+  it('an answer to close that already says nothing plays closes the Player at once, without a notice (mended: it said the end was not confirmed)', async () => {
+    const { store, button } = await shown(() => ({ data: { playable: null, state: 'stopped', seconds: 0, offset: 0 } }))
+    await button('Close').trigger('click')
+    await flushPromises()
+    expect(store.state.modal.component).toBeNull()
+    vi.advanceTimersByTime(QUIT_CONFIRM_MS)
+    await flushPromises()
+    expect(store.state.app.showSnackbar).toBe(false)
+  })
+
+  it('a refused close keeps the Player while the appliance plays on, with the refusal as a notice (mended: it hid the Player)', async () => {
+    const { store, button } = await shown(() => ({ status: 500, data: {} }))
+    await button('Close').trigger('click')
+    await flushPromises()
+    vi.advanceTimersByTime(QUIT_CONFIRM_MS)
+    await flushPromises()
+    expect(store.state.modal.component).toBe('Player')
+    expect(store.state.app).toMatchObject({ showSnackbar: true, snackbarMessage: REFUSED_QUIT_MESSAGE })
+    expect(button('Close').attributes('disabled')).toBeUndefined()
+  })
+
   it.each([
-    ['quit fails', () => ({ status: 500, data: {} }), 0],
+    ['the appliance does not answer', () => 'no-response', 0],
     ['no end is reported within 5 s', () => ({ data: {} }), QUIT_CONFIRM_MS],
   ])('the locked Player can still be left when %s (a deliberate difference): it closes here with a notice', async (_l, route, wait) => {
     const { store, button } = await shown(route as never)
@@ -157,6 +178,22 @@ describe('Player', () => {
 })
 
 describe('ListenSessions', () => {
+  it('a list that could not be read says so with Try again, not "no sessions" (mended)', async () => {
+    setUpApp()
+    let up = false
+    fakeAppliance((r) => (!up ? { status: 500, data: {} } : r.url === 'sessions' ? { data: { data: [{ id: 1, title: 'Back', recordings: [] }], current_page: 1, total: 1, last_page: 1 } } : undefined))
+    const wrapper = mountScreen(ListenSessions)
+    await flushPromises()
+    expect(wrapper.text()).toContain('The sessions could not be loaded.')
+    expect(wrapper.text()).not.toContain('There are no captured sessions yet.')
+    up = true
+    await wrapper.findAll('button').find((b) => b.text() === 'Try again')!.trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.listen-sessions__title').text()).toBe('Back')
+    expect(wrapper.text()).not.toContain('could not be loaded')
+    wrapper.unmount()
+  })
+
   it('lists sessions with side buttons that play the side; "Last updated" only when it differs', async () => {
     const { store } = setUpApp()
     const recording = { id: 5, side: 'A', seconds: 30 }

@@ -2,10 +2,18 @@ import type { ModuleDefinition } from '@/core/store'
 import { UPDATE } from '@/core/store'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
+import { notifyFailure } from '@/core/notice'
+import type { RefreshCause } from '@/core/refresh'
 
 /** How long the close button waits for the appliance to report the end before closing by itself. */
 export const QUIT_CONFIRM_MS = 5000
 export const UNCONFIRMED_QUIT_MESSAGE = 'The PlatterHub did not confirm that playback stopped.'
+export const REFUSED_QUIT_MESSAGE = 'The PlatterHub did not stop playback.'
+
+// WebSocket.OPEN, also where no WebSocket class exists.
+const SOCKET_OPEN = 1
+
+export type QuitOutcome = 'stopped' | 'taken' | 'refused' | 'unanswered'
 
 export interface Playable {
   image?: string | null
@@ -95,15 +103,38 @@ export const playback: ModuleDefinition<PlaybackState> = {
     fastForward: () => transport('playback/fast_forward'),
     skipPrevious: () => transport('playback/skip_previous'),
     skipNext: () => transport('playback/skip_next'),
-    /** True when the appliance took the request; the Player closes on its end-of-playback report. */
-    quit: async () => {
+    /**
+     * How the appliance took the request: "stopped" when its answer already says that nothing plays
+     * (the Player is closed by that answer), "taken" when the end is still to be reported, "refused"
+     * when it answered with an error (it plays on), "unanswered" when it did not answer.
+     */
+    quit: async ({ dispatch }): Promise<QuitOutcome> => {
       try {
-        await http.delete('playback')
-        return true
+        const { data } = await http.delete('playback')
+        if (data && typeof data === 'object' && 'playable' in data && !data.playable) {
+          await dispatch('update', data)
+          return 'stopped'
+        }
+        return 'taken'
       } catch (failure) {
         log.error('Playback.quit()', failure instanceof Error ? failure.message : String(failure))
-        return false
+        if ((failure as { response?: unknown })?.response) {
+          notifyFailure({ dispatch }, failure, REFUSED_QUIT_MESSAGE)
+          return 'refused'
+        }
+        return 'unanswered'
       }
+    },
+    /**
+     * Once the appliance answers again after an outage, the Player comes back only while the live
+     * channel stayed open, so its last report still holds; after a lost channel the appliance's
+     * report on the new socket decides.
+     */
+    refresh: async ({ state, dispatch, rootGetters, rootState }, cause: RefreshCause) => {
+      if (cause !== 'answered-again' || !state.playable || state.dismissed) return
+      const socket = rootState.ws?.websocket as WebSocket | null | undefined
+      if (socket?.readyState !== SOCKET_OPEN || rootGetters['modal/component']) return
+      await dispatch('modal/ensureModal', playerModal(() => dispatch('modal/closeModal')))
     },
     /** Closes the Player without the appliance's word, and keeps its updates from reopening it. */
     closeLocally: async ({ commit, dispatch, rootGetters }) => {

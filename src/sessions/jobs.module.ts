@@ -1,5 +1,6 @@
 import { composeModule, type ModuleDefinition } from '@/core/store'
 import { listable } from '@/core/mixins'
+import type { RefreshCause } from '@/core/refresh'
 
 export interface Job {
   id: number
@@ -30,6 +31,8 @@ export function groupActive(items: Job[]): Record<string, Job[]> {
 
 export const jobs: ModuleDefinition = composeModule(listable('jobs'), {
   actions: {
+    /** News of jobs sent while the channel was down never comes: the list starts afresh, as after the background. */
+    refresh: ({ dispatch }, cause: RefreshCause) => (cause === 'channel-restored' ? dispatch('init') : undefined),
     /**
      * The answer of the request that started a job is its first version, so older than any event
      * about it: once an event holds the job, a late answer would set it back (a finished job shown

@@ -121,6 +121,20 @@ describe('Session', () => {
     wrapper.unmount()
   })
 
+  it('a session that could not be read says so with Try again, not "no recordings" (mended)', async () => {
+    let up = false
+    const { wrapper } = await open({}, (r) => (!up ? { status: 500, data: {} } : r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', recordings: [rec(1, 'A')] } } : { data: {} }))
+    expect(wrapper.text()).toContain('The session could not be loaded.')
+    expect(wrapper.text()).not.toContain('There are no recordings for this session.')
+    up = true
+    buttonWithText('Try again')!.click()
+    await flushPromises()
+    expect(wrapper.find('.session__title').text()).toBe('Three')
+    expect(wrapper.findAll('.session__side')).toHaveLength(1)
+    expect(wrapper.text()).not.toContain('could not be loaded')
+    wrapper.unmount()
+  })
+
   it('post-capture merges the job, takes its recording and shows the job status', async () => {
     const job = { id: 40, object: 'Recording', object_id: 1, title: 'Post-capture', status: 'Drawing waveform', progress: true, completed: false, data: rec(1, 'A', { state: 'original' }) }
     const { store, wrapper, requests } = await open({ recordings: [rec(1, 'A')] }, (r) =>

@@ -3,6 +3,7 @@ import { composeModule, UPDATE, type ModuleDefinition, type State } from '@/core
 import { errors, itemable, type Schema, type Validator } from '@/core/mixins'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
+import type { RefreshCause } from '@/core/refresh'
 import { objectKey, type Job } from './jobs.module'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -83,6 +84,9 @@ function allIn(recordings: Recording[], wanted: string): boolean {
 
 const handingOver = new WeakMap<State, unknown>()
 
+// What the session editor lets the user type; an open editor keeps it through a refresh.
+const TYPED_FIELDS = ['title', 'description', 'manual_artist', 'manual_album', 'media_grade']
+
 export const session: ModuleDefinition = composeModule(errors(sessionSchema), itemable('sessions', sessionSchema), {
   getters: {
     decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, rootGetters['jobs/activeByObjectId'] ?? {}),
@@ -111,6 +115,21 @@ export const session: ModuleDefinition = composeModule(errors(sessionSchema), it
     },
   },
   actions: {
+    /**
+     * Reads the open session again once the link is back, keeping the record shown meanwhile (its
+     * screen loads it itself when shown). Fields being typed in the session editor are kept.
+     */
+    refresh: async (ctx, cause: RefreshCause) => {
+      const id = ctx.state.id
+      if (cause === 'tab-shown' || isAbsent(id) || ctx.state.loading) return
+      const { data } = await http.get(`sessions/${id}`)
+      // A load begun meanwhile has the newer word.
+      if (!sameId(ctx.state.id, id) || ctx.state.loading || !data || typeof data !== 'object') return
+      const editing = ((ctx.rootState.capture_nav_stack?.items ?? []) as { component?: string }[]).some((entry) => entry?.component === 'EditSession')
+      const record = { ...(data as State) }
+      if (editing) for (const field of TYPED_FIELDS) delete record[field]
+      await ctx.dispatch('update', record)
+    },
     ensureCaptureSession: async (ctx, reported: unknown) => {
       // The appliance may report the whole session or only its number.
       const record = reported && typeof reported === 'object' ? (reported as State) : { id: reported }

@@ -1,10 +1,17 @@
 import { composeModule, type ModuleDefinition } from '@/core/store'
 import { listable } from '@/core/mixins'
 import { http } from '@/core/http'
+import type { RefreshCause } from '@/core/refresh'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export const sessions: ModuleDefinition = composeModule(listable('sessions'), {
   actions: {
+    /** Reads the list again with its last query once the link is back; its screens read it as they are shown. */
+    refresh: async (ctx, cause: RefreshCause) => {
+      const { state } = ctx
+      if (cause === 'tab-shown' || state.itemsLoading || !('page' in state.params)) return
+      await ctx.dispatch('load', { ...state.params, page: 1 })
+    },
     /** Deletes the session and all its audio files on the appliance; the list changes only when that succeeded. */
     destroy: async (ctx, item: { id: unknown }) => {
       await http.delete(`sessions/${item.id}`)
