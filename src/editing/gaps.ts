@@ -134,12 +134,20 @@ function percentile(db: ArrayLike<number>, share: number): number {
 export function runningMedian(values: ArrayLike<number>, size = MEDIAN_WINDOWS): Float32Array {
   const out = new Float32Array(values.length)
   const half = size >> 1
-  const buf: number[] = []
+  const buf = new Float64Array(size)
   for (let i = 0; i < values.length; i++) {
-    buf.length = 0
-    for (let k = Math.max(0, i - half); k <= Math.min(values.length - 1, i + half); k++) buf.push(values[k])
-    buf.sort((x, y) => x - y)
-    out[i] = buf[buf.length >> 1]
+    let n = 0
+    for (let k = Math.max(0, i - half); k <= Math.min(values.length - 1, i + half); k++) {
+      // Insertion into the few values held: cheaper than sorting them afresh.
+      const v = values[k]
+      let j = n++
+      while (j > 0 && buf[j - 1] > v) {
+        buf[j] = buf[j - 1]
+        j--
+      }
+      buf[j] = v
+    }
+    out[i] = buf[n >> 1]
   }
   return out
 }
@@ -219,26 +227,42 @@ function floorLine(level: Float32Array, ws: number): Float32Array {
   return out
 }
 
+const twiddles = new Map<number, { cos: Float64Array; sin: Float64Array }>()
+
 /** In-place radix-2 FFT of a power-of-two length. */
 export function fft(re: Float64Array, im: Float64Array): void {
   const n = re.length
+  let table = twiddles.get(n)
+  if (!table) {
+    table = { cos: new Float64Array(n / 2), sin: new Float64Array(n / 2) }
+    for (let k = 0; k < n / 2; k++) {
+      table.cos[k] = Math.cos((-2 * Math.PI * k) / n)
+      table.sin[k] = Math.sin((-2 * Math.PI * k) / n)
+    }
+    twiddles.set(n, table)
+  }
   for (let i = 1, j = 0; i < n; i++) {
     let bit = n >> 1
     for (; j & bit; bit >>= 1) j ^= bit
     j ^= bit
     if (i < j) {
-      ;[re[i], re[j]] = [re[j], re[i]]
-      ;[im[i], im[j]] = [im[j], im[i]]
+      const r = re[i]
+      re[i] = re[j]
+      re[j] = r
+      const m = im[i]
+      im[i] = im[j]
+      im[j] = m
     }
   }
   for (let len = 2; len <= n; len <<= 1) {
-    const step = (-2 * Math.PI) / len
+    const half = len >> 1
+    const stride = n / len
     for (let i = 0; i < n; i += len) {
-      for (let k = 0; k < len >> 1; k++) {
-        const wr = Math.cos(step * k)
-        const wi = Math.sin(step * k)
+      for (let k = 0; k < half; k++) {
+        const wr = table.cos[k * stride]
+        const wi = table.sin[k * stride]
         const a = i + k
-        const b = a + (len >> 1)
+        const b = a + half
         const xr = re[b] * wr - im[b] * wi
         const xi = re[b] * wi + im[b] * wr
         re[b] = re[a] - xr
@@ -307,13 +331,15 @@ function tonalPeaks(audio: AudioInput, ws: number, level: Float32Array, floor: F
   }
   const row = new Float64Array(bins)
   const ratios = new Float64Array(bins)
+  const sorted = new Float64Array(bins)
   const over = Math.pow(10, TONAL_DB / 10)
   for (let w = 0; w < count; w++) {
     if (level[w] > floor[w] + SPECTRUM_DB) continue
     spectrum(w, row)
     const scale = Math.pow(10, (floor[w] - floor[0]) / 10)
     for (let b = 0; b < bins; b++) ratios[b] = row[b] / (noise[b] * scale)
-    const sorted = Float64Array.from(ratios).sort()
+    sorted.set(ratios)
+    sorted.sort()
     const median = sorted[bins >> 1] / Math.LN2
     let n = 0
     for (let b = 0; b < bins; b++) if (ratios[b] > over && ratios[b] > median * over) n++
