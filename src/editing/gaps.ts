@@ -396,7 +396,7 @@ export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?
     if (i - a > spike && sounding) runs.push([a, i])
   }
   if (runs.length === 0) return { ...none, threshold: floorAt[0] + QUIET_DB }
-  const found: { a: number; b: number; core: number; score: number }[] = []
+  const found: { a: number; b: number; core: number; quality: number }[] = []
   for (let k = 1; k < runs.length; k++) {
     let a = runs[k - 1][1]
     let b = runs[k][0]
@@ -405,20 +405,22 @@ export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?
     let excess = 0
     for (let i = a; i < b; i++) excess += level[i] - floorAt[i]
     excess /= b - a
-    // Out to where the sound rises above the noise: the stretch a listener hears as the gap.
-    // A decay sinks slowly: its side of the gap starts where the sound is down at the floor.
+    // How deep the stretch sits: right at the floor is 1, up near the quiet limit much less.
+    const quality = Math.max(0.1, Math.min(1, 1 - (excess - 0.6) / QUIET_DB))
+    // A decay sinks slowly, so its side of the gap starts only where the sound is down at the floor;
+    // an onset is sharp, so the gap runs on until the sound rises above the noise.
     while (a < b - 1 && level[a] - floorAt[a] > DEEP_DB) a++
     while (b < runs[k][1] && edge[b]) b++
-    const score = Math.min(1, core / (2 * minGap)) * Math.max(0.1, Math.min(1, 1 - (excess - 0.6) / QUIET_DB))
     const last = found[found.length - 1]
     // A short bump inside one gap leaves two quiet runs whose reaches meet: one gap.
     if (last && a <= last.b) {
+      last.quality = (last.quality * last.core + quality * core) / (last.core + core)
       last.b = b
       last.core += core
-      last.score = Math.max(last.score, score, Math.min(1, last.core / (2 * minGap)) * Math.max(last.score, score))
-    } else found.push({ a, b, core, score })
+    } else found.push({ a, b, core, quality })
   }
-  const candidates: RankedGap[] = found.map((f) => ({ start: f.a * ws, end: f.b * ws, middle: ((f.a + f.b) / 2) * ws, score: f.score }))
+  // Ranked by length at the floor and depth: a real gap is long and deep, a lull in soft music neither.
+  const candidates: RankedGap[] = found.map((f) => ({ start: f.a * ws, end: f.b * ws, middle: ((f.a + f.b) / 2) * ws, score: Math.min(1, f.core / (2 * minGap)) * f.quality }))
   const gaps = candidates.filter((g, k) => found[k].core >= minGap && g.score >= GAP_SCORE)
   candidates.sort((x, y) => y.score - x.score)
   return { threshold: floorAt[0] + QUIET_DB, floor, loud, musicStart: runs[0][0] * ws, musicEnd: runs[runs.length - 1][1] * ws, gaps, candidates }
