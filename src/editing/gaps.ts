@@ -351,8 +351,10 @@ function tonalPeaks(audio: AudioInput, ws: number, level: Float32Array, floor: F
 /**
  * Finds the stretches of a side that sit at its noise floor with no musical content, and ranks them.
  * The floor is the side's own quietest level, followed along the side; a window counts as quiet on
- * a short running median of the envelope (clicks vanish in it) close to that floor, and, where the
- * audio is given, without tonal peaks over the noise spectrum (soft music has them, hiss has none).
+ * a short running median of its level (clicks vanish in it; with the audio given, a level read so
+ * that crackle cannot lift it) close to that floor, and, with the audio, without tonal peaks over
+ * the noise spectrum (soft music has them, hiss has none). Stretches are ranked by how long and how
+ * deep they sit at the floor; `gaps` are the convincing ones, `candidates` all of them.
  * Quiet before the first music is the lead-in and after the last the lead-out: no gaps between tracks.
  */
 export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?: AudioInput): QuietAnalysis {

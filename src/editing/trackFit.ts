@@ -28,11 +28,15 @@ export function fitToRecord(quiet: QuietAnalysis, tracks: DiscogsTrack[], side: 
   return { markers, unsure: fitted.flatMap((m, k) => (m.gap ? [] : [tracks[k].title])) }
 }
 
+// A notice names this many tracks, then counts the rest.
+const NAMED = 3
+
 /** What the screen says after a fit: nothing when every boundary sat in a gap. */
 export function fitNotice(unsure: string[]): string | null {
   if (!unsure.length) return null
-  const list = unsure.join(', ')
+  const named = unsure.slice(0, NAMED).join(', ')
+  const more = unsure.length > NAMED ? ` and ${unsure.length - NAMED} more` : ''
   return unsure.length === 1
-    ? `No clear gap was found at the start of ${list}: its marker sits where the listed lengths put it. Check it by ear.`
-    : `No clear gap was found at the start of ${unsure.length} tracks (${list}): their markers sit where the listed lengths put them. Check them by ear.`
+    ? `No clear gap was found at the start of ${named}: its marker sits where the listed lengths put it. Check it by ear.`
+    : `No clear gap was found at the start of ${unsure.length} tracks (${named}${more}): their markers sit where the listed lengths put them. Check them by ear.`
 }
