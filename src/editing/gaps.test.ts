@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SyntheticSide, sideLayout, type LayoutOptions } from '../../emulator/appliance/audio'
-import { analyse, findQuiet, findTracks, loudnessEnvelope, offsetMMSSDD, snapMarkers, snapNotice, type Gap } from './gaps'
+import { analyse, findQuiet, findTracks, fitTracks, loudnessEnvelope, offsetMMSSDD, snapMarkers, snapNotice, type Gap } from './gaps'
 
 const RATE = 8000
 
@@ -134,5 +134,124 @@ describe('quiet finder edges', () => {
     [59.999, '1.0.00'],
   ])('writes %s s as %s, as a drag does', (t, text) => {
     expect(offsetMMSSDD(t)).toBe(text)
+  })
+})
+
+describe('generated sides with surface noise: where the markers land', () => {
+  const R = 8000
+  const HISS = 0.00316 // −50 dBFS
+  const LOUD = 0.1 // −20 dBFS
+  /** Noise above the floor by `db` dB: the music's rms that makes it so. */
+  const above = (db: number) => HISS * Math.sqrt(Math.pow(10, db / 10) - 1)
+
+  /** Seeded hiss under the whole side, and a chord that changes every half second at `level(t)` rms. */
+  function render(seconds: number, level: (t: number) => number, seed = 7): Float32Array[] {
+    const frames = Math.round(seconds * R)
+    const l = new Float32Array(frames)
+    const r = new Float32Array(frames)
+    let x = seed
+    const white = () => {
+      x ^= x << 13
+      x ^= x >>> 17
+      x ^= x << 5
+      return ((x >>> 0) / 0xffffffff - 0.5) * 3.46
+    }
+    const notes = [220, 247, 262, 294, 330, 349, 392]
+    for (let i = 0; i < frames; i++) {
+      const t = i / R
+      const a = level(t)
+      let m = 0
+      if (a > 0) {
+        const step = Math.floor(t * 2)
+        const f = notes[(step * 3) % notes.length]
+        m = (a / Math.sqrt(1.5)) * (Math.sin(2 * Math.PI * f * t) + Math.sin(2 * Math.PI * f * 1.5 * t) + Math.sin(2 * Math.PI * f * 2 * t))
+      }
+      l[i] = m + white() * HISS
+      r[i] = m * 0.9 + white() * HISS
+    }
+    return [l, r]
+  }
+  const spans = (list: [from: number, to: number, rms: number][]) => (t: number) => list.find(([a, b]) => t >= a && t < b)?.[2] ?? 0
+
+  it.each([
+    ['3 dB', 3, 45],
+    ['5 dB', 5, 30],
+    ['8 dB', 8, 60],
+  ])('a %s soft passage inside a track is no gap; the real gaps are found', (_, db, length) => {
+    const soft = 85 + length
+    const side = render(soft + 55, spans([[3, 63, LOUD], [65, 85, LOUD], [85, soft, above(db)], [soft, soft + 20, LOUD], [soft + 22, soft + 52, LOUD]]))
+    const { quiet } = analyse(side, R)
+    expect(quiet.gaps.map((g) => Math.round(g.middle))).toEqual([64, soft + 21])
+    expect(findTracks(quiet.gaps, quiet.musicStart, 'A')).toHaveLength(3)
+  })
+
+  it('an exponential decay over 8 s into a 1.2 s gap: the marker lies in the gap, past the last audible notes', () => {
+    // The decay falls 60 dB in 8 s and sinks under the hiss 4 s in (at 64 s); the next track starts at 69.2 s.
+    const decay = (t: number) => LOUD * Math.pow(10, (-60 * (t - 60)) / 8 / 20)
+    const side = render(100, (t) => (t >= 3 && t < 60 ? LOUD : t >= 60 && t < 68 ? decay(t) : t >= 69.2 && t < 97 ? LOUD : 0))
+    const { quiet } = analyse(side, R)
+    expect(quiet.gaps).toHaveLength(1)
+    expect(quiet.gaps[0].middle).toBeGreaterThan(64.3)
+    expect(quiet.gaps[0].middle).toBeLessThan(68.9)
+  })
+
+  it('a soft 5 s opening belongs to track 1: the music starts with it', () => {
+    const side = render(100, spans([[3, 8, above(6)], [8, 60, LOUD], [62, 97, LOUD]]))
+    const { quiet } = analyse(side, R)
+    expect(quiet.musicStart).toBeGreaterThan(2.6)
+    expect(quiet.musicStart).toBeLessThan(3.3)
+    expect(findTracks(quiet.gaps, quiet.musicStart, 'A').map((m) => Math.round(m.offset))).toEqual([3, 61])
+  })
+
+  it('a marker already inside a gap stays where it is; one beyond reach is listed', () => {
+    const side = render(100, spans([[3, 60, LOUD], [62, 97, LOUD]]))
+    const { quiet } = analyse(side, R)
+    const inGap = { title: 'In', offset: 60.4 }
+    const far = { title: 'Far', offset: 80 }
+    const r = snapMarkers([inGap, far], quiet.gaps, 8, quiet.musicStart)
+    expect(r.markers[0]).toBe(inGap)
+    expect(r.moved).toEqual([])
+    expect(r.left).toEqual([far])
+  })
+
+  it('snapping prefers the deepest gap in reach to the nearest', () => {
+    const shallow = { start: 10, end: 10.5, middle: 10.25, score: 0.3 }
+    const deep = { start: 14, end: 16, middle: 15, score: 1 }
+    expect(snapMarkers([{ title: 'M', offset: 11 }], [shallow, deep]).moved.map((m) => m.offset)).toEqual([15])
+    // Alike gaps: the nearer one.
+    expect(snapMarkers([{ title: 'M', offset: 11 }], [{ ...shallow, score: 1 }, deep]).moved.map((m) => m.offset)).toEqual([10.25])
+  })
+
+  describe('fitting listed lengths that are 1 % long and a few seconds off', () => {
+    // Five tracks with 2 s gaps, except that the fourth runs straight into the fifth.
+    const lengths = [50, 70, 40, 65, 55]
+    const starts: number[] = []
+    let at = 3
+    lengths.forEach((len, k) => {
+      starts.push(at)
+      at += len + (k === 3 ? 0 : 2)
+    })
+    const side = render(at + 3, (t) => (starts.some((s, k) => t >= s && t < s + lengths[k]) ? LOUD : 0))
+    const { quiet } = analyse(side, R)
+    const next = (k: number) => (k + 1 < starts.length ? starts[k + 1] : starts[k] + lengths[k])
+    const listed = lengths.map((_, k) => Math.round((next(k) - starts[k]) * 1.01) + [3, -2, 1, -3, 2][k])
+
+    it('lays one marker per track: the first at the music, each next in its gap, the gapless one where the lengths put it', () => {
+      const fitted = fitTracks(quiet, listed, 'A')
+      expect(fitted.map((m) => m.title)).toEqual(['Track 1', 'Track 2', 'Track 3', 'Track 4', 'Track 5'])
+      expect(Math.abs(fitted[0].offset - 3)).toBeLessThan(0.3)
+      for (const k of [1, 2, 3]) {
+        expect(fitted[k].offset).toBeGreaterThan(starts[k] - 2)
+        expect(fitted[k].offset).toBeLessThan(starts[k])
+      }
+      expect(fitted.map((m) => m.gap)).toEqual([true, true, true, true, false])
+      expect(Math.abs(fitted[4].offset - starts[4])).toBeLessThan(6)
+    })
+
+    it('a listed track more than the side holds still gets a marker, and an empty list none', () => {
+      expect(fitTracks(quiet, [...listed, 30], 'A')).toHaveLength(6)
+      expect(fitTracks(quiet, [], 'A')).toEqual([])
+      expect(fitTracks(quiet, [0, 0, 0, 0, 0], 'A').slice(1, 4).every((m) => m.gap)).toBe(true)
+    })
   })
 })

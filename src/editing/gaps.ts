@@ -15,34 +15,67 @@ export interface Gap {
 }
 
 export interface QuietAnalysis {
-  /** Level below which a window counts as quiet (dB). */
+  /** Level below which a window counts as quiet at the start of the side (dB); the floor drifts. */
   threshold: number
-  /** The side's quiet level and its music level (dB), from its own level distribution. */
+  /** The side's noise floor (its quietest stretches) and its music level (dB). */
   floor: number
   loud: number
   /** Where the music starts and ends; before and after lie the lead-in and the lead-out groove. */
   musicStart: number
   musicEnd: number
-  gaps: Gap[]
+  /** Stretches convincing enough to be gaps between tracks. */
+  gaps: RankedGap[]
+  /** Every stretch that sat at the floor, gaps included, strongest first: what a fit to a track list chooses from. */
+  candidates: RankedGap[]
+}
+
+/** A gap with how convincing it is: 1 for a long stretch at the floor with nothing tonal in it. */
+export interface RankedGap extends Gap {
+  score: number
 }
 
 export interface QuietOptions {
-  /** Shortest quiet stretch that counts as a gap between tracks. */
+  /** Shortest stretch at the floor that counts as a gap between tracks. */
   minGapSeconds?: number
   /** Louder bursts up to this long (clicks, pops) do not break a quiet stretch. */
   spikeSeconds?: number
 }
 
+/** The decoded audio, for the spectral test; without it level alone decides. */
+export interface AudioInput {
+  channels: Float32Array[]
+  sampleRate: number
+  /** The steady level (`fillSteadyLevel`) when the caller has it already. */
+  steady?: Float32Array
+}
+
 export const WINDOW_SECONDS = 0.05
-export const MIN_GAP_SECONDS = 0.8
+export const MIN_GAP_SECONDS = 1
 export const SPIKE_SECONDS = 0.2
 export const SNAP_REACH_SECONDS = 8
 const SILENT_DB = -120
-// Below this spread between quiet and music the side has no quiet stretches worth the name.
+// Below this spread between the floor and the music the side has no quiet stretches worth the name.
 const MIN_CONTRAST_DB = 15
-// Quiet sits this share of the way from the side's floor up to its music level.
-const THRESHOLD_SHARE = 0.35
-const MIN_MARGIN_DB = 6
+// The level is judged on a running median of this many windows (0.55 s): clicks and pops vanish in it.
+const MEDIAN_WINDOWS = 11
+// The floor is read as the lowest median level within this reach, so it follows hiss that drifts.
+const FLOOR_BLOCK_SECONDS = 5
+// A window is at the floor within this much of it; a gap reaches out to where the sound is this far above.
+const QUIET_DB = 1.8
+const EDGE_DB = 3
+// A decay's side of the gap starts only where the sound is down this close to the floor.
+const DEEP_DB = 0.9
+// Windows further above the floor than this are music whatever their spectrum says.
+const SPECTRUM_DB = 9
+// A bin is a tonal peak this far above both the noise spectrum and the window's own median bin.
+const TONAL_DB = 10
+// Windows with this many tonal peaks (in the running median) hold music, however soft.
+const TONAL_PEAKS = 2
+const TONAL_LOW_HZ = 90
+// Weaker candidates down to this length are kept for fitting a track list.
+const CANDIDATE_SECONDS = 0.25
+// A candidate this convincing, and at least the shortest gap long, is a gap on its own.
+const GAP_SCORE = 0.4
 
 export function envelopeLength(frames: number, sampleRate: number, windowSeconds = WINDOW_SECONDS): number {
   const size = Math.max(1, Math.round(sampleRate * windowSeconds))
@@ -81,8 +114,8 @@ export function loudnessEnvelope(channels: Float32Array[], sampleRate: number, w
   return { windowSeconds, db }
 }
 
-/** The level below which the given share of windows lie, read from a 0.5 dB histogram. */
-function percentile(db: Float32Array, share: number): number {
+/** The level below which the given share of values lie, read from a 0.5 dB histogram. */
+function percentile(db: ArrayLike<number>, share: number): number {
   const bins = new Uint32Array(-SILENT_DB * 2 + 1)
   for (let i = 0; i < db.length; i++) {
     const b = Math.round((Math.min(0, db[i]) - SILENT_DB) * 2)
@@ -97,43 +130,302 @@ function percentile(db: Float32Array, share: number): number {
   return 0
 }
 
+/** Running median over `size` values (odd), edges taken from what is there. */
+export function runningMedian(values: ArrayLike<number>, size = MEDIAN_WINDOWS): Float32Array {
+  const out = new Float32Array(values.length)
+  const half = size >> 1
+  const buf = new Float64Array(size)
+  for (let i = 0; i < values.length; i++) {
+    let n = 0
+    for (let k = Math.max(0, i - half); k <= Math.min(values.length - 1, i + half); k++) {
+      // Insertion into the few values held: cheaper than sorting them afresh.
+      const v = values[k]
+      let j = n++
+      while (j > 0 && buf[j - 1] > v) {
+        buf[j] = buf[j - 1]
+        j--
+      }
+      buf[j] = v
+    }
+    out[i] = buf[n >> 1]
+  }
+  return out
+}
+
 /**
- * Finds the quiet stretches of a side. The threshold comes from the side's own levels, so surface
- * noise counts as quiet on a noisy pressing as on a clean one. Quiet before the first music is the
- * lead-in and quiet after the last is the lead-out: neither is a gap between tracks.
+ * A level per window that crackle cannot lift: the power of its 5 ms pieces, read low (the third of
+ * ten), so the few pieces a click or pop falls into do not count. Hiss and music keep their level.
  */
-export function findQuiet(envelope: Envelope, options: QuietOptions = {}): QuietAnalysis {
+export function fillSteadyLevel(channels: Float32Array[], sampleRate: number, out: Float32Array, from = 0, to = out.length, windowSeconds = WINDOW_SECONDS): void {
+  const size = Math.max(1, Math.round(sampleRate * windowSeconds))
+  const pieces = Math.max(1, Math.min(10, Math.floor(size / 4)))
+  const piece = size / pieces
+  const frames = channels.length ? channels[0].length : 0
+  const count = channels.length
+  const powers = new Float64Array(pieces)
+  const rank = Math.min(pieces - 1, Math.floor(pieces * 0.3))
+  for (let w = from; w < to; w++) {
+    let n = 0
+    for (let p = 0; p < pieces; p++) {
+      const a = Math.round(w * size + p * piece)
+      const b = Math.min(frames, Math.round(w * size + (p + 1) * piece))
+      if (b <= a) continue
+      let sum = 0
+      for (let c = 0; c < count; c++) {
+        const data = channels[c]
+        for (let i = a; i < b; i++) sum += data[i] * data[i]
+      }
+      powers[n++] = sum / ((b - a) * count)
+    }
+    if (n === 0) {
+      out[w] = SILENT_DB
+      continue
+    }
+    const sorted = powers.subarray(0, n).sort()
+    const power = sorted[Math.min(n - 1, rank)]
+    out[w] = power > 0 ? Math.max(SILENT_DB, 10 * Math.log10(power)) : SILENT_DB
+  }
+}
+
+/**
+ * The noise floor at every window: a line along the lowest levels of the side (the lower hull of
+ * each few seconds' quietest level), so hiss that grows towards the inner grooves is followed, and
+ * between two gaps the floor runs straight under the music, never up into a soft passage.
+ */
+function floorLine(level: Float32Array, ws: number): Float32Array {
+  const per = Math.max(1, Math.round(FLOOR_BLOCK_SECONDS / ws))
+  const blocks = Math.ceil(level.length / per)
+  const xs: number[] = []
+  const ys: number[] = []
+  for (let b = 0; b < blocks; b++) {
+    const part = level.slice(b * per, Math.min(level.length, (b + 1) * per)).sort()
+    if (!part.length) continue
+    xs.push((b * per + part.length / 2) * ws)
+    ys.push(part[Math.floor(part.length * 0.05)])
+  }
+  // Lower convex hull (monotone chain).
+  const hull: number[] = []
+  for (let k = 0; k < xs.length; k++) {
+    while (hull.length >= 2) {
+      const i = hull[hull.length - 2]
+      const j = hull[hull.length - 1]
+      if ((xs[j] - xs[i]) * (ys[k] - ys[i]) - (ys[j] - ys[i]) * (xs[k] - xs[i]) <= 0) hull.pop()
+      else break
+    }
+    hull.push(k)
+  }
+  const out = new Float32Array(level.length)
+  let h = 0
+  for (let i = 0; i < level.length; i++) {
+    const t = (i + 0.5) * ws
+    while (h < hull.length - 2 && xs[hull[h + 1]] < t) h++
+    const a = hull[h]
+    const b = hull[Math.min(hull.length - 1, h + 1)]
+    const f = xs[b] > xs[a] ? Math.max(0, Math.min(1, (t - xs[a]) / (xs[b] - xs[a]))) : 0
+    out[i] = ys[a] * (1 - f) + ys[b] * f
+  }
+  return out
+}
+
+const twiddles = new Map<number, { cos: Float64Array; sin: Float64Array }>()
+
+/** In-place radix-2 FFT of a power-of-two length. */
+export function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length
+  let table = twiddles.get(n)
+  if (!table) {
+    table = { cos: new Float64Array(n / 2), sin: new Float64Array(n / 2) }
+    for (let k = 0; k < n / 2; k++) {
+      table.cos[k] = Math.cos((-2 * Math.PI * k) / n)
+      table.sin[k] = Math.sin((-2 * Math.PI * k) / n)
+    }
+    twiddles.set(n, table)
+  }
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1
+    for (; j & bit; bit >>= 1) j ^= bit
+    j ^= bit
+    if (i < j) {
+      const r = re[i]
+      re[i] = re[j]
+      re[j] = r
+      const m = im[i]
+      im[i] = im[j]
+      im[j] = m
+    }
+  }
+  for (let len = 2; len <= n; len <<= 1) {
+    const half = len >> 1
+    const stride = n / len
+    for (let i = 0; i < n; i += len) {
+      for (let k = 0; k < half; k++) {
+        const wr = table.cos[k * stride]
+        const wi = table.sin[k * stride]
+        const a = i + k
+        const b = a + half
+        const xr = re[b] * wr - im[b] * wi
+        const xi = re[b] * wi + im[b] * wr
+        re[b] = re[a] - xr
+        im[b] = im[a] - xi
+        re[a] += xr
+        im[a] += xi
+      }
+    }
+  }
+}
+
+/**
+ * Counts tonal peaks in the windows near the floor: bins well above the side's own noise spectrum
+ * (read from its quietest windows, so steady hum and the hiss's colour are noise) and well above
+ * the window's median bin (so a click, which lifts every bin alike, has none). Soft music that level
+ * cannot tell from the hiss still has its notes. Windows far above the floor get Infinity.
+ */
+function tonalPeaks(audio: AudioInput, ws: number, level: Float32Array, floor: Float32Array): Float32Array {
+  const count = level.length
+  const peaks = new Float32Array(count).fill(Infinity)
+  const { channels, sampleRate } = audio
+  const frames = channels.length ? channels[0].length : 0
+  const hop = Math.max(1, Math.round(sampleRate * ws))
+  let size = 1
+  while (size < hop) size <<= 1
+  if (size < 16 || channels.length === 0) return peaks.fill(0)
+  const lo = Math.max(1, Math.ceil((TONAL_LOW_HZ * size) / sampleRate))
+  const hi = Math.min(size / 2 - 1, Math.floor((Math.min(3500, sampleRate * 0.45) * size) / sampleRate))
+  if (hi - lo < 8) return peaks.fill(0)
+  const bins = hi - lo + 1
+  const hann = new Float64Array(size)
+  for (let i = 0; i < size; i++) hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size)
+  const re = new Float64Array(size)
+  const im = new Float64Array(size)
+  const spectrum = (w: number, out: Float64Array) => {
+    const a = Math.round(w * hop + hop / 2 - size / 2)
+    for (let i = 0; i < size; i++) {
+      const at = a + i
+      let v = 0
+      if (at >= 0 && at < frames) for (let c = 0; c < channels.length; c++) v += channels[c][at]
+      re[i] = (v / channels.length) * hann[i]
+      im[i] = 0
+    }
+    fft(re, im)
+    for (let b = 0; b < bins; b++) out[b] = re[lo + b] ** 2 + im[lo + b] ** 2 + 1e-20
+  }
+  // The noise spectrum: per bin, the median over the quietest windows, each brought to the floor at its place.
+  const reference: number[] = []
+  for (let w = 0; w < count; w++) if (level[w] <= floor[w] + 0.7) reference.push(w)
+  if (reference.length < 8) return peaks.fill(0)
+  const stride = Math.max(1, Math.floor(reference.length / 300))
+  const picked = reference.filter((_, k) => k % stride === 0)
+  const rows = picked.map((w) => {
+    const row = new Float64Array(bins)
+    spectrum(w, row)
+    const scale = Math.pow(10, -(floor[w] - floor[0]) / 10)
+    for (let b = 0; b < bins; b++) row[b] *= scale
+    return row
+  })
+  const noise = new Float64Array(bins)
+  const column: number[] = new Array(rows.length)
+  for (let b = 0; b < bins; b++) {
+    for (let r = 0; r < rows.length; r++) column[r] = rows[r][b]
+    column.sort((x, y) => x - y)
+    noise[b] = column[column.length >> 1] / Math.LN2 // the median of an exponential spread is ln 2 of its mean
+  }
+  const row = new Float64Array(bins)
+  const ratios = new Float64Array(bins)
+  const sorted = new Float64Array(bins)
+  const over = Math.pow(10, TONAL_DB / 10)
+  for (let w = 0; w < count; w++) {
+    if (level[w] > floor[w] + SPECTRUM_DB) continue
+    spectrum(w, row)
+    const scale = Math.pow(10, (floor[w] - floor[0]) / 10)
+    for (let b = 0; b < bins; b++) ratios[b] = row[b] / (noise[b] * scale)
+    sorted.set(ratios)
+    sorted.sort()
+    const median = sorted[bins >> 1] / Math.LN2
+    let n = 0
+    for (let b = 0; b < bins; b++) if (ratios[b] > over && ratios[b] > median * over) n++
+    peaks[w] = n
+  }
+  return peaks
+}
+
+/**
+ * Finds the stretches of a side that sit at its noise floor with no musical content, and ranks them.
+ * The floor is the side's own quietest level, followed along the side; a window counts as quiet on
+ * a short running median of its level (clicks vanish in it; with the audio given, a level read so
+ * that crackle cannot lift it) close to that floor, and, with the audio, without tonal peaks over
+ * the noise spectrum (soft music has them, hiss has none). Stretches are ranked by how long and how
+ * deep they sit at the floor; `gaps` are the convincing ones, `candidates` all of them.
+ * Quiet before the first music is the lead-in and after the last the lead-out: no gaps between tracks.
+ */
+export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?: AudioInput): QuietAnalysis {
   const { db, windowSeconds: ws } = envelope
-  const minGap = Math.max(1, Math.round((options.minGapSeconds ?? MIN_GAP_SECONDS) / ws))
+  const minGap = options.minGapSeconds ?? MIN_GAP_SECONDS
   const spike = Math.round((options.spikeSeconds ?? SPIKE_SECONDS) / ws)
   const total = db.length * ws
-  // The quiet parts are a small share of a side: the floor is read near the very bottom.
-  const floor = percentile(db, 0.005)
-  const loud = percentile(db, 0.9)
-  const none: QuietAnalysis = { threshold: SILENT_DB, floor, loud, musicStart: 0, musicEnd: total, gaps: [] }
+  let steady: Float32Array = db
+  if (audio) {
+    steady = audio.steady ?? new Float32Array(db.length)
+    if (!audio.steady) fillSteadyLevel(audio.channels, audio.sampleRate, steady, 0, steady.length, ws)
+  }
+  const level = runningMedian(steady)
+  const floorAt = floorLine(level, ws)
+  const floor = percentile(level, 0.002)
+  const loud = percentile(level, 0.9)
+  const none: QuietAnalysis = { threshold: SILENT_DB, floor, loud, musicStart: 0, musicEnd: total, gaps: [], candidates: [] }
   if (db.length === 0 || loud - floor < MIN_CONTRAST_DB) return none
-  const threshold = floor + Math.max(MIN_MARGIN_DB, (loud - floor) * THRESHOLD_SHARE)
-
-  // Runs of loud windows; a short one between quiet ones is a click, not music.
+  const peaks = audio ? runningMedian(tonalPeaks(audio, ws, level, floorAt)) : new Float32Array(db.length)
+  const quiet = new Uint8Array(db.length)
+  const edge = new Uint8Array(db.length)
+  for (let i = 0; i < db.length; i++) {
+    const calm = peaks[i] < TONAL_PEAKS
+    quiet[i] = calm && level[i] <= floorAt[i] + QUIET_DB ? 1 : 0
+    edge[i] = calm && level[i] <= floorAt[i] + EDGE_DB ? 1 : 0
+  }
+  // Music: runs of windows that are not quiet, longer than a click.
   const runs: [number, number][] = []
-  let i = 0
-  while (i < db.length) {
-    if (db[i] < threshold) {
+  for (let i = 0; i < db.length; ) {
+    if (quiet[i]) {
       i++
       continue
     }
     const a = i
-    while (i < db.length && db[i] >= threshold) i++
-    if (i - a > spike) runs.push([a, i])
+    let sounding = false
+    while (i < db.length && !quiet[i]) {
+      // Music rises clearly above the floor or has notes; a bump of hiss or crackle does neither.
+      if (!edge[i] || peaks[i] >= TONAL_PEAKS) sounding = true
+      i++
+    }
+    if (i - a > spike && sounding) runs.push([a, i])
   }
-  if (runs.length === 0) return { ...none, threshold }
-  const gaps: Gap[] = []
+  if (runs.length === 0) return { ...none, threshold: floorAt[0] + QUIET_DB }
+  const found: { a: number; b: number; core: number; quality: number }[] = []
   for (let k = 1; k < runs.length; k++) {
-    const a = runs[k - 1][1]
-    const b = runs[k][0]
-    if (b - a >= minGap) gaps.push({ start: a * ws, end: b * ws, middle: ((a + b) / 2) * ws })
+    let a = runs[k - 1][1]
+    let b = runs[k][0]
+    const core = (b - a) * ws
+    if (core < CANDIDATE_SECONDS) continue
+    let excess = 0
+    for (let i = a; i < b; i++) excess += level[i] - floorAt[i]
+    excess /= b - a
+    // How deep the stretch sits: right at the floor is 1, up near the quiet limit much less.
+    const quality = Math.max(0.1, Math.min(1, 1 - (excess - 0.6) / QUIET_DB))
+    // A decay sinks slowly, so its side of the gap starts only where the sound is down at the floor;
+    // an onset is sharp, so the gap runs on until the sound rises above the noise.
+    while (a < b - 1 && level[a] - floorAt[a] > DEEP_DB) a++
+    while (b < runs[k][1] && edge[b]) b++
+    const last = found[found.length - 1]
+    // A short bump inside one gap leaves two quiet runs whose reaches meet: one gap.
+    if (last && a <= last.b) {
+      last.quality = (last.quality * last.core + quality * core) / (last.core + core)
+      last.b = b
+      last.core += core
+    } else found.push({ a, b, core, quality })
   }
-  return { threshold, floor, loud, musicStart: runs[0][0] * ws, musicEnd: runs[runs.length - 1][1] * ws, gaps }
+  // Ranked by length at the floor and depth: a real gap is long and deep, a lull in soft music neither.
+  const candidates: RankedGap[] = found.map((f) => ({ start: f.a * ws, end: f.b * ws, middle: ((f.a + f.b) / 2) * ws, score: Math.min(1, f.core / (2 * minGap)) * f.quality }))
+  const gaps = candidates.filter((g, k) => found[k].core >= minGap && g.score >= GAP_SCORE)
+  candidates.sort((x, y) => y.score - x.score)
+  return { threshold: floorAt[0] + QUIET_DB, floor, loud, musicStart: runs[0][0] * ws, musicEnd: runs[runs.length - 1][1] * ws, gaps, candidates }
 }
 
 /** What a marker needs for snapping; the rest of the record is carried along. */
@@ -158,22 +450,31 @@ export function offsetMMSSDD(offset: number): string {
 }
 
 /**
- * Moves each marker to the middle of the nearest gap within reach. One gap takes one marker, so two
- * markers never end up on the same spot: the nearer one wins and the other stays. Markers before
- * `musicStart` (the start of the first track) have nothing to find and stay without being listed.
+ * Moves markers onto gaps. A marker that already sits in a gap (at the floor) stays where it is; the
+ * others go to the most convincing gap within reach, the nearer of two alike. One gap takes one
+ * marker, so two markers never end up on the same spot: the other stays and is listed. Markers
+ * before `musicStart` (the start of the first track) have nothing to find and stay without being listed.
  */
 export function snapMarkers<M extends Placed>(markers: M[], gaps: Gap[], reachSeconds = SNAP_REACH_SECONDS, musicStart = -Infinity): SnapResult<M> {
-  const pairs: { m: number; g: number; d: number }[] = []
-  markers.forEach((marker, m) => {
-    if (marker.offset <= musicStart) return
-    gaps.forEach((gap, g) => {
-      const d = Math.abs(gap.middle - marker.offset)
-      if (d <= reachSeconds) pairs.push({ m, g, d })
-    })
-  })
-  pairs.sort((x, y) => x.d - y.d)
+  const strength = (g: Gap) => (g as Partial<RankedGap>).score ?? 1
   const target = new Map<number, number>()
   const taken = new Set<number>()
+  const settled = new Set<number>()
+  markers.forEach((marker, m) => {
+    const g = gaps.findIndex((gap, k) => !taken.has(k) && marker.offset >= gap.start && marker.offset <= gap.end)
+    if (g < 0 || marker.offset <= musicStart) return
+    settled.add(m)
+    taken.add(g)
+  })
+  const pairs: { m: number; g: number; d: number; s: number }[] = []
+  markers.forEach((marker, m) => {
+    if (marker.offset <= musicStart || settled.has(m)) return
+    gaps.forEach((gap, g) => {
+      const d = Math.abs(gap.middle - marker.offset)
+      if (d <= reachSeconds && !taken.has(g)) pairs.push({ m, g, d, s: Math.round(strength(gap) * 10) })
+    })
+  })
+  pairs.sort((x, y) => y.s - x.s || x.d - y.d)
   for (const p of pairs) {
     if (target.has(p.m) || taken.has(p.g)) continue
     target.set(p.m, p.g)
@@ -184,7 +485,7 @@ export function snapMarkers<M extends Placed>(markers: M[], gaps: Gap[], reachSe
   const list = markers.map((marker, m): M & { offsetMMSSDD?: string } => {
     const g = target.get(m)
     if (g === undefined) {
-      if (marker.offset > musicStart) left.push(marker)
+      if (marker.offset > musicStart && !settled.has(m)) left.push(marker)
       return marker
     }
     const offset = gaps[g].middle
@@ -215,10 +516,101 @@ export function findTracks(gaps: Gap[], musicStart: number, side: string): Found
   })
 }
 
+/** A marker of a fit: `gap` is off where no convincing gap was found and the listed lengths placed it. */
+export interface FittedMarker extends FoundTrackMarker {
+  gap: boolean
+}
+
+// How far a listed length may be off: whole seconds, a few off the pressing, and the turntable's speed.
+const FIT_SIGMA_SECONDS = 2
+const FIT_SIGMA_SHARE = 0.012
+// What choosing a candidate earns at full strength, and what leaving a boundary without one costs.
+const FIT_GAP_BONUS = 2
+const FIT_NONE_COST = 2.5
+const FIT_SPEED_RANGE = 0.03
+
+/**
+ * Lays one marker per listed track: the first at the start of the music, each next one in the gap
+ * that best fits both the gaps found and the listed lengths. Lengths are scaled to the side's music
+ * (turntables run a little fast or slow) and each boundary is chosen together with the others, so one
+ * missing gap does not shift the rest. Where no candidate fits, the marker sits where the lengths put
+ * it, with `gap` off. Lengths of 0 (unknown) share what the known ones leave of the music.
+ */
+export function fitTracks(quiet: Pick<QuietAnalysis, 'musicStart' | 'musicEnd' | 'gaps'> & { candidates?: RankedGap[] }, durationsSeconds: number[], side: string): FittedMarker[] {
+  const n = durationsSeconds.length
+  if (n === 0) return []
+  const start = Math.max(0, quiet.musicStart)
+  const music = Math.max(0, quiet.musicEnd - start)
+  const known = durationsSeconds.map((d) => (Number.isFinite(d) && d > 0 ? d : 0))
+  const unknown = known.filter((d) => d === 0).length
+  const rest = Math.max(0, music - known.reduce((a, b) => a + b, 0))
+  const lengths = known.map((d) => d || (unknown ? rest / unknown : 0) || music / n)
+  const listed = lengths.reduce((a, b) => a + b, 0)
+  const ratio = listed > 0 ? music / listed : 1
+  const scale = Math.abs(ratio - 1) <= FIT_SPEED_RANGE ? ratio : 1
+  const strong = new Set(quiet.gaps.map((g) => g.middle))
+  const pool = (quiet.candidates ?? quiet.gaps).filter((g) => g.middle > start && g.middle < quiet.musicEnd).sort((x, y) => x.middle - y.middle)
+  const strength = (g: Gap) => (g as Partial<RankedGap>).score ?? 1
+
+  interface State {
+    pos: number
+    cost: number
+    prev: State | null
+    gap: Gap | null
+  }
+  let states: State[] = [{ pos: start, cost: 0, prev: null, gap: null }]
+  let expected = start
+  for (let k = 1; k < n; k++) {
+    const length = lengths[k - 1] * scale
+    // A length the list does not give is only a guess: the gaps decide.
+    const sigma = known[k - 1] ? FIT_SIGMA_SECONDS + FIT_SIGMA_SHARE * length : Math.max(FIT_SIGMA_SECONDS, 0.4 * length)
+    expected += length
+    const reach = 6 * sigma + 0.03 * (expected - start)
+    const next: State[] = []
+    for (const gap of pool) {
+      if (Math.abs(gap.middle - expected) > reach) continue
+      let best: State | null = null
+      for (const s of states) {
+        if (gap.middle <= s.pos + 1) continue
+        const z = (gap.middle - s.pos - length) / sigma
+        const cost = s.cost + (z * z) / 2 - FIT_GAP_BONUS * strength(gap)
+        if (!best || cost < best.cost) best = { pos: gap.middle, cost, prev: s, gap }
+      }
+      if (best) next.push(best)
+    }
+    let none: State | null = null
+    for (const s of states) {
+      const cost = s.cost + FIT_NONE_COST
+      if (!none || cost < none.cost) none = { pos: s.pos + length, cost, prev: s, gap: null }
+    }
+    next.push(none!)
+    states = next
+  }
+  const lastLength = lengths[n - 1] * scale
+  const lastSigma = 2 * (FIT_SIGMA_SECONDS + FIT_SIGMA_SHARE * lastLength)
+  let end: State = states[0]
+  let endCost = Infinity
+  for (const s of states) {
+    const z = (quiet.musicEnd - s.pos - lastLength) / lastSigma
+    const cost = s.cost + (z * z) / 2
+    if (cost < endCost) {
+      endCost = cost
+      end = s
+    }
+  }
+  const chain: State[] = []
+  for (let s: State | null = end; s; s = s.prev) chain.unshift(s)
+  return chain.map((s, i) => {
+    const title = `Track ${i + 1}`
+    const offset = s.pos
+    return { id: `${side}-${title}`, offset, duration: 0, position: 1, side, title, discogs_track: { side, title }, gap: i === 0 || (!!s.gap && strong.has(s.gap.middle)) }
+  })
+}
+
 /** Envelope and quiet stretches of decoded audio, in one go. */
 export function analyse(channels: Float32Array[], sampleRate: number, options: QuietOptions = {}): { envelope: Envelope; quiet: QuietAnalysis } {
   const envelope = loudnessEnvelope(channels, sampleRate)
-  return { envelope, quiet: findQuiet(envelope, options) }
+  return { envelope, quiet: findQuiet(envelope, options, { channels, sampleRate }) }
 }
 
 /** The notice for markers that found no gap, or none when every marker found one. */

@@ -427,13 +427,13 @@ describe('TrackManager gaps', () => {
   })
   afterEach(() => useGapsPlatformFactory(null))
 
-  async function openWith(saved: Record<string, unknown>[], idDiscogs: number | null = null) {
+  async function openWith(saved: Record<string, unknown>[], idDiscogs: number | null = null, list: Record<string, unknown>[] = [{ id: 1, position: 'A1', title: 'One', duration: '1:00' }]) {
     vi.useFakeTimers()
     const puts: { tracks: { title: string; offset: number; position: number; duration: number }[] }[] = []
     const { store } = await withSession(
       (r) =>
         r.url.includes('/tracks/77')
-          ? { data: { data: [{ id: 1, position: 'A1', title: 'One', duration: '1:00' }] } }
+          ? { data: { data: list } }
           : r.method === 'PUT' && r.url.endsWith('/A/tracks')
             ? (puts.push(r.data as (typeof puts)[number]), { data: {} })
             : r.url.endsWith('/A/tracks')
@@ -491,6 +491,41 @@ describe('TrackManager gaps', () => {
     ])
     expect(Math.abs(puts[0].tracks[1].offset - 21)).toBeLessThan(0.25)
     expect(wrapper.find('.track-manager__gaps-stage').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('fits the listed tracks onto the gaps after asking, named from the list, and names a track whose start found no gap', async () => {
+    const list = [
+      { id: 1, position: 'A1', title: 'One', duration: '0:19' },
+      { id: 2, position: 'A2', title: 'Two', duration: '0:12' },
+      { id: 3, position: 'A3', title: 'Three', duration: '0:08' },
+      { id: 4, position: 'A4', title: 'Four', duration: '0:17' },
+    ]
+    const { store, wrapper, puts } = await openWith([{ id: 'A-Old', side: 'A', title: 'Old', offset: 30, position: 1, duration: 28 }], 77, list)
+    await flushPromises()
+    expect(buttonWithText('Find tracks')).toBeUndefined()
+    buttonWithText('Fit to the record')!.click()
+    await flushPromises()
+    expect(store.getters['hud/title']).toBe('Fit to the Record')
+    expect(store.getters['hud/message']).toBe("Replace the side's 1 marker with the record's tracks, fitted to its gaps?")
+    expect(puts).toHaveLength(0)
+    hudButton(store, 'replace').action()
+    await flushPromises()
+    await flushPromises()
+    expect(puts).toHaveLength(1)
+    const sent = puts[0].tracks
+    expect(sent.map((t) => [t.title, t.position])).toEqual([
+      ['One', 1],
+      ['Two', 2],
+      ['Three', 3],
+      ['Four', 4],
+    ])
+    expect(Math.abs(sent[0].offset - 2)).toBeLessThan(0.3)
+    expect(Math.abs(sent[1].offset - 21)).toBeLessThan(0.3)
+    // Two and Three run into each other: Three sits where the lengths put it.
+    expect(Math.abs(sent[2].offset - 33)).toBeLessThan(2)
+    expect(Math.abs(sent[3].offset - 41)).toBeLessThan(0.3)
+    expect(wrapper.find('.track-manager__gaps-notice').text()).toContain('Three')
     wrapper.unmount()
   })
 

@@ -60,7 +60,7 @@ describe('side gaps service', () => {
     expect(snapped.moved.map((m) => [m.title, m.offset])).toEqual([['Two', 11]])
     expect(snapped.left).toEqual([])
     const found = await gaps.find(source)
-    expect(found.map((m) => [m.title, m.offset])).toEqual([['Track 1', 1], ['Track 2', 11]])
+    expect(found.map((m) => [m.title, Math.round(m.offset)])).toEqual([['Track 1', 1], ['Track 2', 11]])
   })
 
   it('a failed load shows a clear error and is tried again on the next request', async () => {

@@ -5,6 +5,7 @@ import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type Shallo
 import {
   envelopeLength,
   fillEnvelope,
+  fillSteadyLevel,
   findQuiet,
   findTracks,
   snapMarkers,
@@ -86,6 +87,7 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 export async function analyseInSlices(audio: DecodedAudio, sliceMs = SLICE_MS): Promise<SideAnalysis> {
   const frames = audio.channels.length ? audio.channels[0].length : 0
   const db = new Float32Array(envelopeLength(frames, audio.sampleRate))
+  const steady = new Float32Array(db.length)
   let from = 0
   while (from < db.length) {
     const started = performance.now()
@@ -94,13 +96,14 @@ export async function analyseInSlices(audio: DecodedAudio, sliceMs = SLICE_MS): 
     do {
       const to = Math.min(db.length, from + step)
       fillEnvelope(audio.channels, audio.sampleRate, db, from, to)
+      fillSteadyLevel(audio.channels, audio.sampleRate, steady, from, to)
       from = to
       step *= 2
     } while (from < db.length && performance.now() - started < sliceMs)
     if (from < db.length) await nextTurn()
   }
   const envelope = { windowSeconds: WINDOW_SECONDS, db }
-  return { envelope, quiet: findQuiet(envelope) }
+  return { envelope, quiet: findQuiet(envelope, {}, { ...audio, steady }) }
 }
 
 type OfflineContextClass = new (channels: number, length: number, rate: number) => BaseAudioContext

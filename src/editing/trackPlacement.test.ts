@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { placeSelection, takeOverMoves } from './trackPlacement'
+import { placeOrRename, placeSelection, takeOverMoves } from './trackPlacement'
 import type { DiscogsTrack } from './managed_tracks.module'
 import type { Marker } from './markers'
 
@@ -30,5 +30,26 @@ describe('placing a selection', () => {
     const list: Marker[] = [{ id: 'A-One', title: 'One', side: 'A', offset: 0 }]
     const moved = takeOverMoves(list, [{ id: 'A-One', title: 'One', side: 'A', offset: 5 }, { id: 'A-X', title: 'X', side: 'A', offset: 1 }])
     expect(offsets(moved)).toEqual([['One', 5]])
+  })
+})
+
+describe('naming a manual marker from the selector', () => {
+  const found = (title: string, offset: number): Marker => ({ id: `A-${title}`, title, side: 'A', offset, discogs_track: { side: 'A', title } })
+  const laid = [found('Track 1', 2), found('Track 2', 61.5), found('Track 3', 130)]
+
+  it.each([
+    ['a listed track, with the cursor on a found marker, renames it where it stands', 62.4, t('Harbour Lights', 90), [['Track 1', 2], ['Harbour Lights', 61.5], ['Track 3', 130]]],
+    ['a typed title does the same', 60, { id: null, side: 'A', title: 'Intro' }, [['Track 1', 2], ['Intro', 61.5], ['Track 3', 130]]],
+    ['with the cursor away from every marker a new one is added', 90, t('Harbour Lights', 90), [['Track 1', 2], ['Track 2', 61.5], ['Track 3', 130], ['Harbour Lights', 90]]],
+  ])('%s', (_t, cursor, track, expected) => {
+    expect(offsets(placeOrRename(laid, 'A', cursor, track as DiscogsTrack, 600))).toEqual(expected)
+  })
+
+  it('a renamed marker is a marker of the chosen track; a listed marker is not renamed, and several tracks follow the renamed one', () => {
+    const [, named] = placeOrRename(laid, 'A', 61.5, t('Harbour Lights', 90), 600)
+    expect(named).toMatchObject({ id: 'A-Harbour Lights', discogs_track: { id: 'Harbour Lights' } })
+    const listed: Marker[] = [{ id: 'A-One', title: 'One', side: 'A', offset: 10, discogs_track: { id: 1, title: 'One' } }]
+    expect(offsets(placeOrRename(listed, 'A', 10, t('Two', 60), 600))).toEqual([['One', 10], ['Two', 10]])
+    expect(offsets(placeOrRename(laid, 'A', 2, [t('A', 30), t('B', 20)], 600))).toEqual([['A', 2], ['Track 2', 61.5], ['Track 3', 130], ['B', 32]])
   })
 })
