@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { setPin } from '@/core/http'
+import { setBaseUrl, setPin } from '@/core/http'
+import { eventBus } from '@/core/eventBus'
+import { config } from '@/config'
 import { fakeAppliance, setUpApp } from '@/test-utils'
 import { plain } from '@/core/text'
 import { normaliseTracks, readDuration, readPosition } from './managed_tracks.module'
@@ -75,6 +77,20 @@ describe('managed_tracks', () => {
     answer({ status: 404, data: { message: 'Release not found.' } })
     await pending
     expect(store.getters['managed_tracks/loadingDiscogsTracks']).toBe(false)
+  })
+
+  it("never sends the PIN to a lookup service at the appliance's own address, and a refusal there is not held for the PIN (mended)", async () => {
+    const { store } = setUpApp()
+    setBaseUrl(new URL(config.lookupBaseUrl).origin)
+    setPin('1234')
+    const { requests } = fakeAppliance(() => ({ status: 403, data: { message: 'Not for you.' } }))
+    const required: unknown[] = []
+    const off = eventBus.on('authentication-required', (s) => required.push(s))
+    expect(await store.dispatch('managed_tracks/loadDiscogsTracks', 9)).toBeNull()
+    off()
+    setBaseUrl(null)
+    expect(requests[0].headers.phpin).toBeUndefined()
+    expect(required).toEqual([])
   })
 
   it('a failed release may be asked for again (a choice)', async () => {

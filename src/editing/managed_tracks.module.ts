@@ -1,8 +1,7 @@
 import type { ModuleDefinition } from '@/core/store'
 import { UPDATE } from '@/core/store'
-import { http } from '@/core/http'
 import { log } from '@/core/log'
-import { lookupUrl, segment } from '@/release/lookup'
+import { lookupGet, segment } from '@/release/lookup'
 
 export interface DiscogsTrack {
   id?: number | string | null
@@ -100,7 +99,7 @@ export const managed_tracks: ModuleDefinition<ManagedTracksState> = {
       // Another release's tracks are never offered while this one loads.
       commit('UPDATE', { loadingDiscogsTracks: true, idDiscogs: id, discogsTracks: [] })
       try {
-        const { data } = await http.get(lookupUrl(`/tracks/${segment(id)}`))
+        const data = (await lookupGet(`/tracks/${segment(id)}`)) as { data?: unknown } | null
         if (String(state.idDiscogs) !== String(id)) return null
         const { plain } = await import('@/core/text')
         if (String(state.idDiscogs) !== String(id)) return null
