@@ -105,3 +105,23 @@ describe('managed_tracks', () => {
     expect(store.getters['managed_tracks/discogsTracks']).toHaveLength(1)
   })
 })
+
+describe('marker writes', () => {
+  const side = { sessionId: 4, side: 'B' }
+  const list = [{ id: 'B-One', side: 'B', title: 'One', offset: 0, position: 1, duration: 10 }]
+
+  it('a refused list stays unsaved and is not sent again on every answer, only when asked', async () => {
+    const { store } = setUpApp()
+    let refuse = true
+    const { requests } = fakeAppliance((r) => (r.method === 'PUT' ? (refuse ? { status: 422, data: { message: 'No.' } } : { data: { data: list } }) : undefined))
+    expect(await store.dispatch('managed_tracks/saveMarkers', { ...side, tracks: list })).toBeNull()
+    expect(store.getters['managed_tracks/unsavedMarkers']['4/B'].reason).toBe('refused')
+    eventBus.emit('appliance-answered')
+    await vi.waitFor(() => expect(store.getters['managed_tracks/savingMarkers']).toEqual({}))
+    expect(requests).toHaveLength(1)
+    refuse = false
+    await store.dispatch('managed_tracks/resendMarkers', side)
+    expect(requests).toHaveLength(2)
+    expect(store.getters['managed_tracks/unsavedMarkers']).toEqual({})
+  })
+})

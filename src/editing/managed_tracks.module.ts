@@ -1,7 +1,7 @@
-import type { ModuleDefinition } from '@/core/store'
-import { UPDATE } from '@/core/store'
+import { composeModule, UPDATE, type ModuleDefinition } from '@/core/store'
 import { log } from '@/core/log'
 import { lookupGet, segment } from '@/release/lookup'
+import { markerWrites, type MarkerWritesState } from './markerWrites'
 
 export interface DiscogsTrack {
   id?: number | string | null
@@ -81,12 +81,13 @@ export function normaliseTracks(received: unknown, plain: (text: unknown) => str
   })
 }
 
-export const managed_tracks: ModuleDefinition<ManagedTracksState> = {
+// The side's marker writes live here too: they must outlive the track manager that starts them.
+export const managed_tracks: ModuleDefinition<ManagedTracksState & MarkerWritesState> = composeModule(markerWrites, {
   state: () => ({ idDiscogs: null, loadingDiscogsTracks: false, discogsTracks: [] }),
   getters: {
-    idDiscogs: (s) => s.idDiscogs,
-    loadingDiscogsTracks: (s) => s.loadingDiscogsTracks,
-    discogsTracks: (s) => s.discogsTracks,
+    idDiscogs: (s: ManagedTracksState) => s.idDiscogs,
+    loadingDiscogsTracks: (s: ManagedTracksState) => s.loadingDiscogsTracks,
+    discogsTracks: (s: ManagedTracksState) => s.discogsTracks,
   },
   mutations: { UPDATE },
   actions: {
@@ -116,4 +117,4 @@ export const managed_tracks: ModuleDefinition<ManagedTracksState> = {
       }
     },
   },
-}
+})
