@@ -260,7 +260,7 @@ describe('work that outlives its screen, and no dead ends', () => {
     }, 60_000)
   })
 
-  it('Back from the session editor with unsaved edits asks "Save changes?": Discard restores what was loaded, Save stores it (mended: looked saved)', async () => {
+  it('Back from the session editor with unsaved edits, also after a tab switch, asks "Save changes?": Discard restores what was loaded, Save stores it (mended: looked saved)', async () => {
     await call('POST', '/sessions', { title: 'Edited Road' })
     const { page, context } = await open()
     await select(page)
@@ -272,6 +272,10 @@ describe('work that outlives its screen, and no dead ends', () => {
     }
     await edit()
     await pane(page).getByLabel('Session Title').fill('Typed Over')
+    // Another tab and back: the editor is built again and keeps what was typed.
+    await tab(page, 'Listen').click()
+    await tab(page, 'Capture').click()
+    await until(async () => (await pane(page).getByLabel('Session Title').inputValue().catch(() => '')) === 'Typed Over', 10_000)
     await pane(page).getByRole('button', { name: 'Back' }).click()
     await page.getByText('Save changes?').waitFor()
     await page.getByRole('button', { name: 'Discard' }).click()

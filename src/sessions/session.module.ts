@@ -1,6 +1,7 @@
 import { toRaw } from 'vue'
 import { composeModule, UPDATE, type ModuleDefinition, type State } from '@/core/store'
 import { errors, itemable, type Schema, type Validator } from '@/core/mixins'
+import { sessionEdits } from './sessionEdits'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
 import { objectKey, type Job } from './jobs.module'
@@ -83,7 +84,9 @@ function allIn(recordings: Recording[], wanted: string): boolean {
 
 const handingOver = new WeakMap<State, unknown>()
 
-export const session: ModuleDefinition = composeModule(errors(sessionSchema), itemable('sessions', sessionSchema), {
+const sessionRecord = itemable('sessions', sessionSchema)
+
+export const session: ModuleDefinition = composeModule(errors(sessionSchema), sessionRecord, {
   getters: {
     decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, rootGetters['jobs/activeByObjectId'] ?? {}),
     activeJobs: (state, _getters, rootGetters) => (isAbsent(state.id) ? undefined : rootGetters['jobs/activeByObjectId']?.[objectKey('Session', state.id)]) ?? [],
@@ -159,4 +162,4 @@ export const session: ModuleDefinition = composeModule(errors(sessionSchema), it
       }
     },
   },
-})
+}, sessionEdits(sessionRecord.actions!.load, sessionRecord.actions!.init))
