@@ -260,7 +260,7 @@ describe('work that outlives its screen, and no dead ends', () => {
     }, 60_000)
   })
 
-  it('Back from the session editor with unsaved edits, also after a tab switch, asks "Save changes?": Discard restores what was loaded, Save stores it (mended: looked saved)', async () => {
+  it('Back from the session editor with unsaved edits, also after a tab switch, asks "Save changes?": Discard restores what was loaded, Save stores it; a reload meanwhile keeps the typed edits (mended: looked saved)', async () => {
     await call('POST', '/sessions', { title: 'Edited Road' })
     const { page, context } = await open()
     await select(page)
@@ -276,6 +276,14 @@ describe('work that outlives its screen, and no dead ends', () => {
     await tab(page, 'Listen').click()
     await tab(page, 'Capture').click()
     await until(async () => (await pane(page).getByLabel('Session Title').inputValue().catch(() => '')) === 'Typed Over', 10_000)
+    // The appliance cut off and back: the Session screen below reads the record again, the typed title stays.
+    const reread = page.waitForRequest((r) => /\/sessions\/\d+$/.test(r.url()) && r.method() === 'GET', { timeout: 30_000 })
+    link.cut()
+    await new Promise((r) => setTimeout(r, 500))
+    link.restore()
+    await (await reread).response()
+    await page.waitForLoadState('networkidle')
+    expect(await pane(page).getByLabel('Session Title').inputValue()).toBe('Typed Over')
     await pane(page).getByRole('button', { name: 'Back' }).click()
     await page.getByText('Save changes?').waitFor()
     await page.getByRole('button', { name: 'Discard' }).click()
