@@ -44,6 +44,8 @@ const initial = () => ({
   cover: null,
   opengraph: null,
   roles: [] as { name: string }[],
+  /** Which form the sign-on screen shows; here so that it outlives the screen while it is pushed. */
+  signOnMode: 'register' as 'register' | 'login',
 })
 
 const present = (v: unknown) => v !== null && v !== undefined && v !== ''

@@ -121,6 +121,25 @@ describe('leaving sign-on', () => {
     expect(store.state.needlecast_nav_stack.items.map((e: { component: string }) => e.component)).toEqual(['NeedlecastHome'])
   })
 
+  it('SignOn built again (after a tab switch) shows the form that was in use; a new sign-on starts at registration', async () => {
+    const { store } = setUpApp()
+    const SignOn = (await import('./SignOn.vue')).default
+    await store.dispatch('needlecast_nav_stack/start', { component: 'NeedlecastHome', payload: {} })
+    const connect = mountScreen(Connect)
+    await buttonNamed(connect, 'Connect Needlecast').trigger('click')
+    wrapper = mountScreen(SignOn)
+    await wrapper.findAll('a').find((a) => a.text() === 'Sign In')!.trigger('click')
+    wrapper.unmount()
+    wrapper = mountScreen(SignOn)
+    await flushPromises()
+    expect(wrapper.text()).toContain('New to Needlecast?')
+    store.state.needlecast_nav_stack.items[1].onCanceled()
+    await buttonNamed(connect, 'Connect Needlecast').trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Already have an account?')
+    connect.unmount()
+  })
+
   it('SignOn ignores its back button while the service is answering', async () => {
     const { store } = setUpApp()
     const SignOn = (await import('./SignOn.vue')).default
