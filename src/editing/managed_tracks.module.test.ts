@@ -124,4 +124,12 @@ describe('marker writes', () => {
     expect(requests).toHaveLength(2)
     expect(store.getters['managed_tracks/unsavedMarkers']).toEqual({})
   })
+
+  it('a list whose side is gone (404) is dropped instead of kept unsaved', async () => {
+    const { store } = setUpApp()
+    fakeAppliance((r) => (r.method === 'PUT' ? { status: 404, data: { message: 'Session not found.' } } : undefined))
+    expect(await store.dispatch('managed_tracks/saveMarkers', { ...side, tracks: list })).toBeNull()
+    expect(store.getters['managed_tracks/unsavedMarkers']).toEqual({})
+    expect(await store.dispatch('managed_tracks/settleMarkers', side)).toBe(true)
+  })
 })

@@ -73,6 +73,11 @@ function without(record: Record<string, unknown>, key: string) {
 
 function markUnsaved(ctx: ActionContext<MarkerWritesState>, key: string, tracks: Marker[], failure: unknown) {
   const reached = !!(failure as { response?: unknown })?.response
+  // The side (or its session) is gone: there is nothing left to save it to.
+  if ((failure as { response?: { status?: number } })?.response?.status === 404) {
+    ctx.commit('UPDATE', { unsavedMarkers: without(ctx.state.unsavedMarkers, key) })
+    return
+  }
   ctx.commit('UPDATE', { unsavedMarkers: { ...ctx.state.unsavedMarkers, [key]: { tracks, reason: reached ? 'refused' : 'unreached' } } })
   // A refusal would only be refused again; an unreached appliance gets the list when it is back.
   if (!reached) armResend(ctx)
