@@ -107,9 +107,10 @@ export function installFailureRule(client: AxiosInstance = http): void {
       const status = failure.response?.status
       // A refusal is an answer too: the appliance is awake.
       if (failure.response && cfg && fromAppliance(cfg)) eventBus.emit('appliance-answered')
-      if (status === 401 || status === 403) {
+      // Only the appliance asks for its PIN: another host's refusal is that host's answer.
+      if ((status === 401 || status === 403) && cfg && fromAppliance(cfg)) {
         eventBus.emit('authentication-required', status)
-        if (cfg && !cfg._resent && cfg.holdForPin !== false) return holdForAuthentication(cfg, failure)
+        if (!cfg._resent && cfg.holdForPin !== false) return holdForAuthentication(cfg, failure)
         return Promise.reject(failure)
       }
       if (failure.response) {

@@ -114,6 +114,19 @@ describe('appliance client failure rule', () => {
     expect((await again).response.status).toBe(403)
   })
 
+  it.each([
+    ['another host', 'http://127.0.0.1:3400/api/expeditions', {}],
+    ['a service marked as another one', 'sessions', { withoutPin: true }],
+  ])('a 401 from %s fails at once: only the appliance waits for its PIN (mended)', async (_label, url, options) => {
+    const required: unknown[] = []
+    const off = eventBus.on('authentication-required', (s) => required.push(s))
+    fakeAppliance(() => ({ status: 401, data: { message: 'Unauthenticated.' } }))
+    const failure = await http.get(url, options).catch((e) => e)
+    off()
+    expect(failure.response.status).toBe(401)
+    expect(required).toEqual([])
+  })
+
   it('a PIN check refused with 401 fails at once instead of waiting for a PIN', async () => {
     fakeAppliance(() => ({ status: 401, data: { message: 'PIN is incorrect.' } }))
     const failure = await http.post('/management/authentication', { pin: '0000' }, { holdForPin: false }).catch((e) => e)

@@ -118,7 +118,7 @@ describe('connectByAddress', () => {
 
   it('a host name is reached by that name; an answer without a name names it after the host', async () => {
     const { store } = setUpApp()
-    fakeAppliance((r) => (r.url === 'http://hub.lan:3000/' ? { data: 'OK' } : { data: {} }))
+    fakeAppliance((r) => (r.url === 'http://hub.lan:3000/' ? { data: { version: '2.4.1' } } : { data: { authenticated: true, protected: false } }))
     const outcome = await connectByAddress(store, 'Hub.lan', '')
     expect(outcome).toMatchObject({ ok: true, service: { name: 'hub.lan', hostname: 'hub.lan', ipv4Addresses: [], port: 3000 } })
     expect(store.getters['platterhub/ip']).toBe('hub.lan')
@@ -139,6 +139,20 @@ describe('connectByAddress', () => {
     expect(outcome).toEqual({ ok: false, message })
     expect(requests).toHaveLength(1)
     expect(published).not.toHaveBeenCalled()
+    expect(platform.keyValue.values.has('activePlatterhub')).toBe(false)
+    expect(store.getters['platterhub/id']).toBeNull()
+  })
+
+  it.each<[string, (url: string) => FakeReply]>([
+    ['a page that is not a record', (url) => (url.endsWith(':3000/') ? { data: '<html>It works</html>' } : { data: { authenticated: true } })],
+    ['a record whose PIN check is missing', (url) => (url.endsWith(':3000/') ? { data: { name: 'Report collection', reports: 2 } } : { status: 404 })],
+    ['a record whose PIN check answers another shape', (url) => (url.endsWith(':3000/') ? { data: { name: 'Needlecast' } } : { data: { ok: true } })],
+  ])('%s is refused as "answered, but not as a PlatterHub." and stores nothing (mended: any answer was taken)', async (_label, reply) => {
+    const { store, platform } = setUpApp()
+    const { requests } = fakeAppliance((r) => reply(r.url))
+    const outcome = await connectByAddress(store, '10.0.0.20', '')
+    expect(outcome).toEqual({ ok: false, message: '10.0.0.20:3000 answered, but not as a PlatterHub.' })
+    expect(requests.filter((r) => r.headers.phpin !== undefined)).toEqual([])
     expect(platform.keyValue.values.has('activePlatterhub')).toBe(false)
     expect(store.getters['platterhub/id']).toBeNull()
   })

@@ -5,6 +5,7 @@ import { http } from '@/core/http'
 import type { ServiceRecord } from '@/platform'
 import { SERVICE_DOMAIN, SERVICE_TYPE, selectPlatterhub } from './discovery'
 import { TEST_TIMEOUT_MS, linkFailureText } from './platterhub.module'
+import { AUTH_CHECK_TIMEOUT_MS } from './pin.module'
 
 export const DEFAULT_APPLIANCE_PORT = 3000
 /** The live channel listens on the next port, so the HTTP port must leave room for it. */
@@ -87,6 +88,18 @@ export function applianceName(answer: unknown, host: string): string {
   return host
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value)
+
+/** The appliance answers `GET /` with a record (its name in it is optional: the host stands in). */
+export function looksLikeAppliance(answer: unknown): boolean {
+  return isRecord(answer)
+}
+
+/** The appliance's PIN check answers whether it accepts this app. */
+export function isAuthAnswer(answer: unknown): boolean {
+  return isRecord(answer) && typeof answer.authenticated === 'boolean' && (answer.protected === undefined || typeof answer.protected === 'boolean')
+}
+
 /** A service record as network search would have reported it, so selection and restore treat both alike. */
 export function serviceFromAddress(host: string, port: number, answer: unknown): ServiceRecord {
   return {
@@ -104,8 +117,8 @@ export function serviceFromAddress(host: string, port: number, answer: unknown):
 export type ConnectOutcome = { ok: true; service: ServiceRecord } | { ok: false; canceled?: boolean; field?: AddressField; message: string }
 
 /**
- * The link test against the typed address, then the same selection as a found appliance.
- * Nothing is stored unless the appliance answered.
+ * The link test and the PIN check against the typed address, then the same selection as a found
+ * appliance. Nothing is stored unless both answered as an appliance does.
  */
 export async function connectByAddress(store: Store, hostText: string, portText: string, signal?: AbortSignal): Promise<ConnectOutcome> {
   const address = parseApplianceAddress(hostText, portText)
@@ -121,6 +134,17 @@ export async function connectByAddress(store: Store, hostText: string, portText:
     const answered = !!(failure as { response?: unknown })?.response
     const lead = answered ? `${host}:${port} answered, but not as a PlatterHub.` : `No PlatterHub answered at ${host}:${port}.`
     return { ok: false, message: `${lead} ${linkFailureText(failure)}` }
+  }
+  if (signal?.aborted) return { ok: false, canceled: true, message: '' }
+  // Any web server answers `GET /`: only a record there and an answer to the PIN check make an appliance.
+  const notOne = { ok: false as const, message: `${host}:${port} answered, but not as a PlatterHub.` }
+  if (!looksLikeAppliance(answer)) return notOne
+  try {
+    const auth = await http.get(`http://${host}:${port}/management/auth`, { timeout: AUTH_CHECK_TIMEOUT_MS, withoutPin: true, holdForPin: false, ownFailure: true, signal })
+    if (!isAuthAnswer(auth.data)) return notOne
+  } catch (failure) {
+    if (axios.isCancel(failure) || signal?.aborted) return { ok: false, canceled: true, message: '' }
+    return notOne
   }
   if (signal?.aborted) return { ok: false, canceled: true, message: '' }
   const service = serviceFromAddress(host, port, answer)

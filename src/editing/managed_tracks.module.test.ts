@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { setPin } from '@/core/http'
+import { setBaseUrl, setPin } from '@/core/http'
+import { eventBus } from '@/core/eventBus'
+import { config } from '@/config'
 import { fakeAppliance, setUpApp } from '@/test-utils'
 import { plain } from '@/core/text'
 import { normaliseTracks, readDuration, readPosition } from './managed_tracks.module'
@@ -77,6 +79,20 @@ describe('managed_tracks', () => {
     expect(store.getters['managed_tracks/loadingDiscogsTracks']).toBe(false)
   })
 
+  it("never sends the PIN to a lookup service at the appliance's own address, and a refusal there is not held for the PIN (mended)", async () => {
+    const { store } = setUpApp()
+    setBaseUrl(new URL(config.lookupBaseUrl).origin)
+    setPin('1234')
+    const { requests } = fakeAppliance(() => ({ status: 403, data: { message: 'Not for you.' } }))
+    const required: unknown[] = []
+    const off = eventBus.on('authentication-required', (s) => required.push(s))
+    expect(await store.dispatch('managed_tracks/loadDiscogsTracks', 9)).toBeNull()
+    off()
+    setBaseUrl(null)
+    expect(requests[0].headers.phpin).toBeUndefined()
+    expect(required).toEqual([])
+  })
+
   it('a failed release is marked failed and may be asked for again (a choice)', async () => {
     const { store } = setUpApp()
     let fail = true
@@ -89,5 +105,33 @@ describe('managed_tracks', () => {
     expect(requests).toHaveLength(2)
     expect(store.getters['managed_tracks/discogsTracks']).toHaveLength(1)
     expect(store.getters['managed_tracks/discogsTracksFailed']).toBe(false)
+  })
+})
+
+describe('marker writes', () => {
+  const side = { sessionId: 4, side: 'B' }
+  const list = [{ id: 'B-One', side: 'B', title: 'One', offset: 0, position: 1, duration: 10 }]
+
+  it('a refused list stays unsaved and is not sent again on every answer, only when asked', async () => {
+    const { store } = setUpApp()
+    let refuse = true
+    const { requests } = fakeAppliance((r) => (r.method === 'PUT' ? (refuse ? { status: 422, data: { message: 'No.' } } : { data: { data: list } }) : undefined))
+    expect(await store.dispatch('managed_tracks/saveMarkers', { ...side, tracks: list })).toBeNull()
+    expect(store.getters['managed_tracks/unsavedMarkers']['4/B'].reason).toBe('refused')
+    eventBus.emit('appliance-answered')
+    await vi.waitFor(() => expect(store.getters['managed_tracks/savingMarkers']).toEqual({}))
+    expect(requests).toHaveLength(1)
+    refuse = false
+    await store.dispatch('managed_tracks/resendMarkers', side)
+    expect(requests).toHaveLength(2)
+    expect(store.getters['managed_tracks/unsavedMarkers']).toEqual({})
+  })
+
+  it('a list whose side is gone (404) is dropped instead of kept unsaved', async () => {
+    const { store } = setUpApp()
+    fakeAppliance((r) => (r.method === 'PUT' ? { status: 404, data: { message: 'Session not found.' } } : undefined))
+    expect(await store.dispatch('managed_tracks/saveMarkers', { ...side, tracks: list })).toBeNull()
+    expect(store.getters['managed_tracks/unsavedMarkers']).toEqual({})
+    expect(await store.dispatch('managed_tracks/settleMarkers', side)).toBe(true)
   })
 })

@@ -1,8 +1,7 @@
-import type { ModuleDefinition } from '@/core/store'
-import { UPDATE } from '@/core/store'
-import { http } from '@/core/http'
+import { composeModule, UPDATE, type ModuleDefinition } from '@/core/store'
 import { log } from '@/core/log'
-import { lookupUrl, segment } from '@/release/lookup'
+import { lookupGet, segment } from '@/release/lookup'
+import { markerWrites, type MarkerWritesState } from './markerWrites'
 
 export interface DiscogsTrack {
   id?: number | string | null
@@ -84,13 +83,14 @@ export function normaliseTracks(received: unknown, plain: (text: unknown) => str
   })
 }
 
-export const managed_tracks: ModuleDefinition<ManagedTracksState> = {
+// The side's marker writes live here too: they must outlive the track manager that starts them.
+export const managed_tracks: ModuleDefinition<ManagedTracksState & MarkerWritesState> = composeModule(markerWrites, {
   state: () => ({ idDiscogs: null, loadingDiscogsTracks: false, discogsTracks: [], discogsTracksFailed: false }),
   getters: {
-    idDiscogs: (s) => s.idDiscogs,
-    loadingDiscogsTracks: (s) => s.loadingDiscogsTracks,
-    discogsTracks: (s) => s.discogsTracks,
-    discogsTracksFailed: (s) => s.discogsTracksFailed,
+    idDiscogs: (s: ManagedTracksState) => s.idDiscogs,
+    loadingDiscogsTracks: (s: ManagedTracksState) => s.loadingDiscogsTracks,
+    discogsTracks: (s: ManagedTracksState) => s.discogsTracks,
+    discogsTracksFailed: (s: ManagedTracksState) => s.discogsTracksFailed,
   },
   mutations: { UPDATE },
   actions: {
@@ -103,7 +103,7 @@ export const managed_tracks: ModuleDefinition<ManagedTracksState> = {
       // Another release's tracks are never offered while this one loads.
       commit('UPDATE', { loadingDiscogsTracks: true, idDiscogs: id, discogsTracks: [], discogsTracksFailed: false })
       try {
-        const { data } = await http.get(lookupUrl(`/tracks/${segment(id)}`))
+        const data = (await lookupGet(`/tracks/${segment(id)}`)) as { data?: unknown } | null
         if (String(state.idDiscogs) !== String(id)) return null
         const { plain } = await import('@/core/text')
         if (String(state.idDiscogs) !== String(id)) return null
@@ -120,4 +120,4 @@ export const managed_tracks: ModuleDefinition<ManagedTracksState> = {
       }
     },
   },
-}
+})

@@ -299,7 +299,9 @@ describe('TrackManager', () => {
     await flushPromises()
     await vi.dynamicImportSettled()
     await flushPromises()
-    expect(requests.map((r) => r.url).filter((u) => u.includes('tracks'))).toEqual(['/sessions/3/A/tracks', expect.stringContaining('/tracks/77')])
+    const trackReads = requests.map((r) => r.url).filter((u) => u.includes('tracks'))
+    expect(trackReads).toHaveLength(2)
+    expect(trackReads).toEqual(expect.arrayContaining(['/sessions/3/A/tracks', expect.stringContaining('/tracks/77')]))
     expect(wrapper.text()).toContain('Found 3 tracks on Discogs.')
     wrapper.unmount()
   })
@@ -356,34 +358,56 @@ describe('TrackManager', () => {
     expect(store.getters['app/snackbarMessage']).toBe('Give the track a title of at most 200 characters')
   })
 
-  it('deletes a marker at the place the appliance holds it, after the save before it, and nothing for one it never stored (mended: another track was deleted)', async () => {
+  it('deletes a marker at the place the appliance holds it, after the save before it; while the side is unsaved the whole list goes instead (mended: another track was deleted)', async () => {
     const two = { id: 'A-Two', side: 'A', title: 'Two', offset: 300, position: 1, duration: 300 }
-    let refuse = true
     const { store, wrapper, requests } = await openManager((r) =>
       r.method === 'GET' && r.url.endsWith('/A/tracks')
         ? { data: { data: [two] } }
         : r.method === 'PUT'
-          ? refuse
+          ? (r.data as { tracks: { title: string }[] }).tracks.some((t) => t.title === 'Manual')
             ? { status: 422, data: { message: 'Give the track a title of at most 200 characters' } }
-            : { data: { data: [{ ...two, position: 1 }] } }
+            : { data: { data: (r.data as { tracks: unknown[] }).tracks } }
           : r.method === 'DELETE'
             ? { data: { data: [] } }
             : undefined,
     )
-    const deletes = () => requests.filter((r) => r.method === 'DELETE').map((r) => r.url)
+    const writes = () => requests.filter((r) => r.method === 'DELETE' || r.method === 'PUT').map((r) => `${r.method} ${r.url}`)
     await scrollTo(100)
     byLabel('Add marker').click()
     await store.dispatch('modal/onCreated', { id: null, side: 'A', title: 'Manual' })
     await flushPromises()
+    expect(wrapper.text()).toContain('Not saved: the PlatterHub refused these markers.')
     // The refused marker stands first on screen, so Two is shown at position 2; the appliance still has Two at 1.
     ;(wrapper.find('[data-marker-id="A-Manual"] [aria-label="Delete marker"]').element as HTMLButtonElement).click()
     await flushPromises()
-    expect(deletes()).toEqual([])
+    expect(writes()).toEqual(['PUT /sessions/3/A/tracks', 'PUT /sessions/3/A/tracks'])
+    expect(wrapper.text()).not.toContain('Not saved')
     ;(wrapper.find('[data-marker-id="A-Two"] [aria-label="Delete marker"]').element as HTMLButtonElement).click()
     await flushPromises()
-    expect(deletes()).toEqual(['/sessions/3/A/tracks/1'])
-    refuse = false
+    expect(writes().at(-1)).toBe('DELETE /sessions/3/A/tracks/1')
     wrapper.unmount()
+  })
+
+  it('a save the appliance did not get stays unsaved, blocks Generate Tracks, outlives the screen and goes again once it answers (mended: dropped)', async () => {
+    let down = false
+    const { store, wrapper, requests } = await openManager((r) => (r.method === 'PUT' && down ? 'no-response' : r.method === 'PUT' ? { data: { data: (r.data as { tracks: unknown[] }).tracks } } : undefined))
+    down = true
+    await scrollTo(100)
+    byLabel('Add marker').click()
+    await store.dispatch('modal/onCreated', { id: null, side: 'A', title: 'Manual' })
+    await flushPromises()
+    expect(wrapper.text()).toContain('Not saved: the PlatterHub did not answer.')
+    expect(buttonWithText('Generate Tracks')?.disabled).toBe(true)
+    expect(await store.dispatch('managed_tracks/settleMarkers', { sessionId: 3, side: 'A' })).toBe(false)
+    wrapper.unmount()
+    down = false
+    eventBus.emit('appliance-answered')
+    await flushPromises()
+    const puts = requests.filter((r) => r.method === 'PUT')
+    expect(puts).toHaveLength(2)
+    expect((puts[1].data as { tracks: { title: string }[] }).tracks.map((t) => t.title)).toEqual(['Manual'])
+    expect(store.getters['managed_tracks/unsavedMarkers']).toEqual({})
+    expect(await store.dispatch('managed_tracks/settleMarkers', { sessionId: 3, side: 'A' })).toBe(true)
   })
 
   it('a list that could not load offers another try, loads again once the appliance answers, and saves nothing before (mended: a save wiped the side)', async () => {

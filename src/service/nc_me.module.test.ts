@@ -79,7 +79,7 @@ describe('sign-in and registration', () => {
     expect(store.state.nc_me.loading).toBe(false)
     expect(store.state.app.showSnackbar).toBe(false)
     expect(await store.dispatch('nc_me/signUp')).toMatchObject({ id: 7 })
-    expect(requests.map((r) => [r.url, r.data])).toEqual([
+    expect(requests.filter((r) => r.url.startsWith('nc/api/')).map((r) => [r.url, r.data])).toEqual([
       ['nc/api/login', { email: 'v@x.io', password: 'pw-1234567', remember: true, device: 'PlatterHub-dev01' }],
       ['nc/api/register', { name: 'Vera', username: 'vera', email: 'v@x.io', password: 'pw-1234567', device: 'PlatterHub-dev01' }],
     ])
@@ -88,6 +88,19 @@ describe('sign-in and registration', () => {
 })
 
 describe('token hand-over, pulling, start-up and unlinking', () => {
+  it.each([['signIn'], ['signUp']])('%s hands the answer over itself, so a sign-on screen left for another tab is still closed (mended: the form did it)', async (action) => {
+    const { store, platform, requests } = app((r) => (r.url.startsWith('nc/api/') ? { data: account } : { data: {} }))
+    await store.dispatch('needlecast_nav_stack/start', { component: 'NeedlecastHome', payload: {} })
+    await store.dispatch('needlecast_nav_stack/push', { component: 'SignOn', payload: {} })
+    await store.dispatch('nc_me/update', { name: 'Vera', username: 'vera', email: 'v@x.io', password: 'pw-1234567' })
+    expect(await store.dispatch(`nc_me/${action}`)).toMatchObject({ id: 7 })
+    expect(requests.slice(1)).toMatchObject([{ method: 'PUT', url: '/nc-auth/token', data: { token: '7|abc' } }])
+    expect(bearer()).toBe('Bearer 7|abc')
+    expect(JSON.parse(stored(platform).plain!)).toMatchObject({ id: 7 })
+    expect(store.state.nc_me.password).toBeNull()
+    expect(store.state.needlecast_nav_stack.position).toBe(0)
+  })
+
   it('a signed-on account with a token: PUT to the appliance, then the bearer and the stored record (token only in the secure store)', async () => {
     const { store, platform, requests } = app()
     await store.dispatch('nc_me/update', { ...account, password: 'pw-1234567' })

@@ -44,6 +44,8 @@ const initial = () => ({
   cover: null,
   opengraph: null,
   roles: [] as { name: string }[],
+  /** Which form the sign-on screen shows; here so that it outlives the screen while it is pushed. */
+  signOnMode: 'register' as 'register' | 'login',
 })
 
 const present = (v: unknown) => v !== null && v !== undefined && v !== ''
@@ -73,6 +75,9 @@ function injectedUser(): unknown {
   return (globalThis as Record<string, unknown>).USER
 }
 
+/** The registered name of the sign-on screen, closed once its answer is handed over. */
+export const SIGN_ON_SCREEN = 'SignOn'
+
 const accessors = ['loading', 'token', 'id', 'bio', 'name', 'username', 'email', 'email_verified_at', 'avatar', 'cover', 'currency_id', 'remember_me', 'password'] as const
 
 async function submit(ctx: ActionContext, path: string, body: Record<string, unknown>) {
@@ -80,6 +85,8 @@ async function submit(ctx: ActionContext, path: string, body: Record<string, unk
   try {
     const { data } = await http.post(path, body)
     ctx.commit('UPDATE', data && typeof data === 'object' ? data : {})
+    // The form that asked may be gone by now (another tab was chosen): the hand-over runs here.
+    await ctx.dispatch('completeSignOn', data)
     return data
   } catch (failure) {
     await ctx.dispatch('setApiErrors', failure)
@@ -159,6 +166,13 @@ export const nc_me: ModuleDefinition = composeModule(errors(), {
         notifyFailure(ctx, failure, 'The Needlecast account could not be linked on the PlatterHub.')
         return false
       }
+    },
+    /** Token to the appliance, bearer and storing, then the sign-on screen closes (it stays on top until then). */
+    completeSignOn: async (ctx, account: Account) => {
+      await ctx.dispatch('handOver', account)
+      ctx.commit('UPDATE', { password: null })
+      const stack = ctx.rootState.needlecast_nav_stack
+      if (stack?.items?.[stack.position]?.component === SIGN_ON_SCREEN) await ctx.dispatch('needlecast_nav_stack/pop')
     },
     /** Takes over the account the appliance already holds; stores nothing when it holds none. */
     pull: async (ctx) => {

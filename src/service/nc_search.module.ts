@@ -15,14 +15,17 @@ export interface NcSearchState {
   loading: boolean
   results: Drop[]
   searchTextEntry: string | null
+  /** The last search got no usable answer: the results shown are older ones, or none. */
+  failed: boolean
 }
 
 export const nc_search: ModuleDefinition<NcSearchState> = {
-  state: () => ({ loading: false, results: [], searchTextEntry: null }),
+  state: () => ({ loading: false, results: [], searchTextEntry: null, failed: false }),
   getters: {
     loading: (s) => s.loading,
     results: (s) => s.results,
     searchTextEntry: (s) => s.searchTextEntry,
+    failed: (s) => s.failed,
   },
   mutations: { UPDATE },
   actions: {
@@ -33,10 +36,12 @@ export const nc_search: ModuleDefinition<NcSearchState> = {
       try {
         const { data } = await nchttp.get('expeditions', { params: search ? { search } : {} })
         // An answer of another shape keeps the previous results.
-        if (data && Array.isArray(data.data)) commit('UPDATE', { results: data.data })
+        if (data && Array.isArray(data.data)) commit('UPDATE', { results: data.data, failed: false })
+        else throw new Error('The drop search answered without a list')
         return data
       } catch (failure) {
         log.error('store.nc_search.load ERROR', failure instanceof Error ? failure.message : String(failure))
+        commit('UPDATE', { failed: true })
         return null
       } finally {
         commit('UPDATE', { loading: false })

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
-import { setNeedlecastToken } from '@/core/http'
+import { nchttp, setNeedlecastToken } from '@/core/http'
+import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios'
 import LoginForm from './LoginForm.vue'
 import RegistrationForm from './RegistrationForm.vue'
 import DropListing from './DropListing.vue'
@@ -66,7 +67,7 @@ describe('LoginForm', () => {
     await buttonNamed(wrapper, 'SIGN IN').trigger('click')
     await flushPromises()
     expect(field(wrapper, 'E-mail').text()).toContain('E-mail is required')
-    expect(requests.map((r) => r.url)).toEqual(['nc/api/login'])
+    expect(requests.map((r) => r.url)).toEqual(['nc/api/login', '/nc-auth/token'])
     expect(wrapper.emitted('succeeded')?.[0]).toEqual([{ id: 7, token: '7|abc' }])
   })
 
@@ -82,19 +83,25 @@ describe('LoginForm', () => {
 })
 
 describe('Connect', () => {
-  it('pushes SignOn; a created account is handed over before the pop; cancel pops', async () => {
+  it('pushes SignOn; signing in hands the account over from the module and closes SignOn, the late created pops nothing more; cancel pops', async () => {
     const { store } = setUpApp()
-    const { requests } = fakeAppliance(() => ({ data: {} }))
+    const { requests } = fakeAppliance((r) => (r.url === 'nc/api/login' ? { data: { id: 7, token: '7|abc' } } : { data: {} }))
     await store.dispatch('needlecast_nav_stack/start', { component: 'NeedlecastHome', payload: {} })
     wrapper = mountScreen(Connect)
     await buttonNamed(wrapper, 'Connect Needlecast').trigger('click')
     const entry = store.state.needlecast_nav_stack.items[1]
     expect(entry.component).toBe('SignOn')
-    await store.dispatch('nc_me/update', { id: 7, token: '7|abc', password: 'groove42' })
-    await entry.onCreated({ id: 7, token: '7|abc' })
-    expect(requests).toMatchObject([{ method: 'PUT', url: '/nc-auth/token', data: { token: '7|abc' } }])
+    await store.dispatch('nc_me/update', { email: 'v@x.io', password: 'groove42' })
+    const account = await store.dispatch('nc_me/signIn')
+    expect(requests.map((r) => [r.method, r.url])).toEqual([['POST', 'nc/api/login'], ['PUT', '/nc-auth/token']])
     expect(store.state.needlecast_nav_stack.position).toBe(0)
     expect(store.state.nc_me.password).toBeNull()
+    await entry.onCreated(account)
+    expect(requests).toHaveLength(2)
+    expect(store.state.needlecast_nav_stack.position).toBe(0)
+    await buttonNamed(wrapper, 'Connect Needlecast').trigger('click')
+    store.state.needlecast_nav_stack.items[store.state.needlecast_nav_stack.position].onCanceled()
+    expect(store.state.needlecast_nav_stack.position).toBe(0)
   })
 })
 
@@ -114,6 +121,25 @@ describe('leaving sign-on', () => {
     expect(store.state.needlecast_nav_stack.items.map((e: { component: string }) => e.component)).toEqual(['NeedlecastHome'])
   })
 
+  it('SignOn built again (after a tab switch) shows the form that was in use; a new sign-on starts at registration', async () => {
+    const { store } = setUpApp()
+    const SignOn = (await import('./SignOn.vue')).default
+    await store.dispatch('needlecast_nav_stack/start', { component: 'NeedlecastHome', payload: {} })
+    const connect = mountScreen(Connect)
+    await buttonNamed(connect, 'Connect Needlecast').trigger('click')
+    wrapper = mountScreen(SignOn)
+    await wrapper.findAll('a').find((a) => a.text() === 'Sign In')!.trigger('click')
+    wrapper.unmount()
+    wrapper = mountScreen(SignOn)
+    await flushPromises()
+    expect(wrapper.text()).toContain('New to Needlecast?')
+    store.state.needlecast_nav_stack.items[1].onCanceled()
+    await buttonNamed(connect, 'Connect Needlecast').trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Already have an account?')
+    connect.unmount()
+  })
+
   it('SignOn ignores its back button while the service is answering', async () => {
     const { store } = setUpApp()
     const SignOn = (await import('./SignOn.vue')).default
@@ -124,6 +150,36 @@ describe('leaving sign-on', () => {
     await store.dispatch('nc_me/update', { loading: false })
     await wrapper.find('[aria-label="Back"]').trigger('click')
     expect(wrapper.emitted('canceled')).toHaveLength(1)
+  })
+})
+
+describe('Search', () => {
+  it('a failed search says so with Try again and keeps earlier results, never "No drops found." (mended)', async () => {
+    const { store } = setUpApp()
+    const Search = (await import('./Search.vue')).default
+    let answer: () => unknown = () => {
+      throw new Error('Network Error')
+    }
+    const previous = nchttp.defaults.adapter
+    nchttp.defaults.adapter = (async (cfg: InternalAxiosRequestConfig) => ({ data: answer(), status: 200, statusText: 'OK', headers: {}, config: cfg })) as AxiosAdapter
+    try {
+      wrapper = mountScreen(Search)
+      await flushPromises()
+      expect(wrapper.text()).toContain('The drop search failed.')
+      expect(wrapper.text()).not.toContain('No drops found.')
+      answer = () => ({ data: [] })
+      await buttonNamed(wrapper, 'Try again').trigger('click')
+      await flushPromises()
+      expect(wrapper.text()).toContain('No drops found.')
+      await store.dispatch('nc_search/update', { results: [{ id: 3, title: 'Kept' }] })
+      answer = () => ({ message: 'Server Error' })
+      await store.dispatch('nc_search/load')
+      await flushPromises()
+      expect(wrapper.text()).toContain('The drop search failed. These are the earlier results.')
+      expect(wrapper.text()).toContain('Kept')
+    } finally {
+      nchttp.defaults.adapter = previous
+    }
   })
 })
 

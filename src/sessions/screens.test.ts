@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Store } from '@/core/store'
 import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
 import Sessions from './Sessions.vue'
 import Session from './Session.vue'
@@ -223,6 +224,64 @@ describe('EditSession', () => {
     expect(requests.at(-1)).toMatchObject({ method: 'PUT', url: 'sessions/5/release_version' })
     expect(wrapper.text()).toContain('(NOT ON DISCOGS)')
     expect(wrapper.text()).toContain('Label (X1)')
+    wrapper.unmount()
+  })
+})
+
+describe('leaving the session editor', () => {
+  async function editFive() {
+    const { store } = setUpApp()
+    const loaded = { id: 5, title: 'Five', manual_artist: null, media_grade: 4 }
+    const { requests } = fakeAppliance((r) => (r.url === 'sessions/5' ? { data: r.method === 'PUT' ? r.data : loaded } : { data: {} }))
+    const wrapper = mountScreen(EditSession, { props: { requestedId: 5 } })
+    await flushPromises()
+    return { store, requests, wrapper }
+  }
+  const back = (wrapper: VueWrapper) => wrapper.find('[aria-label="Back"]').trigger('click')
+  const hudButton = (store: Store, name: string) => (store.state.hud.buttons as { name: string; action: () => unknown }[]).find((b) => b.name === name)!
+
+  it('Back with changes asks "Save changes?", where Discard restores the loaded values; without changes it goes at once (mended: kept as if saved)', async () => {
+    const { store, wrapper, requests } = await editFive()
+    await store.dispatch('session/update', { title: 'Typed over', manual_artist: 'Someone', media_grade: 6 })
+    await back(wrapper)
+    expect(wrapper.emitted('canceled')).toBeUndefined()
+    expect(store.state.hud.title).toBe('Save changes?')
+    expect(store.state.hud.buttons.map((b: { text: string }) => b.text)).toEqual(['Save', 'Discard'])
+    await hudButton(store, 'discard').action()
+    await flushPromises()
+    expect(store.state.session).toMatchObject({ title: 'Five', manual_artist: null, media_grade: 4 })
+    expect(wrapper.emitted('canceled')).toHaveLength(1)
+    expect(requests.filter((r) => r.method === 'PUT')).toHaveLength(0)
+    wrapper.unmount()
+    const again = mountScreen(EditSession, { props: { requestedId: 5 } })
+    await flushPromises()
+    await back(again)
+    expect(again.emitted('canceled')).toHaveLength(1)
+    again.unmount()
+  })
+
+  it('an editor built again after a tab switch keeps the typed edits instead of loading over them, and still asks on Back', async () => {
+    const { store, wrapper, requests } = await editFive()
+    await store.dispatch('session/update', { manual_album: 'Typed album' })
+    wrapper.unmount()
+    const again = mountScreen(EditSession, { props: { requestedId: 5 } })
+    await flushPromises()
+    expect(requests.filter((r) => r.method === 'GET' && r.url === 'sessions/5')).toHaveLength(1)
+    expect(store.state.session.manual_album).toBe('Typed album')
+    await back(again)
+    expect(store.state.hud.title).toBe('Save changes?')
+    again.unmount()
+  })
+
+  it('Save in the question saves and reports the session updated', async () => {
+    const { store, wrapper, requests } = await editFive()
+    await store.dispatch('session/update', { media_grade: 7 })
+    await back(wrapper)
+    hudButton(store, 'save').action()
+    await flushPromises()
+    expect(requests.filter((r) => r.method === 'PUT')).toMatchObject([{ url: 'sessions/5', data: { media_grade: 7 } }])
+    expect(wrapper.emitted('updated')).toHaveLength(1)
+    expect(wrapper.emitted('canceled')).toBeUndefined()
     wrapper.unmount()
   })
 })

@@ -201,3 +201,24 @@ describe('session module', () => {
     })
   })
 })
+
+describe('unsaved edits of the open session', () => {
+  it('a reload during an edit keeps the typed fields over the fresh record, and Discard restores the fresh values', async () => {
+    const { store } = setUpApp()
+    let title = 'Loaded'
+    fakeAppliance((r) => (r.url === 'sessions/5' ? { data: { id: 5, title, manual_artist: 'Artist', media_grade: 4, recordings: [] } } : { data: {} }))
+    await store.dispatch('session/load', 5)
+    await store.dispatch('session/beginEdit')
+    expect(store.getters['session/hasUnsavedEdits']).toBe(false)
+    await store.dispatch('session/update', { manual_artist: 'Typed' })
+    expect(store.getters['session/hasUnsavedEdits']).toBe(true)
+    title = 'Renamed elsewhere'
+    await store.dispatch('session/load', 5)
+    expect(store.state.session).toMatchObject({ title: 'Renamed elsewhere', manual_artist: 'Typed' })
+    await store.dispatch('session/discardEdit')
+    expect(store.state.session).toMatchObject({ title: 'Renamed elsewhere', manual_artist: 'Artist', editedFrom: null })
+    await store.dispatch('session/update', { manual_artist: 'Not in an edit' })
+    await store.dispatch('session/load', 5)
+    expect(store.state.session.manual_artist).toBe('Artist')
+  })
+})

@@ -1,6 +1,7 @@
 import { toRaw } from 'vue'
 import { composeModule, UPDATE, type ModuleDefinition, type State } from '@/core/store'
 import { errors, itemable, type Schema, type Validator } from '@/core/mixins'
+import { EDITED_FIELDS, sessionEdits } from './sessionEdits'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
 import type { RefreshCause } from '@/core/refresh'
@@ -84,10 +85,9 @@ function allIn(recordings: Recording[], wanted: string): boolean {
 
 const handingOver = new WeakMap<State, unknown>()
 
-// What the session editor lets the user type; an open editor keeps it through a refresh.
-const TYPED_FIELDS = ['title', 'description', 'manual_artist', 'manual_album', 'media_grade']
+const sessionRecord = itemable('sessions', sessionSchema)
 
-export const session: ModuleDefinition = composeModule(errors(sessionSchema), itemable('sessions', sessionSchema), {
+export const session: ModuleDefinition = composeModule(errors(sessionSchema), sessionRecord, {
   getters: {
     decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, rootGetters['jobs/activeByObjectId'] ?? {}),
     activeJobs: (state, _getters, rootGetters) => (isAbsent(state.id) ? undefined : rootGetters['jobs/activeByObjectId']?.[objectKey('Session', state.id)]) ?? [],
@@ -125,9 +125,11 @@ export const session: ModuleDefinition = composeModule(errors(sessionSchema), it
       const { data } = await http.get(`sessions/${id}`)
       // A load begun meanwhile has the newer word.
       if (!sameId(ctx.state.id, id) || ctx.state.loading || !data || typeof data !== 'object') return
-      const editing = ((ctx.rootState.capture_nav_stack?.items ?? []) as { component?: string }[]).some((entry) => entry?.component === 'EditSession')
+      const editing =
+        !!ctx.state.editedFrom ||
+        ((ctx.rootState.capture_nav_stack?.items ?? []) as { component?: string }[]).some((entry) => entry?.component === 'EditSession')
       const record = { ...(data as State) }
-      if (editing) for (const field of TYPED_FIELDS) delete record[field]
+      if (editing) for (const field of EDITED_FIELDS) delete record[field]
       await ctx.dispatch('update', record)
     },
     ensureCaptureSession: async (ctx, reported: unknown) => {
@@ -178,4 +180,4 @@ export const session: ModuleDefinition = composeModule(errors(sessionSchema), it
       }
     },
   },
-})
+}, sessionEdits(sessionRecord.actions!.load, sessionRecord.actions!.init))
