@@ -147,8 +147,6 @@ export const capture: ModuleDefinition<CaptureState> = {
       run.session = run.side = null
       run.armed = true
       const { session: _kept, clips: _counts, ...rest } = initial()
-      void _kept
-      void _counts
       return dispatch('update', rest)
     },
     start: async ({ state, rootState, commit, dispatch }) => {

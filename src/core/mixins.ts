@@ -202,7 +202,7 @@ export function itemable(resource: string, schema: Schema, extraBody: Record<str
         if (!partial || typeof partial !== 'object') return
         ctx.commit('UPDATE', partial)
         const keys = Object.keys(partial)
-        if (keys.length) ctx.dispatch('validate', keys)
+        if (keys.length) void ctx.dispatch('validate', keys)
       },
     },
   }

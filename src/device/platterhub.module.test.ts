@@ -77,8 +77,7 @@ describe('platterhub module', () => {
   it('a link test that times out says so; one that answers gives the answer', async () => {
     const { store } = setUpApp()
     let timeout = 0
-    fakeAppliance(async (r) => {
-      void r
+    fakeAppliance(async () => {
       return { data: { id: 'PlatterHub-x' } }
     })
     expect(await store.dispatch('platterhub/test')).toEqual({ id: 'PlatterHub-x' })

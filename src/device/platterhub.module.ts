@@ -68,7 +68,7 @@ export const platterhub: ModuleDefinition = composeModule(
         if (partial && typeof partial === 'object' && !Array.isArray(partial)) {
           ctx.commit('UPDATE', partial)
           const keys = Object.keys(partial)
-          if (keys.length) ctx.dispatch('validate', keys)
+          if (keys.length) void ctx.dispatch('validate', keys)
         }
         // Every update re-points the client, so it can never lag behind the record.
         setBaseUrl(baseUrl(ctx.state))

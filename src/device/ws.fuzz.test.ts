@@ -115,7 +115,6 @@ function nextCase(r: Rng, i: number): Case {
     const clean = JSON.stringify(f)
     const inner = (f.data ?? f.job) as Record<string, unknown> | undefined
     if (inner && r.next() < 0.7) {
-      const field = f.data ? 'data' : 'job'
       const innerText = withOwnKey(JSON.stringify(inner), key, poison)
       return { frame: clean.replace(JSON.stringify(inner), innerText), valid: clean }
     }

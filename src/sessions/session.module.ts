@@ -5,7 +5,6 @@ import { http } from '@/core/http'
 import { log } from '@/core/log'
 import { objectKey, type Job } from './jobs.module'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export type RecordingState = 'original' | 'post_captured' | 'trimmed' | 'normalized' | 'unknown'
 
 export interface Recording {
