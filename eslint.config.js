@@ -33,7 +33,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/**/*.test.ts', 'src/test-utils.ts', 'src/core/appStore.ts', 'src/core/bindModuleFields.ts', 'src/modules.ts'],
+    ignores: ['src/**/*.test.ts', 'src/test-utils.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {

@@ -95,7 +95,7 @@ function beginClipRun(run: ClipRun, state: CaptureState, session: unknown, commi
   if (state.clips[key]) commit('RESET_CLIPS', key)
 }
 
-export const capture: ModuleDefinition<CaptureState> = {
+export const capture = {
   state: initial,
   getters: {
     capturing: (s) => s.capturing,
@@ -206,4 +206,4 @@ export const capture: ModuleDefinition<CaptureState> = {
       commit('UPDATE', partial)
     },
   },
-}
+} satisfies ModuleDefinition<CaptureState>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { mountScreen, setUpApp } from '@/test-utils'
+import { mountScreen, setUpApp, untyped } from '@/test-utils'
 import { lazy, modalScreens, stackScreens } from '@/screens'
 import AppModal from './AppModal.vue'
 import Hud from './Hud.vue'
@@ -134,7 +134,7 @@ describe('screen names no container holds', () => {
     const { store } = setUpApp()
     await store.dispatch('capture_nav_stack/start', { component: 'Sessions' })
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
-    expect(await store.dispatch(action, payload)).toBe(false)
+    expect(await untyped(store).dispatch(action, payload)).toBe(false)
     expect(warn).toHaveBeenCalledWith(expect.stringContaining(String(payload.component)))
     warn.mockRestore()
     expect(store.state.capture_nav_stack).toMatchObject({ position: 0, items: [{ component: 'Sessions' }] })

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { composeModule, createStore, UPDATE, type ModuleDefinition } from './store'
+import { composeModule, createStore, UPDATE, type ModuleDefinition, type Store } from './store'
 import { errors, itemable, listable, type Schema } from './mixins'
-import { fakeAppliance, setUpApp } from '@/test-utils'
+import { fakeAppliance, setUpApp, untyped } from '@/test-utils'
 
 const counter: ModuleDefinition = {
   state: () => ({ count: 0, items: [] as number[] }),
@@ -14,7 +14,7 @@ const counter: ModuleDefinition = {
       await dispatch('update', { count: state.count + n })
       return state.count
     },
-    poke: ({ dispatch }) => dispatch('other/update', { count: 7 }),
+    poke: ({ dispatch }) => (dispatch as Store['dispatch'])('other/update', { count: 7 }),
   },
 }
 
@@ -164,7 +164,7 @@ describe('itemable and listable over the appliance client', () => {
   const schema: Schema = { id: null, title: { default: 'untitled' } }
 
   it('save posts without id, puts with one; failure keeps field errors and reports the message', async () => {
-    const { store } = setUpApp()
+    const store = untyped(setUpApp().store)
     store.registerModule('item', composeModule(errors(schema), itemable('sessions', schema)))
     const appliance = fakeAppliance((r) => {
       if (r.method === 'POST') return { status: 201, data: { id: 7, title: 'new' } }
@@ -179,7 +179,7 @@ describe('itemable and listable over the appliance client', () => {
   })
 
   it('load fills the record, and on failure yields null without throwing', async () => {
-    const { store } = setUpApp()
+    const store = untyped(setUpApp().store)
     store.registerModule('item', composeModule(errors(schema), itemable('sessions', schema)))
     fakeAppliance((r) => (r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', extra: true } } : { status: 404, data: { message: 'No such session' } }))
     expect(await store.dispatch('item/load', 3)).toMatchObject({ id: 3 })
@@ -189,7 +189,7 @@ describe('itemable and listable over the appliance client', () => {
   })
 
   it('list loads pages with the parameters sent and keeps items when a load fails', async () => {
-    const { store } = setUpApp()
+    const store = untyped(setUpApp().store)
     store.registerModule('list', composeModule(listable('sessions')))
     const appliance = fakeAppliance((r) =>
       r.params?.page === 9 ? { status: 500, data: {} } : { data: { data: [{ id: 1 }], current_page: r.params?.page, total: 1, last_page: 3 } },
@@ -202,7 +202,7 @@ describe('itemable and listable over the appliance client', () => {
   })
 
   it('list item operations match ids; removal also matches a numeric id by its text', async () => {
-    const { store } = setUpApp()
+    const store = untyped(setUpApp().store)
     store.registerModule('list', composeModule(listable('sessions')))
     const ids = () => store.state.list.items.map((i: { id?: unknown; v?: number } | undefined) => (i ? `${i.id}${i.v ?? ''}` : '_'))
     await store.dispatch('list/pushListItem', { id: 1 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeAppliance, setUpApp } from '@/test-utils'
+import { fakeAppliance, setUpApp, untyped } from '@/test-utils'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
 import type { ServiceRecord, ZeroconfResult } from '@/platform'
@@ -149,8 +149,8 @@ describe('selection and unlinking', () => {
     const { store, platform } = setUpApp()
     const { requests } = fakeAppliance((r) => (r.url === 'management/auth' ? { data: { authenticated: true, protected: false } } : undefined))
     const dispatched: string[] = []
-    const original = store.dispatch.bind(store)
-    store.dispatch = (name: string, payload?: unknown) => (dispatched.push(name), original(name, payload))
+    const original = untyped(store).dispatch.bind(store)
+    untyped(store).dispatch = (name: string, payload?: unknown) => (dispatched.push(name), original(name, payload))
     await selectPlatterhub(store, service({ ipv4Addresses: ['192.168.0.5'], port: 3000 }))
     const record = {
       id: 'PlatterHub-ab12c',

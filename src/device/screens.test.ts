@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { VApp } from 'vuetify/components'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fakeAppliance, mountScreen, setUpApp, type FakeRequest, type FakeRoute } from '@/test-utils'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import { DISCOVERY_PASS_MS } from './discovery'
 import PlatterhubSelector from './PlatterhubSelector.vue'
 import ConnectionStatus, { RESULT_DISPLAY_MS } from './ConnectionStatus.vue'
@@ -68,7 +68,7 @@ describe('PlatterhubSelector', () => {
 })
 
 describe('ConnectionStatus', () => {
-  let store: Store
+  let store: AppStore
   let requests: FakeRequest[]
   let reply: FakeRoute
   beforeEach(async () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { fakeAppliance, setUpApp } from '@/test-utils'
-import type { Store } from '@/core/store'
+import { fakeAppliance, setUpApp, untyped } from '@/test-utils'
+import type { AppStore } from '@/core/store'
 import { handleMessage, MAX_FRAME_CHARS } from './ws.module'
 
 const FRAMES = 10_000
@@ -129,17 +129,17 @@ function nextCase(r: Rng, i: number): Case {
   return { frame: JSON.stringify(malformed(r)), valid: null }
 }
 
-async function freshStore(): Promise<Store> {
+async function freshStore(): Promise<AppStore> {
   const { store } = setUpApp()
   fakeAppliance(() => ({ data: {} }))
   await store.dispatch('platterhub/update', { id: 'PlatterHub-ab12c', ip: '10.0.0.9', port: 3000 })
   return store
 }
 
-async function feed(store: Store, frames: unknown[], failures: unknown[]) {
+async function feed(store: AppStore, frames: unknown[], failures: unknown[]) {
   const dispatch = (name: string, payload?: unknown) => {
     try {
-      return Promise.resolve(store.dispatch(name, payload)).catch((f) => failures.push([name, f]))
+      return Promise.resolve(untyped(store).dispatch(name, payload)).catch((f) => failures.push([name, f]))
     } catch (f) {
       failures.push([name, f])
     }
@@ -154,7 +154,7 @@ async function feed(store: Store, frames: unknown[], failures: unknown[]) {
   }
 }
 
-const snapshot = (store: Store) => JSON.stringify(Object.fromEntries(Object.entries(store.state).filter(([name]) => name !== 'ws')))
+const snapshot = (store: AppStore) => JSON.stringify(Object.fromEntries(Object.entries(store.state).filter(([name]) => name !== 'ws')))
 
 describe('live channel frames under fuzzing', () => {
   it(`${FRAMES} seeded random frames change state exactly as their valid part alone does, and throw nothing (mended: prototype keys reached the store)`, async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeAppliance, setUpApp } from '@/test-utils'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import { eventBus } from '@/core/eventBus'
 import { CHANNEL_RESTORED, HANDSHAKE_LIMIT_MS, handleMessage, LEVEL_BATCH_MS, MAX_FRAME_CHARS, RECONNECT_MS, SILENCE_LIMIT_MS, WATCHDOG_MS } from './ws.module'
 
@@ -52,7 +52,7 @@ class FakeSocket {
   }
 }
 
-let store: Store
+let store: AppStore
 
 beforeEach(async () => {
   vi.useFakeTimers()
@@ -153,7 +153,7 @@ describe('ws connect', () => {
     const checks = () => appliance.requests.filter((r) => r.url === 'management/auth').length
     let restored = 0
     const off = eventBus.on(CHANNEL_RESTORED, () => restored++)
-    await store.dispatch('jobs/update', { items: [{ id: 7, object: 'Recording', object_id: 1, completed: false }] })
+    store.commit('jobs/UPDATE', { items: [{ id: 7, object: 'Recording', object_id: 1, completed: false }] })
     // Start-up checks the PIN before it opens the channel.
     await store.dispatch('pin/fetchAuth')
     appliance.requests.length = 0

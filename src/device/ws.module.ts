@@ -104,7 +104,7 @@ function isOpen(socket: WebSocket | null): boolean {
 }
 
 /** The live channel. */
-export function createWsModule(): ModuleDefinition<WsState> {
+export function createWsModule() {
   const stopWatchdog = (ctx: ActionContext<WsState>) => {
     if (ctx.state.yoSupInterval) clearInterval(ctx.state.yoSupInterval)
     ctx.commit('UPDATE', { yoSupInterval: null })
@@ -260,7 +260,7 @@ export function createWsModule(): ModuleDefinition<WsState> {
         finishers.get(socket)?.(true)
       },
     },
-  }
+  } satisfies ModuleDefinition<WsState>
 }
 
 export const ws = createWsModule()

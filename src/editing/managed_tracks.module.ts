@@ -82,7 +82,7 @@ export function normaliseTracks(received: unknown, plain: (text: unknown) => str
   })
 }
 
-export const managed_tracks: ModuleDefinition<ManagedTracksState> = {
+export const managed_tracks = {
   state: () => ({ idDiscogs: null, loadingDiscogsTracks: false, discogsTracks: [] }),
   getters: {
     idDiscogs: (s) => s.idDiscogs,
@@ -117,4 +117,4 @@ export const managed_tracks: ModuleDefinition<ManagedTracksState> = {
       }
     },
   },
-}
+} satisfies ModuleDefinition<ManagedTracksState>

@@ -1,4 +1,4 @@
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
@@ -7,7 +7,7 @@ import { notifyFailure } from '@/core/notice'
  * Asks before a side's recording is deleted; Delete removes it on the appliance, takes the
  * session the appliance answers with and leaves the screen.
  */
-export function confirmRecordingDeletion(store: Store, side: () => string | null | undefined, leave: () => unknown): void {
+export function confirmRecordingDeletion(store: AppStore, side: () => string | null | undefined, leave: () => unknown): void {
   // A second tap while the first deletion is on its way would be refused as a missing side.
   let deleting = false
   const remove = async () => {

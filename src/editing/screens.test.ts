@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { fakeAppliance, mountScreen, setUpApp, type FakeRoute } from '@/test-utils'
 import { FakeAudioPlayer, useAudioPlayerFactory } from '@/platform/audioPlayer'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import EditRecording from './EditRecording.vue'
 import RecordingManager from './RecordingManager.vue'
 import TrackManager from './TrackManager.vue'
@@ -14,7 +14,7 @@ import { useGapsPlatformFactory, type DecodedAudio, type GapsPlatform } from './
 
 const byLabel = (name: string) => document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement
 const buttonWithText = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined
-const hudButton = (store: Store, name: string) => (store.getters['hud/buttons'] as { name: string; action: () => unknown }[]).find((b) => b.name === name)!
+const hudButton = (store: AppStore, name: string) => (store.getters['hud/buttons'] as { name: string; action: () => unknown }[]).find((b) => b.name === name)!
 
 const recording = { id: 12, session_id: 3, side: 'A', seconds: 100, reference: '/platterhub/data/ref.mp3', waveform: '/platterhub/data/w.png', state: 'post_captured', post_captured: true }
 
@@ -229,7 +229,7 @@ describe('TrackManager', () => {
     await scrollTo(100)
     byLabel('Add marker').click()
     expect(store.getters['modal/component']).toBe('DiscogsTrackSelector')
-    await store.dispatch('modal/onCreated', store.getters['managed_tracks/discogsTracks'].filter((t: { side: string }) => t.side === 'A'))
+    await store.dispatch('modal/onCreated', store.getters['managed_tracks/discogsTracks'].filter((t) => t.side === 'A'))
     await flushPromises()
     expect(puts).toHaveLength(1)
     expect((puts[0] as { tracks: unknown[] }).tracks).toMatchObject([

@@ -1,4 +1,4 @@
-import { composeModule, UPDATE, type ActionContext, type ModuleDefinition, type State } from '@/core/store'
+import { composeModule, UPDATE, type ActionContext } from '@/core/store'
 import { errors, failureErrors } from '@/core/mixins'
 import { http, setNeedlecastToken } from '@/core/http'
 import { log } from '@/core/log'
@@ -73,8 +73,6 @@ function injectedUser(): unknown {
   return (globalThis as Record<string, unknown>).USER
 }
 
-const accessors = ['loading', 'token', 'id', 'bio', 'name', 'username', 'email', 'email_verified_at', 'avatar', 'cover', 'currency_id', 'remember_me', 'password'] as const
-
 async function submit(ctx: ActionContext, path: string, body: Record<string, unknown>) {
   ctx.commit('UPDATE', { loading: true })
   try {
@@ -91,10 +89,22 @@ async function submit(ctx: ActionContext, path: string, body: Record<string, unk
   }
 }
 
-export const nc_me: ModuleDefinition = composeModule(errors(), {
+export const nc_me = composeModule(errors(), {
   state: initial,
   getters: {
-    ...Object.fromEntries(accessors.map((f) => [f, (s: State) => s[f]])),
+    loading: (s) => s.loading,
+    token: (s) => s.token,
+    id: (s) => s.id,
+    bio: (s) => s.bio,
+    name: (s) => s.name,
+    username: (s) => s.username,
+    email: (s) => s.email,
+    email_verified_at: (s) => s.email_verified_at,
+    avatar: (s) => s.avatar,
+    cover: (s) => s.cover,
+    currency_id: (s) => s.currency_id,
+    remember_me: (s) => s.remember_me,
+    password: (s) => s.password,
     persistable: (s) => Object.fromEntries(PERSISTED_MEMBERS.map((m) => [m, s[m] ?? null])),
     currency: (s) => (s.currency && typeof s.currency === 'object' ? s.currency : DEFAULT_CURRENCY),
     roles: (s) => (Array.isArray(s.roles) ? s.roles.map((r: any) => r?.name).filter((n: unknown) => typeof n === 'string') : []),

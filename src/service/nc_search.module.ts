@@ -17,7 +17,7 @@ export interface NcSearchState {
   searchTextEntry: string | null
 }
 
-export const nc_search: ModuleDefinition<NcSearchState> = {
+export const nc_search = {
   state: () => ({ loading: false, results: [], searchTextEntry: null }),
   getters: {
     loading: (s) => s.loading,
@@ -43,7 +43,7 @@ export const nc_search: ModuleDefinition<NcSearchState> = {
       }
     },
   },
-}
+} satisfies ModuleDefinition<NcSearchState>
 
 /** What a drop card is given for one drop of the results. */
 export function cardInputs(drop: Drop) {

@@ -1,4 +1,4 @@
-import { composeModule, type ModuleDefinition } from '@/core/store'
+import { composeModule } from '@/core/store'
 import { listable } from '@/core/mixins'
 
 export interface Job {
@@ -28,7 +28,7 @@ export function groupActive(items: Job[]): Record<string, Job[]> {
   return groups
 }
 
-export const jobs: ModuleDefinition = composeModule(listable('jobs'), {
+export const jobs = composeModule(listable('jobs'), {
   actions: {
     /**
      * The answer of the request that started a job is its first version, so older than any event

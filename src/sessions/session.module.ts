@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import { composeModule, UPDATE, type ModuleDefinition, type State } from '@/core/store'
+import { composeModule, UPDATE, type State } from '@/core/store'
 import { errors, itemable, type Schema, type Validator } from '@/core/mixins'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
@@ -32,7 +32,7 @@ const lengthBetween = (min: number, max: number, message: string): Validator => 
   isAbsent(v) || (String(v).length >= min && String(v).length <= max) || message
 const emptyOrBetween = (min: number, max: number, message: string): Validator => (v) => isAbsent(v) || v === '' || lengthBetween(min, max, message)(v)
 
-export const sessionSchema: Schema = {
+export const sessionSchema = {
   id: null,
   title: { validator: [required('Title is required'), lengthBetween(2, 100, 'Between 2 and 100 characters')] },
   description: { validator: emptyOrBetween(1, 250, 'Between 1 and 250 characters') },
@@ -50,7 +50,7 @@ export const sessionSchema: Schema = {
   image: null,
   normalized: false,
   cleaned_up: false,
-}
+} satisfies Schema
 
 export function effectiveState(recording: Partial<Recording> | null | undefined): RecordingState | string {
   if (!recording) return 'unknown'
@@ -82,7 +82,7 @@ function allIn(recordings: Recording[], wanted: string): boolean {
 
 const handingOver = new WeakMap<State, unknown>()
 
-export const session: ModuleDefinition = composeModule(errors(sessionSchema), itemable('sessions', sessionSchema), {
+export const session = composeModule(errors(sessionSchema), itemable('sessions', sessionSchema), {
   getters: {
     decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, rootGetters['jobs/activeByObjectId'] ?? {}),
     activeJobs: (state, _getters, rootGetters) => (isAbsent(state.id) ? undefined : rootGetters['jobs/activeByObjectId']?.[objectKey('Session', state.id)]) ?? [],

@@ -1,9 +1,9 @@
-import { composeModule, type ModuleDefinition } from '@/core/store'
+import { composeModule } from '@/core/store'
 import { listable } from '@/core/mixins'
 import { http } from '@/core/http'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-export const sessions: ModuleDefinition = composeModule(listable('sessions'), {
+export const sessions = composeModule(listable('sessions'), {
   actions: {
     /** Deletes the session and all its audio files on the appliance; the list changes only when that succeeded. */
     destroy: async (ctx, item: { id: unknown }) => {
