@@ -2,6 +2,7 @@ import type { ActionContext, GetterName, ModuleDefinition, State } from './store
 import { UPDATE } from './store'
 import { throttle } from './throttle'
 import { http } from './http'
+import { sameId } from './values'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Validator = (value: any) => true | string
@@ -210,13 +211,10 @@ export function itemable<F extends string>(resource: string, schema: Schema<F>, 
 
 export const LISTABLE_DEFAULTS = () => ({ items: [] as any[], page: 1, total: 0, last_page: 1, itemsLoading: false, params: {} as State })
 
-function sameId(a: unknown, b: unknown): boolean {
-  return a === b
-}
-
 /** A module holding one page of an appliance list resource. */
 export function listable(resource: string) {
-  const indexOf = (state: State, item: any) => state.items.findIndex((entry: any) => sameId(entry?.id, item?.id))
+  // An update matches the id exactly as the appliance sent it; only a removal also takes a numeric id's text.
+  const indexOf = (state: State, item: any) => state.items.findIndex((entry: any) => entry?.id === item?.id)
   return {
     state: LISTABLE_DEFAULTS,
     getters: {
@@ -235,7 +233,7 @@ export function listable(resource: string) {
         if (at >= 0) state.items.splice(at, 1, item)
       },
       REMOVE_LIST_ITEM: (state, item) => {
-        const at = state.items.findIndex((entry: any) => entry?.id === item?.id || (entry?.id !== undefined && entry?.id !== null && String(entry.id) === String(item?.id)))
+        const at = state.items.findIndex((entry: any) => sameId(entry?.id, item?.id))
         if (at >= 0) state.items.splice(at, 1)
       },
       UNSHIFT_LIST_ITEM: (state, item) => {

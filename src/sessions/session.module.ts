@@ -3,6 +3,7 @@ import { composeModule, UPDATE, type State } from '@/core/store'
 import { errors, itemable, type Schema, type Validator } from '@/core/mixins'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
+import { sameId } from '@/core/values'
 import { objectKey, type Job } from './jobs.module'
 
 export type RecordingState = 'original' | 'post_captured' | 'trimmed' | 'normalized' | 'unknown'
@@ -59,10 +60,6 @@ export function effectiveState(recording: Partial<Recording> | null | undefined)
   if (recording.normalized) return 'normalized'
   if (recording.post_captured) return 'post_captured'
   return 'original'
-}
-
-export function sameId(a: unknown, b: unknown): boolean {
-  return !isAbsent(a) && !isAbsent(b) && String(a) === String(b)
 }
 
 function decorate(recordings: Recording[] | null | undefined, active: Record<string, Job[]>): Recording[] {
