@@ -1,5 +1,5 @@
 import type { AppStore } from '@/core/store'
-import { http } from '@/core/http'
+import { deleteSide } from '@/sessions/sessionRequests'
 import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
 
@@ -15,7 +15,7 @@ export function confirmRecordingDeletion(store: AppStore, side: () => string | n
     if (!chosen || deleting) return
     deleting = true
     try {
-      const { data } = await http.delete(`sessions/${store.getters['session/id']}/${chosen}`)
+      const { data } = await deleteSide(store.getters['session/id'], chosen)
       await store.dispatch('session/update', data)
       await store.dispatch('hud/hide')
       await leave()
