@@ -3,24 +3,15 @@ import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { checkA11y } from './axe'
 import { startEmulator, type RunningEmulator } from '../emulator/index'
+import { tabBar, waitFor } from './helpers'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
-
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20000) {
-  const end = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 async function select(page: Page) {
   await page.getByText('Connect a PlatterHub').waitFor()
   await page.getByText(DEV_APPLIANCE).waitFor()
   await page.getByRole('button', { name: 'Select' }).click()
 }
-
-const tabBar = (page: Page) => page.locator('.v-bottom-navigation')
 
 describe('device link without a PIN', () => {
   let system: System

@@ -2,11 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { applianceCalls, capturedSide } from './sides'
+import { pane, tab, tabBar as tabs } from './helpers'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
-const tabs = (page: Page) => page.locator('.v-bottom-navigation')
-const tab = (page: Page, name: string) => tabs(page).getByRole('link', { name }).or(tabs(page).getByRole('button', { name })).first()
-const pane = (page: Page, title: string) => page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 
 async function toCaptures(page: Page) {
   await page.getByText(DEV_APPLIANCE).waitFor()
