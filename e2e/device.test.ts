@@ -65,6 +65,8 @@ describe('device link without a PIN', () => {
 
   it('the live channel comes back by itself after the appliance restarts, with one socket at most', async () => {
     const { page } = await system.open()
+    // The page's own clock, so the re-connect timers' wait is run through instead of sat out.
+    await page.clock.install()
     await select(page)
     const clients = () => emulator().appliance?.live.clientCount ?? 0
     await waitFor(() => clients() === 1, 'the live channel')
@@ -76,8 +78,9 @@ describe('device link without a PIN', () => {
       restarted = await startEmulator({ ...options, appliancePort: ports.appliance, lookupPort: 0, servicePort: 0, reportPort: 0, reset: false, only: ['appliance'] })
       expect(restarted.ports.live).toBe(ports.live)
       await waitFor(() => clients() === 1, 'the live channel to come back')
-      // Re-connect timers were pending (3000 ms each); watching past them, none may add a second socket.
-      await new Promise((r) => setTimeout(r, 4000))
+      // Re-connect timers were pending (3000 ms each); run past them, none may add a second socket.
+      await page.clock.runFor(4000)
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
       expect(clients()).toBe(1)
       expect(most).toBe(1)
     } finally {
