@@ -102,7 +102,7 @@ describe('an appliance asleep at start-up', () => {
     await system?.close()
   })
 
-  it('brings the tab bar back and takes the error screen away by itself once the appliance wakes, without a reload (mended: both stayed)', async () => {
+  it('brings the tab bar back and takes the error screen away by itself once the appliance wakes, without a reload', async () => {
     const { page } = await system.open()
     await select(page)
     await tabBar(page).waitFor()

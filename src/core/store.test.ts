@@ -81,7 +81,7 @@ describe('errors mixin', () => {
     expect(store.getters['s/errors'].first('title')).toBe(message)
   })
 
-  it('overlapping loads: only the newest writes the record and ends loading (mended: an older answer landed over it)', async () => {
+  it('overlapping loads: only the newest writes the record and ends loading', async () => {
     const answers: ((v: unknown) => void)[] = []
     fakeAppliance(() => new Promise((resolve) => answers.push(resolve)) as never)
     const store = createStore({ s: def() })
@@ -137,7 +137,7 @@ describe('errors mixin', () => {
     expect(store.getters['s/errors'].any()).toBe(false)
   })
 
-  it('three validations within 400 ms run twice: at once, and at the window end for every field the window saw (mended: only the last call\'s)', async () => {
+  it('three validations within 400 ms run twice: at once, and at the window end for every field the window saw', async () => {
     const store = createStore({ s: def() })
     const spy = vi.spyOn(store, 'commit')
     await store.dispatch('s/update', { title: '' })

@@ -105,7 +105,7 @@ describe('a wedged network browser', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('a reset that never settles ends the search after its pass time with the reason shown (mended: spun for ever)', async () => {
+  it('a reset that never settles ends the search after its pass time with the reason shown', async () => {
     const { store, platform } = setUpApp({ isNative: true })
     platform.zeroconf.hanging.reinit = true
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
@@ -170,7 +170,7 @@ describe('selection and unlinking', () => {
     store.dispatch('ws/disconnect')
   })
 
-  it('a selection the storage refuses is logged and shown, and still serves this run (mended: failed unseen)', async () => {
+  it('a selection the storage refuses is logged and shown, and still serves this run', async () => {
     const { store, platform } = setUpApp()
     fakeAppliance(() => ({ data: { authenticated: true, protected: false } }))
     platform.keyValue.set = async () => {

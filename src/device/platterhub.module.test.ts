@@ -62,7 +62,7 @@ describe('platterhub module', () => {
   })
 
   it.each([
-    ['a refused connection (mended: said "Unable to connect.")', 'no-response' as const, 'Error code: ERR_NETWORK "Network Error"'],
+    ['a refused connection', 'no-response' as const, 'Error code: ERR_NETWORK "Network Error"'],
     ['an HTTP error', { status: 500, data: {} }, 'Error code: ERR_BAD_RESPONSE "Request failed with status code 500"'],
   ])('a link test with %s gives false and %j', async (_what, reply, message) => {
     const { store } = setUpApp()
@@ -96,7 +96,7 @@ describe('platterhub module', () => {
     off()
   })
 
-  it('a link test answered with an empty body gives that empty body (mended: counted as connected)', async () => {
+  it('a link test answered with an empty body gives that empty body', async () => {
     const { store } = setUpApp()
     fakeAppliance(() => ({ data: '' }))
     expect(await store.dispatch('platterhub/test')).toBe('')

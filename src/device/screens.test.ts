@@ -213,7 +213,7 @@ describe('Controls', () => {
     expect((bypass.element as HTMLInputElement).checked).toBe(true)
   })
 
-  it('a refused change leaves the switch showing the appliance\'s state, says so, and the next tap sends again (mended)', async () => {
+  it('a refused change leaves the switch showing the appliance\'s state, says so, and the next tap sends again', async () => {
     const { store } = setUpApp()
     let refuse = true
     const { requests } = fakeAppliance((r) => {

@@ -157,7 +157,7 @@ async function feed(store: AppStore, frames: unknown[], failures: unknown[]) {
 const snapshot = (store: AppStore) => JSON.stringify(Object.fromEntries(Object.entries(store.state).filter(([name]) => name !== 'ws')))
 
 describe('live channel frames under fuzzing', () => {
-  it(`${FRAMES} seeded random frames change state exactly as their valid part alone does, and throw nothing (mended: prototype keys reached the store)`, async () => {
+  it(`${FRAMES} seeded random frames change state exactly as their valid part alone does, and throw nothing`, async () => {
     // Thousands of frames make thousands of ordinary log lines.
     for (const level of ['info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined)
     const r = prng(SEED)

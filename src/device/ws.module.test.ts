@@ -102,7 +102,7 @@ describe('ws connect', () => {
     expect(FakeSocket.live()).toHaveLength(1)
   })
 
-  it('a handshake that neither opens nor closes is given up after 6000 ms and the normal re-connect follows (mended: hung)', async () => {
+  it('a handshake that neither opens nor closes is given up after 6000 ms and the normal re-connect follows', async () => {
     store.dispatch('ws/connect')
     const [first] = FakeSocket.all
     first.hung = true
@@ -123,7 +123,7 @@ describe('ws connect', () => {
     expect(FakeSocket.live()).toEqual([FakeSocket.all[1]])
   })
 
-  it('an open socket that hears no frame for 10000 ms is closed and replaced; "yo" every 3 s keeps it (mended: kept for ever)', async () => {
+  it('an open socket that hears no frame for 10000 ms is closed and replaced; "yo" every 3 s keeps it', async () => {
     store.dispatch('ws/connect')
     const [first] = FakeSocket.all
     first.open()
@@ -148,7 +148,7 @@ describe('ws connect', () => {
     expect(FakeSocket.live()).toEqual([FakeSocket.all[1]])
   })
 
-  it('a socket opening after the channel was lost re-checks the PIN, empties the job list and has screens reload; a first open and one after disconnect do not (mended)', async () => {
+  it('a socket opening after the channel was lost re-checks the PIN, empties the job list and has screens reload; a first open and one after disconnect do not', async () => {
     const appliance = fakeAppliance((r) => (r.url === 'management/auth' ? { data: { authenticated: true, protected: false } } : undefined))
     const checks = () => appliance.requests.filter((r) => r.url === 'management/auth').length
     let restored = 0
@@ -183,7 +183,7 @@ describe('ws connect', () => {
     off()
   })
 
-  it('a first socket that opens after a PIN check got no answer checks again, so an appliance that slept through start-up is seen awake (mended: the tab bar stayed hidden)', async () => {
+  it('a first socket that opens after a PIN check got no answer checks again, so an appliance that slept through start-up is seen awake', async () => {
     let awake = false
     const appliance = fakeAppliance((r) => (r.url === 'management/auth' ? (awake ? { data: { authenticated: true, protected: false } } : 'no-response') : undefined))
     const checks = () => appliance.requests.filter((r) => r.url === 'management/auth').length

@@ -74,7 +74,7 @@ describe('EditRecording', () => {
     wrapper.unmount()
   })
 
-  it('a refused trim shows the appliance message and keeps the screen (a mended fault)', async () => {
+  it('a refused trim shows the appliance message and keeps the screen', async () => {
     vi.useFakeTimers()
     const { store } = await withSession(() => ({ status: 422, data: { message: 'Start must lie before End', errors: { from: ['Start must lie before End'] } } }))
     const wrapper = mountScreen(EditRecording, { props: { recording } })
@@ -255,7 +255,7 @@ describe('TrackManager', () => {
     wrapper.unmount()
   })
 
-  it('a refused save shows a notice (a mended fault)', async () => {
+  it('a refused save shows a notice', async () => {
     const { store } = await openManager((r) => (r.method === 'PUT' ? { status: 422, data: { message: 'Give the track a title of at most 200 characters' } } : undefined))
     byLabel('Add marker').click()
     await store.dispatch('modal/onCreated', { id: null, side: 'A', title: 'Manual' })
@@ -263,7 +263,7 @@ describe('TrackManager', () => {
     expect(store.getters['app/snackbarMessage']).toBe('Give the track a title of at most 200 characters')
   })
 
-  it('deletes a marker at the place the appliance holds it, after the save before it, and nothing for one it never stored (mended: another track was deleted)', async () => {
+  it('deletes a marker at the place the appliance holds it, after the save before it, and nothing for one it never stored', async () => {
     const two = { id: 'A-Two', side: 'A', title: 'Two', offset: 300, position: 1, duration: 300 }
     let refuse = true
     const { store, wrapper, requests } = await openManager((r) =>
@@ -293,7 +293,7 @@ describe('TrackManager', () => {
     wrapper.unmount()
   })
 
-  it('a list that could not load offers another try, loads again once the appliance answers, and saves nothing before (mended: a save wiped the side)', async () => {
+  it('a list that could not load offers another try, loads again once the appliance answers, and saves nothing before', async () => {
     let down = true
     const { wrapper, requests } = await openManager((r) => (r.method === 'GET' && r.url.endsWith('/A/tracks') && down ? 'no-response' : undefined))
     expect(wrapper.text()).toContain('The track markers of this side could not be loaded.')

@@ -105,7 +105,7 @@ describe('token hand-over, pulling, start-up and unlinking', () => {
   it.each([
     ['without a token', { ...account, token: null }, () => ({ data: {} }), 0, null],
     ['refused by the appliance', account, () => ({ status: 422, data: { message: 'No' } }), 1, 'No'],
-  ])('an account %s is neither stored nor made the bearer; a refusal is told (mended: only logged)', async (_label, record, route, puts, told) => {
+  ])('an account %s is neither stored nor made the bearer; a refusal is told', async (_label, record, route, puts, told) => {
     const { store, platform, requests } = app(route as FakeRoute)
     await store.dispatch('nc_me/update', record)
     expect(await store.dispatch('nc_me/handOver', record)).toBe(false)
