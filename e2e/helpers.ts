@@ -23,7 +23,11 @@ export async function waitFor(check: () => boolean | Promise<boolean>, what: str
 /** JSON calls to the emulated appliance that fail loudly on a refusal. */
 export function applianceCalls(api: string) {
   return async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(`${api}${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
+    const response = await fetch(`${api}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
     const data = await response.json().catch(() => null)
     if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(data)}`)
     return data

@@ -7,33 +7,24 @@ export interface ScopedTimer {
   stop(): void
 }
 
-export function useTimeout(): ScopedTimer {
+function scopedTimer(repeat: boolean): ScopedTimer {
   let handle: ReturnType<typeof setTimeout> | null = null
   const stop = () => {
-    if (handle !== null) clearTimeout(handle)
+    if (handle !== null) (repeat ? clearInterval : clearTimeout)(handle)
     handle = null
   }
   const start = (run: () => void, ms: number) => {
     stop()
-    handle = setTimeout(() => {
-      handle = null
-      run()
-    }, ms)
+    handle = repeat
+      ? setInterval(run, ms)
+      : setTimeout(() => {
+          handle = null
+          run()
+        }, ms)
   }
   if (getCurrentScope()) onScopeDispose(stop)
   return { start, stop }
 }
 
-export function useInterval(): ScopedTimer {
-  let handle: ReturnType<typeof setInterval> | null = null
-  const stop = () => {
-    if (handle !== null) clearInterval(handle)
-    handle = null
-  }
-  const start = (run: () => void, ms: number) => {
-    stop()
-    handle = setInterval(run, ms)
-  }
-  if (getCurrentScope()) onScopeDispose(stop)
-  return { start, stop }
-}
+export const useTimeout = (): ScopedTimer => scopedTimer(false)
+export const useInterval = (): ScopedTimer => scopedTimer(true)
