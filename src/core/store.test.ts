@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { composeModule, createStore, UPDATE, type ModuleDefinition, type Store } from './store'
-import { errors, itemable, listable, type Schema } from './mixins'
+import { errors, itemable, listable, type ErrorList, type Schema } from './mixins'
 import { fakeAppliance, setUpApp, untyped } from '@/test-utils'
 
 const counter: ModuleDefinition = {
@@ -48,7 +48,7 @@ describe('store', () => {
     const store = createStore({ counter })
     const seen: number[] = []
     const { watch } = await import('vue')
-    watch(() => store.getters['counter/doubled'], (v) => seen.push(v))
+    watch(() => store.getters['counter/doubled'], (v) => seen.push(v as number))
     await store.dispatch('counter/update', { count: 1 })
     await nextTick()
     expect(seen).toEqual([2])
@@ -78,7 +78,7 @@ describe('errors mixin', () => {
     const store = createStore({ s: def() })
     store.state.s.title = title
     await store.dispatch('s/validate')
-    expect(store.getters['s/errors'].first('title')).toBe(message)
+    expect((store.getters['s/errors'] as ErrorList).first('title')).toBe(message)
   })
 
   it('overlapping loads: only the newest writes the record and ends loading', async () => {
@@ -126,7 +126,7 @@ describe('errors mixin', () => {
     store.commit('s/ADD_ERROR', { field: 'title', error: 'one' })
     store.commit('s/ADD_ERROR', { field: 'port', error: 'p' })
     store.commit('s/ADD_ERROR', { field: 'title', error: 'two' })
-    const list = store.getters['s/errors']
+    const list = store.getters['s/errors'] as ErrorList
     expect(list.all()).toEqual([
       { field: 'port', error: 'p' },
       { field: 'title', error: 'two' },
@@ -134,7 +134,7 @@ describe('errors mixin', () => {
     expect([list.has('title'), list.has('id'), list.for('title'), list.for('id'), list.any()]).toEqual([true, false, ['two'], [], true])
     store.commit('s/CLEAR_ERROR', 'nothing')
     store.commit('s/CLEAR_ERRORS')
-    expect(store.getters['s/errors'].any()).toBe(false)
+    expect((store.getters['s/errors'] as ErrorList).any()).toBe(false)
   })
 
   it('three validations within 400 ms run twice: at once, and at the window end for every field the window saw', async () => {
@@ -155,8 +155,8 @@ describe('errors mixin', () => {
     expect(store.state.a.errors).toEqual([])
     await store.dispatch('a/update', { title: null })
     await store.dispatch('b/update', { title: null })
-    expect(store.getters['a/errors'].first('title')).toBe('Required')
-    expect(store.getters['b/errors'].first('title')).toBe('Required')
+    expect((store.getters['a/errors'] as ErrorList).first('title')).toBe('Required')
+    expect((store.getters['b/errors'] as ErrorList).first('title')).toBe('Required')
   })
 })
 
@@ -174,7 +174,7 @@ describe('itemable and listable over the appliance client', () => {
     await expect(store.dispatch('item/save')).rejects.toThrow('There were errors.')
     expect(appliance.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST sessions', 'PUT sessions/7'])
     expect(appliance.requests[0].data).toEqual({ id: null, title: 'untitled' })
-    expect(store.getters['item/errors'].first('title')).toBe('Taken')
+    expect((store.getters['item/errors'] as ErrorList).first('title')).toBe('Taken')
     expect(store.state.item.loading).toBe(false)
   })
 

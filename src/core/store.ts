@@ -3,7 +3,7 @@ import type { ActionArgs, ActionName, ActionResult, Commit, Dispatch, RootGetter
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type State = Record<string, any>
-export type Getters = Record<string, any>
+export type Getters = Record<string, unknown>
 export type { ActionName, GetterName, MutationName, RootGetters } from './storeNames'
 export type { AppModules } from '@/modules'
 

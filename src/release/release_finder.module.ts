@@ -397,7 +397,7 @@ export const release_finder = {
 
     queryReleaseDetails: async (ctx) => {
       await withLoading(ctx, 'releaseDetailsLoading', 'queryReleaseDetails', async () => {
-        const list = recordList<ReleaseVersionSummary>(dataOf(await lookupGet('/releases', ctx.getters.currentReportSearch)), ['id'], 'queryReleaseDetails')
+        const list = recordList<ReleaseVersionSummary>(dataOf(await lookupGet('/releases', ctx.getters.currentReportSearch as QueryParams)), ['id'], 'queryReleaseDetails')
         return list && { releaseDetailItems: list }
       })
     },

@@ -108,7 +108,7 @@ export const nc_me = composeModule(errors(), {
     persistable: (s) => Object.fromEntries(PERSISTED_MEMBERS.map((m) => [m, s[m] ?? null])),
     currency: (s) => (s.currency && typeof s.currency === 'object' ? s.currency : DEFAULT_CURRENCY),
     roles: (s) => (Array.isArray(s.roles) ? s.roles.map((r: any) => r?.name).filter((n: unknown) => typeof n === 'string') : []),
-    isAdmin: (_s, getters) => getters.roles.includes('admin'),
+    isAdmin: (_s, getters) => (getters.roles as string[]).includes('admin'),
   },
   mutations: { UPDATE },
   actions: {
@@ -162,7 +162,7 @@ export const nc_me = composeModule(errors(), {
       try {
         await http.put('/nc-auth/token', { token })
         setNeedlecastToken(token)
-        await storeAccount(ctx.getters.persistable)
+        await storeAccount(ctx.getters.persistable as Record<string, unknown>)
         return true
       } catch (failure) {
         log.error('Linking the Needlecast account on the PlatterHub failed', failure)
@@ -176,7 +176,7 @@ export const nc_me = composeModule(errors(), {
         await ctx.dispatch('loadMe')
         if (!present(ctx.state.id)) return false
         setNeedlecastToken(ctx.state.token)
-        await storeAccount(ctx.getters.persistable)
+        await storeAccount(ctx.getters.persistable as Record<string, unknown>)
         return true
       } catch (failure) {
         log.error('Error loading nc/api/me', failure instanceof Error ? failure.message : String(failure))

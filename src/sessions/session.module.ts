@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import { composeModule, UPDATE, type State } from '@/core/store'
+import { composeModule, UPDATE, type Getters, type State } from '@/core/store'
 import { errors, itemable, type Schema, type Validator } from '@/core/mixins'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
@@ -78,15 +78,20 @@ function allIn(recordings: Recording[], wanted: string): boolean {
 }
 
 const handingOver = new WeakMap<State, unknown>()
+/** What the derived values below read of each other and of the job list. */
+type Own = { activeJobs: Job[]; activeRecordingJobs: Recording[]; decoratedRecordings: Recording[] }
+// No job runs on the session or its sides, and every side has reached the stage.
+const settledIn = (g: Own, wanted: string) => !g.activeJobs.length && !g.activeRecordingJobs.length && allIn(g.decoratedRecordings, wanted)
+const activeJobsOf = (rootGetters: Getters) => (rootGetters['jobs/activeByObjectId'] ?? {}) as Record<string, Job[]>
 
 export const session = composeModule(errors(sessionSchema), itemable('sessions', sessionSchema), {
   getters: {
-    decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, rootGetters['jobs/activeByObjectId'] ?? {}),
-    activeJobs: (state, _getters, rootGetters) => (isAbsent(state.id) ? undefined : rootGetters['jobs/activeByObjectId']?.[objectKey('Session', state.id)]) ?? [],
+    decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, activeJobsOf(rootGetters)),
+    activeJobs: (state, _getters, rootGetters) => (isAbsent(state.id) ? undefined : activeJobsOf(rootGetters)[objectKey('Session', state.id)]) ?? [],
     activeRecordingJobs: (_state, getters) => (getters.decoratedRecordings as Recording[]).filter((r) => !!r.active_jobs),
-    canNormalize: (_state, getters) => !getters.activeJobs.length && !getters.activeRecordingJobs.length && allIn(getters.decoratedRecordings, 'trimmed'),
-    canSync: (_state, getters) => !getters.activeJobs.length && !getters.activeRecordingJobs.length && allIn(getters.decoratedRecordings, 'normalized'),
-    canCleanup: (state, getters) => state.normalized === true && !state.cleaned_up && !getters.activeJobs.length,
+    canNormalize: (_state, getters) => settledIn(getters as Own, 'trimmed'),
+    canSync: (_state, getters) => settledIn(getters as Own, 'normalized'),
+    canCleanup: (state, getters) => state.normalized === true && !state.cleaned_up && !(getters as Own).activeJobs.length,
   },
   mutations: {
     UPDATE,
