@@ -103,136 +103,6 @@ function isOpen(socket: WebSocket | null): boolean {
   return !!socket && socket.readyState === WebSocket.OPEN
 }
 
-/** One socket of the live channel: its timers and its batch of readings, and one method per socket event. */
-class LiveSocket {
-  private ended = false
-  private silence: ReturnType<typeof setTimeout> | null = null
-  private lastHeard = 0
-  // Level readings are handed to the store a batch at a time; any other frame first lets the
-  // readings before it through, so the store sees every frame in the order it came.
-  private readings: unknown[] = []
-  private batch: ReturnType<typeof setTimeout> | null = null
-  private readonly handshake = setTimeout(() => this.drop('did not open'), HANDSHAKE_LIMIT_MS)
-
-  constructor(
-    private readonly ctx: ActionContext<WsState>,
-    private readonly socket: WebSocket,
-  ) {
-    finishers.set(socket, (asked) => this.finish(asked))
-    socket.onopen = () => this.opened()
-    socket.onclose = () => this.finish(false)
-    socket.onerror = () => undefined
-    socket.onmessage = (event: MessageEvent) => this.received(event)
-  }
-
-  /** A socket that has been replaced must not clear the flag of the attempt that replaced it. */
-  private get current(): boolean {
-    return this.ctx.state.websocket === this.socket
-  }
-
-  private opened(): void {
-    const { ctx } = this
-    if (this.ended) return
-    clearTimeout(this.handshake)
-    this.heard()
-    if (this.current) ctx.commit('UPDATE', { connecting: false })
-    this.socket.send('sup')
-    // The appliance may have woken since the last check (a browser gets no foreground notice):
-    // after a lost channel, and when the last check got no answer (a socket begun while the
-    // appliance slept opens once it wakes; no other request would show that it is back).
-    const lost = ctx.state.lostChannel
-    if (this.current && (lost || ctx.rootState.pin?.loading === true)) {
-      ctx.commit('UPDATE', { lostChannel: false })
-      void ctx.dispatch('pin/fetchAuth')
-    }
-    // Job and capture news sent while the channel was down never arrives: the job list starts
-    // afresh and open screens reload what they show, as on a return from the background.
-    if (this.current && lost) {
-      void ctx.dispatch('jobs/init')
-      eventBus.emit(CHANNEL_RESTORED)
-    }
-  }
-
-  private received(event: MessageEvent): void {
-    const { ctx } = this
-    if (this.ended) return
-    this.heard()
-    if (ctx.state.awaitingYo) ctx.commit('UPDATE', { awaitingYo: false })
-    if (event.data === 'yo') {
-      this.socket.send('sup')
-      return
-    }
-    try {
-      handleMessage(
-        event.data,
-        (name, payload) => this.frameDispatch(name, payload),
-        (name) => Object.hasOwn(ctx.rootState, name),
-        () => ctx.rootState.session?.id,
-      )
-    } catch (failure) {
-      log.error('ws frame handling failed', failure)
-    }
-  }
-
-  // One timer for the whole silence rule, not one per frame: levels alone bring a hundred a second.
-  private listen(): void {
-    const quiet = Date.now() - this.lastHeard
-    this.silence = quiet >= SILENCE_LIMIT_MS ? null : setTimeout(() => this.listen(), SILENCE_LIMIT_MS - quiet)
-    if (!this.silence) this.drop('went silent')
-  }
-
-  private heard(): void {
-    this.lastHeard = Date.now()
-    if (!this.silence) this.silence = setTimeout(() => this.listen(), SILENCE_LIMIT_MS)
-  }
-
-  private run(name: string, payload?: unknown): Promise<unknown> {
-    return Promise.resolve()
-      .then(() => this.ctx.dispatch(name, payload))
-      .catch((failure) => log.error(`ws ${name} failed`, failure))
-  }
-
-  private flushReadings(): void {
-    if (this.batch) clearTimeout(this.batch)
-    this.batch = null
-    if (this.readings.length === 0) return
-    const taken = this.readings
-    this.readings = []
-    void this.run('capture/addSamples', taken)
-  }
-
-  private frameDispatch(name: string, payload?: unknown): void {
-    if (name === 'capture/addSample') {
-      this.readings.push(payload)
-      if (!this.batch) this.batch = setTimeout(() => this.flushReadings(), LEVEL_BATCH_MS)
-      return
-    }
-    this.flushReadings()
-    void this.run(name, payload)
-  }
-
-  private finish(asked: boolean): void {
-    if (this.ended) return
-    this.ended = true
-    clearTimeout(this.handshake)
-    if (this.silence) clearTimeout(this.silence)
-    this.flushReadings()
-    if (this.current) this.ctx.commit('UPDATE', { connecting: false, ...(asked ? {} : { lostChannel: true }) })
-    setTimeout(() => this.ctx.dispatch('connect'), RECONNECT_MS)
-  }
-
-  // Closing may take as long as the broken link lets it: the socket counts as closed from here.
-  private drop(why: string): void {
-    log.warn(`ws live channel ${why}; replacing it`)
-    try {
-      this.socket.close()
-    } catch {
-      // Already closing.
-    }
-    this.finish(false)
-  }
-}
-
 /** The live channel. */
 export function createWsModule() {
   const stopWatchdog = (ctx: ActionContext<WsState>) => {
@@ -277,7 +147,109 @@ export function createWsModule() {
           commit('UPDATE', { connecting: false })
           return
         }
-        new LiveSocket(ctx, socket)
+        // A socket that has been replaced must not clear the flag of the attempt that replaced it.
+        const current = () => ctx.state.websocket === socket
+        let ended = false
+        let silence: ReturnType<typeof setTimeout> | null = null
+        let lastHeard = 0
+        const handshake = setTimeout(() => drop('did not open'), HANDSHAKE_LIMIT_MS)
+        // One timer for the whole silence rule, not one per frame: levels alone bring a hundred a second.
+        const listen = () => {
+          const quiet = Date.now() - lastHeard
+          silence = quiet >= SILENCE_LIMIT_MS ? null : setTimeout(listen, SILENCE_LIMIT_MS - quiet)
+          if (!silence) drop('went silent')
+        }
+        const heard = () => {
+          lastHeard = Date.now()
+          if (!silence) silence = setTimeout(listen, SILENCE_LIMIT_MS)
+        }
+        // Level readings are handed to the store a batch at a time; any other frame first lets the
+        // readings before it through, so the store sees every frame in the order it came.
+        let readings: unknown[] = []
+        let batch: ReturnType<typeof setTimeout> | null = null
+        const run = (name: string, payload?: unknown) =>
+          Promise.resolve()
+            .then(() => dispatch(name, payload))
+            .catch((failure) => log.error(`ws ${name} failed`, failure))
+        const flushReadings = () => {
+          if (batch) clearTimeout(batch)
+          batch = null
+          if (readings.length === 0) return
+          const taken = readings
+          readings = []
+          void run('capture/addSamples', taken)
+        }
+        const frameDispatch = (name: string, payload?: unknown) => {
+          if (name === 'capture/addSample') {
+            readings.push(payload)
+            if (!batch) batch = setTimeout(flushReadings, LEVEL_BATCH_MS)
+            return
+          }
+          flushReadings()
+          void run(name, payload)
+        }
+        const finish = (asked: boolean) => {
+          if (ended) return
+          ended = true
+          clearTimeout(handshake)
+          if (silence) clearTimeout(silence)
+          flushReadings()
+          if (current()) commit('UPDATE', { connecting: false, ...(asked ? {} : { lostChannel: true }) })
+          setTimeout(() => dispatch('connect'), RECONNECT_MS)
+        }
+        // Closing may take as long as the broken link lets it: the socket counts as closed from here.
+        const drop = (why: string) => {
+          log.warn(`ws live channel ${why}; replacing it`)
+          try {
+            socket.close()
+          } catch {
+            // Already closing.
+          }
+          finish(false)
+        }
+        finishers.set(socket, finish)
+        socket.onopen = () => {
+          if (ended) return
+          clearTimeout(handshake)
+          heard()
+          if (current()) commit('UPDATE', { connecting: false })
+          socket.send('sup')
+          // The appliance may have woken since the last check (a browser gets no foreground notice):
+          // after a lost channel, and when the last check got no answer (a socket begun while the
+          // appliance slept opens once it wakes; no other request would show that it is back).
+          const lost = ctx.state.lostChannel
+          if (current() && (lost || ctx.rootState.pin?.loading === true)) {
+            commit('UPDATE', { lostChannel: false })
+            dispatch('pin/fetchAuth')
+          }
+          // Job and capture news sent while the channel was down never arrives: the job list starts
+          // afresh and open screens reload what they show, as on a return from the background.
+          if (current() && lost) {
+            dispatch('jobs/init')
+            eventBus.emit(CHANNEL_RESTORED)
+          }
+        }
+        socket.onclose = () => finish(false)
+        socket.onerror = () => undefined
+        socket.onmessage = (event: MessageEvent) => {
+          if (ended) return
+          heard()
+          if (ctx.state.awaitingYo) commit('UPDATE', { awaitingYo: false })
+          if (event.data === 'yo') {
+            socket.send('sup')
+            return
+          }
+          try {
+            handleMessage(
+              event.data,
+              frameDispatch,
+              (name) => Object.hasOwn(ctx.rootState, name),
+              () => ctx.rootState.session?.id,
+            )
+          } catch (failure) {
+            log.error('ws frame handling failed', failure)
+          }
+        }
         commit('UPDATE', { websocket: markRaw(socket) })
       },
       disconnect: (ctx) => {
