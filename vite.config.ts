@@ -5,9 +5,9 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { trimToolkitCssPlugin } from './build/toolkitCss'
-import { pwaPlugin } from './build/pwa'
-import { earlySecurePlugin } from './build/earlySecure'
+import { trimToolkitCssPlugin } from './build/toolkitCss.ts'
+import { pwaPlugin } from './build/pwa.ts'
+import { earlySecurePlugin } from './build/earlySecure.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 

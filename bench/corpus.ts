@@ -231,7 +231,7 @@ async function buildSide(p: Plan, dir: string): Promise<SideTruth> {
   }
   const owner = new Int16Array(windows).fill(-1)
   const capture = db(p.captureDb)
-  let lp = [0, 0]
+  const lp = [0, 0]
   let rumblePhase = 0
   let rumbleNoise = 0
   let click = 0

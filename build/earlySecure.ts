@@ -1,6 +1,6 @@
 import { minifySync, type Plugin } from 'vite'
-import { EARLY_SECURE_GLOBAL, SECURE_DB, beginEarlySecure } from '../src/platform/secureEarly'
-import { PIN_KEY } from '../src/device/pinKey'
+import { EARLY_SECURE_GLOBAL, SECURE_DB, beginEarlySecure } from '../src/platform/secureEarly.ts'
+import { PIN_KEY } from '../src/device/pinKey.ts'
 
 export const EARLY_SECURE_MARKER = '<!-- early secure read -->'
 

@@ -1,5 +1,5 @@
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
-import { SETTINGS_CACHE, SETTINGS_SCRIPT_PATH } from '../src/core/offlineShell'
+import { SETTINGS_CACHE, SETTINGS_SCRIPT_PATH } from '../src/core/offlineShell.ts'
 
 // The page's settings, written by whoever serves the build; never part of the precached shell.
 const SETTINGS_SCRIPT = SETTINGS_SCRIPT_PATH.slice(1)

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startSystem, type System } from './system'
 import { startEmulator, type RunningEmulator } from '../emulator/index'
+import { waitFor } from './helpers'
 
 const LAB_NAME = 'platterhub-lab42'
 
@@ -100,11 +101,3 @@ describe('connecting by address', () => {
     await page.context().close()
   })
 })
-
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20000) {
-  const end = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
-
-const pane = (page: Page, title: string) => page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+import { pane } from './helpers'
 
 /** Selects the appliance, makes a session and opens the Recorder on it. */
 async function recorderFor(page: Page, title: string) {

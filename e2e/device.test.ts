@@ -3,24 +3,15 @@ import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { checkA11y } from './axe'
 import { startEmulator, type RunningEmulator } from '../emulator/index'
+import { tabBar, waitFor } from './helpers'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
-
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20000) {
-  const end = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 async function select(page: Page) {
   await page.getByText('Connect a PlatterHub').waitFor()
   await page.getByText(DEV_APPLIANCE).waitFor()
   await page.getByRole('button', { name: 'Select' }).click()
 }
-
-const tabBar = (page: Page) => page.locator('.v-bottom-navigation')
 
 describe('device link without a PIN', () => {
   let system: System
@@ -74,6 +65,8 @@ describe('device link without a PIN', () => {
 
   it('the live channel comes back by itself after the appliance restarts, with one socket at most', async () => {
     const { page } = await system.open()
+    // The page's own clock, so the re-connect timers' wait is run through instead of sat out.
+    await page.clock.install()
     await select(page)
     const clients = () => emulator().appliance?.live.clientCount ?? 0
     await waitFor(() => clients() === 1, 'the live channel')
@@ -85,8 +78,9 @@ describe('device link without a PIN', () => {
       restarted = await startEmulator({ ...options, appliancePort: ports.appliance, lookupPort: 0, servicePort: 0, reportPort: 0, reset: false, only: ['appliance'] })
       expect(restarted.ports.live).toBe(ports.live)
       await waitFor(() => clients() === 1, 'the live channel to come back')
-      // Re-connect timers were pending (3000 ms each); watching past them, none may add a second socket.
-      await new Promise((r) => setTimeout(r, 4000))
+      // Re-connect timers were pending (3000 ms each); run past them, none may add a second socket.
+      await page.clock.runFor(4000)
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
       expect(clients()).toBe(1)
       expect(most).toBe(1)
     } finally {
@@ -108,7 +102,7 @@ describe('an appliance asleep at start-up', () => {
     await system?.close()
   })
 
-  it('brings the tab bar back and takes the error screen away by itself once the appliance wakes, without a reload (mended: both stayed)', async () => {
+  it('brings the tab bar back and takes the error screen away by itself once the appliance wakes, without a reload', async () => {
     const { page } = await system.open()
     await select(page)
     await tabBar(page).waitFor()

@@ -7,12 +7,12 @@ import type { Locator, Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { checkA11y } from './axe'
 import { RELEASES } from '../emulator/lookup/catalog'
+import { pane } from './helpers'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 const TITLE = 'Editing Road'
 /** A bound for one appliance job on a 12-minute side, on a machine that may be busy. */
 const JOB_MS = 180000
-const pane = (page: Page, title: string) => page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 
 async function toCaptures(page: Page) {
   await page.getByText(DEV_APPLIANCE).waitFor()

@@ -4,6 +4,7 @@ import { startSystem, type System } from './system'
 import { RELEASES, type Release } from '../emulator/lookup/catalog'
 import type { RunningEmulator } from '../emulator/index'
 import { normalizedSide } from './sides'
+import { pane, tab, tabBar as bar } from './helpers'
 
 // Each is shown where outside text is: if markup were honoured, __xss would run or an element appear.
 const IMG = '<img src=x onerror="__xss(1)">'
@@ -30,10 +31,6 @@ const TRAP = () => {
     }
   }).observe(document, { childList: true, subtree: true, attributes: true })
 }
-
-const bar = (page: Page) => page.locator('.v-bottom-navigation')
-const tab = (page: Page, name: string) => bar(page).getByRole('link', { name }).or(bar(page).getByRole('button', { name })).first()
-const pane = (page: Page) => page.locator('.navigation-stack__pane:not([inert])')
 
 describe('hostile outside text', () => {
   let system: System

@@ -6,6 +6,7 @@ import { picture } from '../emulator/test-helpers'
 import { startSystem, type System } from './system'
 import { until } from './wait'
 import { checkA11y } from './axe'
+import { applianceCalls, pane, tab } from './helpers'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 const SHOTS = process.env.SHOTS_DIR
@@ -24,19 +25,7 @@ async function select(page: Page) {
   await page.locator('.v-bottom-navigation').waitFor()
 }
 
-const tab = (page: Page, name: string) => page.locator('.v-bottom-navigation').getByRole('link', { name }).or(page.locator('.v-bottom-navigation').getByRole('button', { name })).first()
-const pane = (page: Page) => page.locator('.navigation-stack__pane:not([inert])')
-
-async function api(system: System, method: string, p: string, body?: unknown) {
-  const res = await fetch(system.emulator.urls.appliance + p, {
-    method,
-    headers: body !== undefined ? { 'Content-Type': 'application/json' } : {},
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  })
-  const text = await res.text()
-  if (res.status >= 300) throw new Error(`${method} ${p}: ${res.status} ${text}`)
-  return text ? JSON.parse(text) : null
-}
+const api = (system: System, method: string, p: string, body?: unknown) => applianceCalls(system.emulator.urls.appliance)(method, p, body)
 
 async function jobDone(system: System, id: number) {
   return until(async () => ((await api(system, 'GET', '/jobs')).data as any[]).find((j) => j.id === id && j.completed))

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from './browser'
 import { serveApp, type ServedApp } from './serve'
 import { startEmulator, type RunningEmulator } from '../emulator/index'
+import { pane, tab, tabBar as bar } from './helpers'
 
 const RESTARTS = 20
 const BACK_WITHIN_MS = 10_000
@@ -112,10 +113,6 @@ const WATCH = () => {
 
 type Live = { open: number; most: number; opens: number; errorScreens: number }
 const live = (page: Page) => page.evaluate(() => (window as unknown as { __live: Live }).__live)
-
-const bar = (page: Page) => page.locator('.v-bottom-navigation')
-const tab = (page: Page, name: string) => bar(page).getByRole('link', { name }).or(bar(page).getByRole('button', { name })).first()
-const pane = (page: Page) => page.locator('.navigation-stack__pane:not([inert])')
 
 describe('the appliance killed and restarted while in use', () => {
   let dataDir: string

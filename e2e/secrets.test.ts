@@ -1,18 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { picture } from '../emulator/test-helpers'
 import { startSystem, type System } from './system'
 import { until } from './wait'
+import { pane, tab, tabBar as bar } from './helpers'
 
 const PIN = '2468'
 const WRONG_PIN = '1357'
 const DEV_APPLIANCE = 'PlatterHub-dev01'
-
-const bar = (page: Page) => page.locator('.v-bottom-navigation')
-const tab = (page: Page, name: string) => bar(page).getByRole('link', { name }).or(bar(page).getByRole('button', { name })).first()
-const pane = (page: Page) => page.locator('.navigation-stack__pane:not([inert])')
 
 // Every error screen's text, as the user saw it.
 const WATCH = () => {

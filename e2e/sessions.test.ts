@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { checkA11y } from './axe'
+import { pane } from './helpers'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 
@@ -50,8 +51,6 @@ async function toCaptures(page: Page) {
   await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
   await page.getByRole('heading', { name: 'Captures' }).waitFor()
 }
-
-const pane = (page: Page, title: string) => page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 
 async function createSession(page: Page, title: string) {
   await pane(page, 'Captures').getByRole('button', { name: 'Add' }).click()

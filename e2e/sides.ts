@@ -1,3 +1,5 @@
+import { applianceCalls } from './helpers'
+
 /** A bound for one appliance job on a short side. */
 const JOB_MS = 120000
 
@@ -14,15 +16,7 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
 }
 
 
-/** JSON calls to the emulated appliance that fail loudly on a refusal. */
-export function applianceCalls(api: string) {
-  return async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(`${api}${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
-    const data = await response.json().catch(() => null)
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(data)}`)
-    return data
-  }
-}
+export { applianceCalls }
 
 /** Captures side A of the session past the synthetic side's end and waits for the side's record. */
 export async function capturedSide(api: string, sessionId: number, sideSeconds: number): Promise<void> {

@@ -2,11 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { applianceCalls, capturedSide } from './sides'
+import { pane, tab, tabBar as tabs } from './helpers'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
-const tabs = (page: Page) => page.locator('.v-bottom-navigation')
-const tab = (page: Page, name: string) => tabs(page).getByRole('link', { name }).or(tabs(page).getByRole('button', { name })).first()
-const pane = (page: Page, title: string) => page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 
 async function toCaptures(page: Page) {
   await page.getByText(DEV_APPLIANCE).waitFor()
@@ -45,7 +43,7 @@ describe('navigation stacks in the browser', () => {
     await system?.close()
   })
 
-  it('Back and at once another session: a new screen that loads the other session (mended: the old one was reused)', async () => {
+  it('Back and at once another session: a new screen that loads the other session', async () => {
     const loads: string[] = []
     page.on('request', (r) => {
       if (r.method() === 'GET' && /\/sessions\/\d+$/.test(new URL(r.url()).pathname)) loads.push(new URL(r.url()).pathname)
@@ -64,7 +62,7 @@ describe('navigation stacks in the browser', () => {
     await pane(page, 'Captures').waitFor()
   })
 
-  it('Back and at once the same session again: its sides show, never the empty-session text (mended: a cleared record showed before the load began)', async () => {
+  it('Back and at once the same session again: its sides show, never the empty-session text', async () => {
     // The empty session of the test before has slid away for good.
     await expect.poll(() => page.evaluate(() => document.body.innerText.includes('There are no recordings for this session.'))).toBe(false)
     // From here on every change of the page is watched for the empty-session text, however briefly it shows.
@@ -91,7 +89,7 @@ describe('navigation stacks in the browser', () => {
     expect(await page.evaluate(() => (window as unknown as { emptySeen: number }).emptySeen)).toBe(0)
   })
 
-  it('a tab shown again stands at its top screen from the first frame (mended: slid there from the root)', async () => {
+  it('a tab shown again stands at its top screen from the first frame', async () => {
     await openButton(page, 'Alpha').click()
     await pane(page, 'Session').locator('.session__title', { hasText: 'Alpha' }).waitFor()
     await expect.poll(() => pane(page, 'Session').evaluate((el) => el.getBoundingClientRect().x)).toBe(0)

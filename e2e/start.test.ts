@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { waitFor } from './helpers'
 
 async function freePort(): Promise<number> {
   const server = createServer()
@@ -67,13 +68,7 @@ afterEach(() => {
   running.length = 0
 })
 
-const until = async (check: () => Promise<boolean> | boolean, what: string) => {
-  const end = Date.now() + 15000
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting: ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
+const until = (check: () => Promise<boolean> | boolean, what: string) => waitFor(check, what, 15000)
 
 describe('npm start', () => {
   it.each([

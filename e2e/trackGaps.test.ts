@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { sideLayout } from '../emulator/appliance/audio'
 import { applianceCalls, normalizedSide } from './sides'
+import { pane } from './helpers'
 
 // Two tracks and one gap: a short side keeps the accelerated capture and the jobs quick.
 const SIDE_SECONDS = 150
 const TITLE = 'Gap Road'
-const pane = (page: Page, title: string) => page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 
 describe('snapping markers to the gaps of a captured side', () => {
   let system: System

@@ -211,7 +211,7 @@ describe('appliance interface', () => {
     ['PUT', '/state', '{"__proto__": {"relay": false}}'],
     ['POST', '/sessions', '{"title": "Proto", "__proto__": {"id": 7}}'],
     ['PUT', '/preferences', '{"outputFormat": "flac-48", "x": {"__proto__": null}}'],
-  ])('refuses a "__proto__" key like any unknown key: %s %s (mended: answered 200)', async (method, p, body) => {
+  ])('refuses a "__proto__" key like any unknown key: %s %s', async (method, p, body) => {
     const res = await call(emu.urls.appliance, method, p, body)
     expect(res.status).toBe(422)
     expect(Object.keys(res.body.errors)).toEqual(['__proto__'])
@@ -401,7 +401,7 @@ describe('PIN slow-down', () => {
     })
   }
 
-  it('slows each address by its own misses, one attempt at a time, never past a few seconds, across a restart (mended: one global queue)', async () => {
+  it('slows each address by its own misses, one attempt at a time, never past a few seconds, across a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'emu-pin-'))
     try {
       let emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, pin: '4321' })

@@ -26,7 +26,7 @@ describe('jobs and the records they change', () => {
     return s.id as number
   }
 
-  it('refuses a capture while the session is normalised, and a cleanup once a side is added after it (mended: the session got stuck)', async () => {
+  it('refuses a capture while the session is normalised, and a cleanup once a side is added after it', async () => {
     const id = await trimmedSide('Stuck')
     const job = (await api.post(`/sessions/${id}/normalizations`)).body.job
     const refused = await api.post('/captures/record', { session_id: id, side: 'B' })
@@ -42,7 +42,7 @@ describe('jobs and the records they change', () => {
     expect(s.recordings.map((r: any) => [r.side, r.state, r.cleaned_up])).toEqual([['A', 'normalized', false], ['B', 'original', false]])
   })
 
-  it('keeps a running trim out of the record until it has finished, whatever else saves the session (mended: half-done state was written)', async () => {
+  it('keeps a running trim out of the record until it has finished, whatever else saves the session', async () => {
     const s = (await api.post('/sessions', { title: 'Half Done' })).body
     const captured = await captureSide(emu, s.id, 'A', 8)
     await done((await api.post(`/sessions/${s.id}/recordings/A/post_capture`)).body.job)
@@ -63,7 +63,7 @@ describe('jobs and the records they change', () => {
     expect(finished.data.seconds).toBeCloseTo(5, 1)
   })
 
-  it('a revert takes the track files and the markers of the stages it undoes with it (mended: they were left behind)', async () => {
+  it('a revert takes the track files and the markers of the stages it undoes with it', async () => {
     const id = await trimmedSide('Stale Tracks')
     await done((await api.post(`/sessions/${id}/normalizations`)).body.job)
     const tracks = [

@@ -46,7 +46,7 @@ describe('App', () => {
     wrapper.unmount()
   })
 
-  it('the selector and the tab cross-fade both ways at once (mended: one faded out, then the other in)', async () => {
+  it('the selector and the tab cross-fade both ways at once', async () => {
     const { wrapper, store } = await mountApp(false, true, { transitions: true })
     await store.dispatch('platterhub/update', { id: 'platterhub-dev01' })
     await nextTick()

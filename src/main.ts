@@ -3,7 +3,7 @@ import { createApp, defineAsyncComponent } from 'vue'
 import 'vuetify/styles'
 import App from './App.vue'
 import { eventBus } from '@/core/eventBus'
-import { HTTP_TIMEOUT_MS, http, installFailureRule, nchttp } from '@/core/http'
+import { HTTP_TIMEOUT_MS, http, installFailureRule } from '@/core/http'
 import { filters } from '@/core/filters'
 import { createAppVuetify } from '@/core/vuetify'
 import { createAppStore } from '@/core/appStore'
@@ -26,7 +26,6 @@ app.provide('eventBus', eventBus)
 http.defaults.timeout = HTTP_TIMEOUT_MS
 installFailureRule(http)
 app.config.globalProperties.$filters = filters
-void nchttp
 app.use(createAppVuetify())
 const store = createAppStore()
 app.provide('store', store)

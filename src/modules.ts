@@ -1,5 +1,5 @@
 // Every state module of the store, by name.
-import type { ModuleDefinition } from '@/core/store'
+import type { AnyModule } from '@/core/store'
 import { app } from '@/core/app.module'
 import { modal } from '@/core/modal.module'
 import { hud } from '@/core/hud.module'
@@ -20,7 +20,7 @@ import { nc_search } from '@/service/nc_search.module'
 import { managed_tracks } from '@/editing/managed_tracks.module'
 import { codecs } from '@/editing/codecs.module'
 
-export function moduleRegistry(): Record<string, ModuleDefinition<any>> {
+export function moduleRegistry() {
   return {
     app,
     modal,
@@ -53,6 +53,9 @@ export function moduleRegistry(): Record<string, ModuleDefinition<any>> {
 export const refreshedModules: readonly string[] = ['sessions', 'session', 'jobs', 'platterhub', 'playback']
 
 /** Modules that only lazily loaded screens use: registered when the first such screen loads (see `ensureModules`). */
-export const lazyModules: Record<string, () => Promise<ModuleDefinition<any>>> = {
+export const lazyModules = {
   release_finder: () => import('@/release/release_finder.module').then((m) => m.release_finder),
-}
+} satisfies Record<string, () => Promise<AnyModule>>
+
+/** Every module a store may hold, by name: the source of the store's typed names. */
+export type AppModules = ReturnType<typeof moduleRegistry> & { [N in keyof typeof lazyModules]: Awaited<ReturnType<(typeof lazyModules)[N]>> }

@@ -19,7 +19,7 @@ beforeAll(async () => {
 })
 afterAll(() => new Promise<void>((r) => server.close(() => r())))
 
-it('no client of a unit test reaches a listening port (mended: requests went out to 127.0.0.1:3000)', async () => {
+it('no client of a unit test reaches a listening port', async () => {
   const outcomes = await Promise.allSettled([
     http.get(url),
     nchttp.get(url),

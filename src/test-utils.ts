@@ -8,7 +8,7 @@ import { createAppStore } from '@/core/appStore'
 import { release_finder } from '@/release/release_finder.module'
 import { fakePlatform, usePlatform, type FakePlatform } from '@/platform'
 import { http, installFailureRule } from '@/core/http'
-import type { ModuleDefinition, Store } from '@/core/store'
+import type { AnyModule, AppStore, Store } from '@/core/store'
 import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import { AxiosError } from 'axios'
 
@@ -56,12 +56,15 @@ function safeParse(text: string): unknown {
   }
 }
 
+/** The store without its typed names: for tests that register modules of their own or take names from a table. */
+export const untyped = (store: AppStore): Store => store as unknown as Store
+
 let ruleInstalled = false
 
 /** A fresh store on a fake platform; the appliance client gets its failure rule once. */
 export function setUpApp(
-  options: { isNative?: boolean; name?: string; modules?: Record<string, ModuleDefinition<any> | null> } = {},
-): { store: Store; platform: FakePlatform } {
+  options: { isNative?: boolean; name?: string; modules?: Record<string, AnyModule | null> } = {},
+): { store: AppStore; platform: FakePlatform } {
   const platform = fakePlatform(options)
   usePlatform(platform)
   if (!ruleInstalled) {

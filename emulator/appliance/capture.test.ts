@@ -13,7 +13,7 @@ describe('capture clock', () => {
     if (dir) await fsp.rm(dir, { recursive: true, force: true })
   })
 
-  it('catches up after a stall in bounded chunks, so the appliance keeps answering (mended: one blocking catch-up)', async () => {
+  it('catches up after a stall in bounded chunks, so the appliance keeps answering', async () => {
     dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'capture-clock-'))
     const steps: number[] = []
     let last = 0

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
-import { HttpError, notFound } from '../http'
+import { notFound } from '../http'
 import { JsonFile, readJsonSync, writeJsonAtomic } from '../storage'
 
 /** What the app sees as the prefix of every file path. */
@@ -336,8 +336,4 @@ export class Db {
   async flush() {
     await Promise.all([this.countersFile.flush(), this.prefsFile.flush(), this.switchesFile.flush(), ...[...this.sessionFiles.values()].map((f) => f.flush())])
   }
-}
-
-export function assertNoActiveJob(active: boolean, what: string) {
-  if (active) throw new HttpError(422, `${what} is busy with another task. Wait for it to finish or stop it first.`)
 }

@@ -160,6 +160,7 @@ export async function encodeTrack(
 /** A track file name that is safe on every file system and never a path. */
 export function trackFileName(position: number, title: string, ext: string): string {
   const clean = title
+    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_')
     .replace(/\s+/g, ' ')
     .replace(/^[.\s]+|[.\s]+$/g, '')

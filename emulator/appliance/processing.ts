@@ -182,9 +182,8 @@ export class ProcessingRoutes {
         }
         ctx.result(`Normalized with ${gain >= 0 ? '+' : ''}${gain.toFixed(2)} dB`)
       },
-      after: (job) => {
+      after: () => {
         if (this.a.db.sessions.has(session.id)) this.a.announceSession(session)
-        void job
       },
     })
     return { job }

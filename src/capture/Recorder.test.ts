@@ -138,7 +138,7 @@ describe('Recorder', () => {
     wrapper.unmount()
   })
 
-  it('a capture the appliance ends by itself reads the session again and says so; a Stop does not (mended: the stored side stayed offered)', async () => {
+  it('a capture the appliance ends by itself reads the session again and says so; a Stop does not', async () => {
     const { store, wrapper, requests } = await open()
     const sessionReads = () => requests.filter((r) => r.method === 'GET' && r.url.includes('sessions/1')).length
     await store.dispatch('capture/update', { capturing: true })
@@ -178,7 +178,7 @@ describe('Recorder', () => {
     }
   })
 
-  it('a refused start shows the appliance\'s reason (mended: only logged)', async () => {
+  it('a refused start shows the appliance\'s reason', async () => {
     const { store, wrapper } = await open()
     fakeAppliance((r) => (r.url === 'captures/record' ? { status: 422, data: { message: 'Side A has already been captured. Delete it first or choose another side.' } } : { data: {} }))
     vi.spyOn(log, 'error').mockImplementation(() => undefined)

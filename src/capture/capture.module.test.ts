@@ -2,12 +2,12 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeAppliance, setUpApp } from '@/test-utils'
 import { log } from '@/core/log'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import { timestamp } from './capture.module'
 import { clippedSides, clipText } from './clipping'
 
 describe('capture module', () => {
-  let store: Store
+  let store: AppStore
   beforeEach(() => {
     store = setUpApp().store
   })
@@ -155,7 +155,7 @@ describe('sides module', () => {
 })
 
 describe('clip warning and clipped moments', () => {
-  let store: Store
+  let store: AppStore
   beforeEach(async () => {
     vi.useFakeTimers()
     store = setUpApp().store

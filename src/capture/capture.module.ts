@@ -95,7 +95,7 @@ function beginClipRun(run: ClipRun, state: CaptureState, session: unknown, commi
   if (state.clips[key]) commit('RESET_CLIPS', key)
 }
 
-export const capture: ModuleDefinition<CaptureState> = {
+export const capture = {
   state: initial,
   getters: {
     capturing: (s) => s.capturing,
@@ -147,8 +147,6 @@ export const capture: ModuleDefinition<CaptureState> = {
       run.session = run.side = null
       run.armed = true
       const { session: _kept, clips: _counts, ...rest } = initial()
-      void _kept
-      void _counts
       return dispatch('update', rest)
     },
     start: async ({ state, rootState, commit, dispatch }) => {
@@ -208,4 +206,4 @@ export const capture: ModuleDefinition<CaptureState> = {
       commit('UPDATE', partial)
     },
   },
-}
+} satisfies ModuleDefinition<CaptureState>

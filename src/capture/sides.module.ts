@@ -7,11 +7,11 @@ export interface Side {
   numeric: number
 }
 
-export const sides: ModuleDefinition = {
+export const sides = {
   state: () => ({ sideLetters: [...SIDE_LETTERS] }),
   getters: {
     sides: (state): Side[] => (state.sideLetters as string[]).map((side, i) => ({ side, numeric: i + 1 })),
   },
   mutations: { UPDATE },
   actions: { update: ({ commit }, partial) => commit('UPDATE', partial) },
-}
+} satisfies ModuleDefinition

@@ -17,9 +17,7 @@ export interface AppState {
   isActive: boolean
 }
 
-const fields = ['errors', 'drawer', 'drawerMode', 'showConnectionStatus', 'showSnackbar', 'snackbarMessage', 'snackbarType', 'isNative', 'isActive'] as const
-
-export const app: ModuleDefinition<AppState> = {
+export const app = {
   state: (): AppState => ({
     errors: [],
     drawer: false,
@@ -33,7 +31,17 @@ export const app: ModuleDefinition<AppState> = {
     platform: null,
     isActive: true,
   }),
-  getters: Object.fromEntries(fields.map((f) => [f, (s: AppState) => s[f]])),
+  getters: {
+    errors: (s) => s.errors,
+    drawer: (s) => s.drawer,
+    drawerMode: (s) => s.drawerMode,
+    showConnectionStatus: (s) => s.showConnectionStatus,
+    showSnackbar: (s) => s.showSnackbar,
+    snackbarMessage: (s) => s.snackbarMessage,
+    snackbarType: (s) => s.snackbarType,
+    isNative: (s) => s.isNative,
+    isActive: (s) => s.isActive,
+  },
   mutations: { UPDATE },
   actions: {
     update: ({ commit }, partial) => commit('UPDATE', partial),
@@ -47,4 +55,4 @@ export const app: ModuleDefinition<AppState> = {
       })
     },
   },
-}
+} satisfies ModuleDefinition<AppState>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { mountScreen, setUpApp } from '@/test-utils'
+import { mountScreen, setUpApp, untyped } from '@/test-utils'
 import { lazy, modalScreens, stackScreens } from '@/screens'
 import AppModal from './AppModal.vue'
 import Hud from './Hud.vue'
@@ -81,7 +81,7 @@ describe('navigation stack', () => {
     delete stackScreens.TestPane
   })
 
-  it('a push within 500 ms of popping a screen of the same name creates a new screen (mended: was reused)', async () => {
+  it('a push within 500 ms of popping a screen of the same name creates a new screen', async () => {
     const { store } = setUpApp()
     const made: unknown[] = []
     stackScreens.TestPane = defineComponent({
@@ -105,7 +105,7 @@ describe('navigation stack', () => {
     delete stackScreens.TestPane
   })
 
-  it('a stack shown again stands at its top screen without sliding there; later moves slide (mended)', async () => {
+  it('a stack shown again stands at its top screen without sliding there; later moves slide', async () => {
     const { store } = setUpApp()
     stackScreens.TestPane = defineComponent({ setup: () => () => h('p', 'pane') })
     for (let i = 0; i < 3; i++) await store.dispatch('capture_nav_stack/push', { component: 'TestPane' })
@@ -130,11 +130,11 @@ describe('screen names no container holds', () => {
     ['a modal', 'modal/setModal', { component: 'Nonesuch', title: 'T' }],
     ['an ensured modal', 'modal/ensureModal', { component: 'Nonesuch' }],
     ['a modal-only screen pushed onto a stack', 'capture_nav_stack/push', { component: 'AppErrors' }],
-  ])('%s is refused with a warning and a notice; nothing moves (mended: slid to an empty pane)', async (_what, action, payload) => {
+  ])('%s is refused with a warning and a notice; nothing moves', async (_what, action, payload) => {
     const { store } = setUpApp()
     await store.dispatch('capture_nav_stack/start', { component: 'Sessions' })
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
-    expect(await store.dispatch(action, payload)).toBe(false)
+    expect(await untyped(store).dispatch(action, payload)).toBe(false)
     expect(warn).toHaveBeenCalledWith(expect.stringContaining(String(payload.component)))
     warn.mockRestore()
     expect(store.state.capture_nav_stack).toMatchObject({ position: 0, items: [{ component: 'Sessions' }] })
@@ -271,7 +271,7 @@ describe('progress overlay', () => {
 describe('lazily loaded screens', () => {
   afterEach(() => vi.useRealTimers())
 
-  it('a screen whose code fails to arrive shows a spinner and loads once the browser is back online (mended: an empty pane with no way back)', async () => {
+  it('a screen whose code fails to arrive shows a spinner and loads once the browser is back online', async () => {
     vi.useFakeTimers()
     setUpApp()
     let fail = true

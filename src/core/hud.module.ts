@@ -18,7 +18,7 @@ export interface HudState {
 
 const defaults = (): HudState => ({ loading: false, progress: null, title: null, message: null, buttons: [] })
 
-export const hud: ModuleDefinition<HudState> = {
+export const hud = {
   state: defaults,
   getters: {
     loading: (s) => s.loading,
@@ -34,4 +34,4 @@ export const hud: ModuleDefinition<HudState> = {
     hide: ({ commit }) => commit('UPDATE', defaults()),
     update: ({ commit }, partial) => commit('UPDATE', partial),
   },
-}
+} satisfies ModuleDefinition<HudState>

@@ -1,12 +1,13 @@
-import type { ActionContext, ModuleDefinition, State } from './store'
+import type { ActionContext, GetterName, ModuleDefinition, State } from './store'
 import { UPDATE } from './store'
 import { throttle } from './throttle'
 import { http } from './http'
+import { sameId } from './values'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Validator = (value: any) => true | string
 export type FieldSpec = null | number | boolean | string | unknown[] | Record<string, unknown> | { default?: unknown; validator?: Validator | Validator[] }
-export type Schema = Record<string, FieldSpec>
+export type Schema<F extends string = string> = Record<F, FieldSpec>
 
 export interface ErrorEntry {
   field: string
@@ -69,7 +70,7 @@ export function failureMessage(failure: unknown): string | null {
   return typeof message === 'string' && message ? message : null
 }
 
-export function errors(schema: Schema = {}): Partial<ModuleDefinition> {
+export function errors(schema: Schema = {}) {
   // One limiter per registered module state, so modules never drop each other's validations.
   const limiters = new WeakMap<State, (ctx: ActionContext, fields: unknown) => void>()
   const runValidation = (ctx: ActionContext, fields: unknown) => {
@@ -139,18 +140,18 @@ export function errors(schema: Schema = {}): Partial<ModuleDefinition> {
       /** Unthrottled: a loaded record must show its own messages, not those of a window it shared. */
       validateNow: (ctx, fields) => runValidation(ctx, fields),
     },
-  }
+  } satisfies Partial<ModuleDefinition>
 }
 
 const loadTickets = new WeakMap<object, number>()
 
 /** A module holding one record of an appliance resource. */
-export function itemable(resource: string, schema: Schema, extraBody: Record<string, string> = {}): Partial<ModuleDefinition> {
-  const getters: Record<string, (state: State) => unknown> = {
-    loading: (state) => state.loading,
-    schema: (state) => state.schema,
-  }
-  for (const field of Object.keys(schema)) getters[field] = (state) => state[field]
+export function itemable<F extends string>(resource: string, schema: Schema<F>, extraBody: Record<string, GetterName> = {}) {
+  const getters = {
+    loading: (state: State) => state.loading,
+    schema: (state: State) => state.schema,
+  } as Record<F | 'loading' | 'schema', (state: State) => State[string]>
+  for (const field of Object.keys(schema)) getters[field as F] = (state) => state[field]
   return {
     state: () => ({ ...initialValues(schema), loading: false, schema }),
     getters,
@@ -185,7 +186,7 @@ export function itemable(resource: string, schema: Schema, extraBody: Record<str
         await ctx.dispatch('update', { loading: true })
         const body: State = {}
         for (const field of Object.keys(schema)) body[field] = ctx.state[field]
-        for (const [field, getter] of Object.entries(extraBody)) body[field] = ctx.rootGetters[getter]
+        for (const [field, getter] of Object.entries(extraBody) as [string, GetterName][]) body[field] = ctx.rootGetters[getter]
         try {
           const id = ctx.state.id
           const { data } = id !== null && id !== undefined ? await http.put(`${resource}/${id}`, body) : await http.post(resource, body)
@@ -202,24 +203,21 @@ export function itemable(resource: string, schema: Schema, extraBody: Record<str
         if (!partial || typeof partial !== 'object') return
         ctx.commit('UPDATE', partial)
         const keys = Object.keys(partial)
-        if (keys.length) ctx.dispatch('validate', keys)
+        if (keys.length) void ctx.dispatch('validate', keys)
       },
     },
-  }
+  } satisfies Partial<ModuleDefinition>
 }
 
 // `itemsFailed`: the last load got no list, so an empty `items` means "could not load", not "none".
 export const LISTABLE_DEFAULTS = () => ({ items: [] as any[], page: 1, total: 0, last_page: 1, itemsLoading: false, itemsFailed: false, params: {} as State })
 
-function sameId(a: unknown, b: unknown): boolean {
-  return a === b
-}
-
 const listTickets = new WeakMap<object, number>()
 
 /** A module holding one page of an appliance list resource. */
-export function listable(resource: string): Partial<ModuleDefinition> {
-  const indexOf = (state: State, item: any) => state.items.findIndex((entry: any) => sameId(entry?.id, item?.id))
+export function listable(resource: string) {
+  // An update matches the id exactly as the appliance sent it; only a removal also takes a numeric id's text.
+  const indexOf = (state: State, item: any) => state.items.findIndex((entry: any) => entry?.id === item?.id)
   return {
     state: LISTABLE_DEFAULTS,
     getters: {
@@ -239,7 +237,7 @@ export function listable(resource: string): Partial<ModuleDefinition> {
         if (at >= 0) state.items.splice(at, 1, item)
       },
       REMOVE_LIST_ITEM: (state, item) => {
-        const at = state.items.findIndex((entry: any) => entry?.id === item?.id || (entry?.id !== undefined && entry?.id !== null && String(entry.id) === String(item?.id)))
+        const at = state.items.findIndex((entry: any) => sameId(entry?.id, item?.id))
         if (at >= 0) state.items.splice(at, 1)
       },
       UNSHIFT_LIST_ITEM: (state, item) => {
@@ -288,5 +286,5 @@ export function listable(resource: string): Partial<ModuleDefinition> {
       removeListItem: (ctx, item) => ctx.commit('REMOVE_LIST_ITEM', item),
       moveListItem: (ctx, move) => ctx.commit('MOVE_LIST_ITEM', move),
     },
-  }
+  } satisfies Partial<ModuleDefinition>
 }

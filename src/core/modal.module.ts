@@ -18,10 +18,11 @@ export interface ModalState {
   buttons: ModalButton[]
   locked: boolean
   payload: Record<string, unknown> | null
-  onCreated: (value?: unknown) => void
-  onUpdated: (value?: unknown) => void
-  onCanceled: () => void
-  onClosed: () => void
+  // Methods, so that a screen's callback may name the type of the value it is handed.
+  onCreated(value?: unknown): void
+  onUpdated(value?: unknown): void
+  onCanceled(): void
+  onClosed(): void
 }
 
 const nothing = () => undefined
@@ -44,7 +45,7 @@ function call(fn: unknown, value?: unknown) {
   if (typeof fn === 'function') return fn(value)
 }
 
-export const modal: ModuleDefinition<ModalState> = {
+export const modal = {
   state: modalDefaults,
   getters: {
     component: (s) => s.component,
@@ -83,4 +84,4 @@ export const modal: ModuleDefinition<ModalState> = {
     mergeButton: ({ commit }, button) => commit('MERGE_BUTTON', button),
     update: ({ commit }, partial) => commit('UPDATE', partial),
   },
-}
+} satisfies ModuleDefinition<ModalState>

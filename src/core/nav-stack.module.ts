@@ -7,9 +7,10 @@ export const POP_REMOVAL_MS = 500
 export interface StackEntry {
   component: string
   payload?: Record<string, unknown>
-  onCreated?: (value?: unknown) => void
-  onUpdated?: (value?: unknown) => void
-  onCanceled?: () => void
+  // Methods, so that a screen's callback may name the type of the value it is handed.
+  onCreated?(value?: unknown): void
+  onUpdated?(value?: unknown): void
+  onCanceled?(): void
   /** Set by the stack: every push is a new screen, even one with the name of a screen just popped. */
   key?: number
 }
@@ -22,7 +23,7 @@ export interface NavStackState {
 }
 
 /** One definition, registered once per tab; each registration gets its own state. */
-export const navStack: ModuleDefinition<NavStackState> = {
+export const navStack = {
   state: () => ({ position: 0, items: [] }),
   getters: {
     position: (s) => s.position,
@@ -65,4 +66,4 @@ export const navStack: ModuleDefinition<NavStackState> = {
     toRoot: ({ state, commit }) => commit('UPDATE', { items: state.items.slice(0, 1), position: 0 }),
     update: ({ commit }, partial) => commit('UPDATE', partial),
   },
-}
+} satisfies ModuleDefinition<NavStackState>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Store } from './store'
+import type { AppStore } from './store'
 import { flushPromises } from '@vue/test-utils'
 import { fakeAppliance, setUpApp, type FakeRequest } from '@/test-utils'
 import { eventBus } from './eventBus'
@@ -11,7 +11,7 @@ import { CHANNEL_RESTORED } from '@/device/ws.module'
 const page = (items: unknown[]) => ({ data: { data: items, current_page: 1, total: items.length, last_page: 1 } })
 
 // Start-up subscribes for the whole run: a store of an earlier test is unlinked, so it reads nothing.
-let last: Store | null = null
+let last: AppStore | null = null
 afterEach(() => last?.dispatch('platterhub/update', { id: null }))
 
 async function world() {
@@ -38,7 +38,7 @@ describe('the refresh rule', () => {
     const { store, reads, since } = await world()
     await store.dispatch('sessions/load', { search: 'Fo' })
     await store.dispatch('session/update', { id: 3, title: 'Old', recordings: [] })
-    await store.dispatch('jobs/update', { items: [{ id: 7, object: 'Recording', object_id: 8, completed: false }] })
+    store.commit('jobs/UPDATE', { items: [{ id: 7, object: 'Recording', object_id: 8, completed: false }] })
     const before = reads().length
     eventBus.emit(CHANNEL_RESTORED)
     await flushPromises()

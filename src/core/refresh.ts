@@ -1,5 +1,5 @@
 import { getCurrentInstance, onBeforeUnmount } from 'vue'
-import type { Store } from './store'
+import type { AppStore } from './store'
 import { log } from './log'
 import { eventBus } from './eventBus'
 import { refreshedModules } from '@/modules'
@@ -20,15 +20,17 @@ export const REFRESHED = 'refreshed'
  * The one refresh rule: every module that mirrors appliance state is asked to re-read it. What it
  * re-reads, and for which causes, is the module's own `refresh` action.
  */
-export async function refreshAll(store: Store, cause: RefreshCause): Promise<void> {
+export async function refreshAll(store: AppStore, cause: RefreshCause): Promise<void> {
   // Unlinked: there is nothing to read from.
   if (!store.getters['platterhub/id']) return
+  // The registry names each module's own action; it is dispatched by a name made at run time.
+  const dispatch = store.dispatch.bind(store) as (action: string, payload: unknown) => Promise<unknown>
   await Promise.all(
     refreshedModules
       .filter((name) => store.hasModule(name))
       .map((name) =>
         Promise.resolve()
-          .then(() => store.dispatch(`${name}/refresh`, cause))
+          .then(() => dispatch(`${name}/refresh`, cause))
           .catch((failure) => log.warn(`${name}.refresh(${cause}) failed`, failure)),
       ),
   )

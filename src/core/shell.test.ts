@@ -25,7 +25,7 @@ describe('display filters', () => {
   })
 
   it.each([NaN, Infinity, -Infinity, 'soon', {}, [], true, new Date('nonsense')])(
-    'epochTimeAgo(%j), no point in time, gives "Just now" (mended: NaN, Infinity)',
+    'epochTimeAgo(%j), no point in time, gives "Just now"',
     (time) => {
       expect(epochTimeAgo(time, now)).toBe('Just now')
     },
@@ -49,7 +49,7 @@ describe('display filters', () => {
     expect(nicePlaytime(seconds)).toBe(text)
   })
 
-  it('a negative play time shows as 0:00 (mended: -5 gave -1:55)', () => {
+  it('a negative play time shows as 0:00', () => {
     expect([nicePlaytime(-5), nicePlaytime(-125), nicePlaytime('-0.5')]).toEqual(['0:00', '0:00', '0:00'])
   })
 
@@ -164,7 +164,7 @@ describe('storage, log and start-up', () => {
 
   beforeEach(() => (recorded.length = 0))
 
-  it('a stored value that cannot be parsed counts as absent and is logged by its key only (mended: the parser quoted it)', async () => {
+  it('a stored value that cannot be parsed counts as absent and is logged by its key only', async () => {
     const { platform } = setUpApp()
     platform.keyValue.values.set('activePlatterhub', '{"pin": "4711" oops')
     platform.secure.values.set('phpin', 'tok-secret-4711')
@@ -283,7 +283,7 @@ describe('storage, log and start-up', () => {
     expect(store.state.modal.component).toBeNull()
   })
 
-  it('the error screen goes away by itself once the appliance answers again, even with a refusal (mended: stayed until closed)', async () => {
+  it('the error screen goes away by itself once the appliance answers again, even with a refusal', async () => {
     const { store } = setUpApp({ modules: stubs() })
     await startUp(store)
     await store.dispatch('platterhub/update', { id: 'PlatterHub-ab12c' })

@@ -1,4 +1,4 @@
-import type { Store } from './store'
+import type { AppStore } from './store'
 import { eventBus } from './eventBus'
 import { storage, secureStorage } from './storage'
 import { setNeedlecastToken } from './http'
@@ -10,7 +10,7 @@ import { CHANNEL_RESTORED } from '@/device/ws.module'
 export const ACTIVE_PLATTERHUB_KEY = 'activePlatterhub'
 export const NEEDLECAST_USER_KEY = 'needlecastUser'
 
-export async function syncActivePlatterhub(store: Store): Promise<void> {
+export async function syncActivePlatterhub(store: AppStore): Promise<void> {
   const handed = platform().handedOverAppliance()
   if (handed && typeof handed === 'object') {
     await store.dispatch('platterhub/update', handed)
@@ -20,7 +20,7 @@ export async function syncActivePlatterhub(store: Store): Promise<void> {
   if (stored && typeof stored === 'object') await store.dispatch('platterhub/update', stored)
 }
 
-export async function syncNeedlecastUser(store: Store): Promise<void> {
+export async function syncNeedlecastUser(store: AppStore): Promise<void> {
   try {
     const user = await storage.get<Record<string, unknown>>(NEEDLECAST_USER_KEY)
     if (!user || typeof user !== 'object') return
@@ -34,9 +34,9 @@ export async function syncNeedlecastUser(store: Store): Promise<void> {
 }
 
 // The screen an error screen took the place of (there is one modal), per store.
-const covered = new WeakMap<Store, Record<string, unknown>>()
+const covered = new WeakMap<AppStore, Record<string, unknown>>()
 
-export function showConnectionError(store: Store, message: unknown): void {
+export function showConnectionError(store: AppStore, message: unknown): void {
   const open = store.state.modal as Record<string, unknown> | undefined
   if (open?.component !== 'AppErrors') {
     if (open?.component) covered.set(store, { ...open })
@@ -66,14 +66,14 @@ export function showConnectionError(store: Store, message: unknown): void {
 }
 
 /** The appliance answered again: an error screen shown for its silence has nothing left to say. */
-export function dismissConnectionError(store: Store): void {
+export function dismissConnectionError(store: AppStore): void {
   // After an unlink the screen stays until closed: the user is choosing another appliance.
   if (!store.getters['platterhub/id']) return
   if (store.state.modal.component !== 'AppErrors' || !store.state.app.errors?.length) return
   store.dispatch('modal/onClosed')
 }
 
-export function onAppStateChange(store: Store, isActive: boolean): void {
+export function onAppStateChange(store: AppStore, isActive: boolean): void {
   if (!store.getters['platterhub/id']) return
   if (isActive) {
     eventBus.emit('app-became-active')
@@ -92,7 +92,7 @@ export function onAppStateChange(store: Store, isActive: boolean): void {
  * When the link comes back, what the app shows is read again: after a live channel that was lost
  * opens again, and at the first answer after the appliance did not answer.
  */
-function followTheLink(store: Store): void {
+function followTheLink(store: AppStore): void {
   let silent = false
   eventBus.on('connection-error', () => (silent = true))
   eventBus.on('appliance-answered', () => {
@@ -103,10 +103,10 @@ function followTheLink(store: Store): void {
   eventBus.on(CHANNEL_RESTORED, () => void refreshAll(store, 'channel-restored'))
 }
 
-const begun = new WeakMap<Store, Promise<void>>()
+const begun = new WeakMap<AppStore, Promise<void>>()
 
 /** Start-up of a store, begun once: the entry starts it before the first render, the root screen then waits for the same run. */
-export function beginStartUp(store: Store): Promise<void> {
+export function beginStartUp(store: AppStore): Promise<void> {
   let run = begun.get(store)
   if (!run) {
     run = startUp(store)
@@ -116,7 +116,7 @@ export function beginStartUp(store: Store): Promise<void> {
 }
 
 /** Start-up of the root screen; resolves when the ready gate may open. */
-export async function startUp(store: Store): Promise<void> {
+export async function startUp(store: AppStore): Promise<void> {
   const p = platform()
   await store.dispatch('app/update', { isNative: p.info.isNative, platform: p.info.name })
   eventBus.on('connection-error', (message) => showConnectionError(store, message))

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { composeModule, createStore, UPDATE, type ModuleDefinition } from './store'
-import { errors, itemable, listable, type Schema } from './mixins'
-import { fakeAppliance, setUpApp } from '@/test-utils'
+import { composeModule, createStore, UPDATE, type ModuleDefinition, type Store } from './store'
+import { errors, itemable, listable, type ErrorList, type Schema } from './mixins'
+import { fakeAppliance, setUpApp, untyped } from '@/test-utils'
 
 const counter: ModuleDefinition = {
   state: () => ({ count: 0, items: [] as number[] }),
@@ -14,7 +14,7 @@ const counter: ModuleDefinition = {
       await dispatch('update', { count: state.count + n })
       return state.count
     },
-    poke: ({ dispatch }) => dispatch('other/update', { count: 7 }),
+    poke: ({ dispatch }) => (dispatch as Store['dispatch'])('other/update', { count: 7 }),
   },
 }
 
@@ -48,7 +48,7 @@ describe('store', () => {
     const store = createStore({ counter })
     const seen: number[] = []
     const { watch } = await import('vue')
-    watch(() => store.getters['counter/doubled'], (v) => seen.push(v))
+    watch(() => store.getters['counter/doubled'], (v) => seen.push(v as number))
     await store.dispatch('counter/update', { count: 1 })
     await nextTick()
     expect(seen).toEqual([2])
@@ -78,10 +78,10 @@ describe('errors mixin', () => {
     const store = createStore({ s: def() })
     store.state.s.title = title
     await store.dispatch('s/validate')
-    expect(store.getters['s/errors'].first('title')).toBe(message)
+    expect((store.getters['s/errors'] as ErrorList).first('title')).toBe(message)
   })
 
-  it('overlapping loads: only the newest writes the record and ends loading (mended: an older answer landed over it)', async () => {
+  it('overlapping loads: only the newest writes the record and ends loading', async () => {
     const answers: ((v: unknown) => void)[] = []
     fakeAppliance(() => new Promise((resolve) => answers.push(resolve)) as never)
     const store = createStore({ s: def() })
@@ -126,7 +126,7 @@ describe('errors mixin', () => {
     store.commit('s/ADD_ERROR', { field: 'title', error: 'one' })
     store.commit('s/ADD_ERROR', { field: 'port', error: 'p' })
     store.commit('s/ADD_ERROR', { field: 'title', error: 'two' })
-    const list = store.getters['s/errors']
+    const list = store.getters['s/errors'] as ErrorList
     expect(list.all()).toEqual([
       { field: 'port', error: 'p' },
       { field: 'title', error: 'two' },
@@ -134,10 +134,10 @@ describe('errors mixin', () => {
     expect([list.has('title'), list.has('id'), list.for('title'), list.for('id'), list.any()]).toEqual([true, false, ['two'], [], true])
     store.commit('s/CLEAR_ERROR', 'nothing')
     store.commit('s/CLEAR_ERRORS')
-    expect(store.getters['s/errors'].any()).toBe(false)
+    expect((store.getters['s/errors'] as ErrorList).any()).toBe(false)
   })
 
-  it('three validations within 400 ms run twice: at once, and at the window end for every field the window saw (mended: only the last call\'s)', async () => {
+  it('three validations within 400 ms run twice: at once, and at the window end for every field the window saw', async () => {
     const store = createStore({ s: def() })
     const spy = vi.spyOn(store, 'commit')
     await store.dispatch('s/update', { title: '' })
@@ -155,8 +155,8 @@ describe('errors mixin', () => {
     expect(store.state.a.errors).toEqual([])
     await store.dispatch('a/update', { title: null })
     await store.dispatch('b/update', { title: null })
-    expect(store.getters['a/errors'].first('title')).toBe('Required')
-    expect(store.getters['b/errors'].first('title')).toBe('Required')
+    expect((store.getters['a/errors'] as ErrorList).first('title')).toBe('Required')
+    expect((store.getters['b/errors'] as ErrorList).first('title')).toBe('Required')
   })
 })
 
@@ -164,7 +164,7 @@ describe('itemable and listable over the appliance client', () => {
   const schema: Schema = { id: null, title: { default: 'untitled' } }
 
   it('save posts without id, puts with one; failure keeps field errors and reports the message', async () => {
-    const { store } = setUpApp()
+    const store = untyped(setUpApp().store)
     store.registerModule('item', composeModule(errors(schema), itemable('sessions', schema)))
     const appliance = fakeAppliance((r) => {
       if (r.method === 'POST') return { status: 201, data: { id: 7, title: 'new' } }
@@ -174,12 +174,12 @@ describe('itemable and listable over the appliance client', () => {
     await expect(store.dispatch('item/save')).rejects.toThrow('There were errors.')
     expect(appliance.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST sessions', 'PUT sessions/7'])
     expect(appliance.requests[0].data).toEqual({ id: null, title: 'untitled' })
-    expect(store.getters['item/errors'].first('title')).toBe('Taken')
+    expect((store.getters['item/errors'] as ErrorList).first('title')).toBe('Taken')
     expect(store.state.item.loading).toBe(false)
   })
 
   it('load fills the record, and on failure yields null without throwing', async () => {
-    const { store } = setUpApp()
+    const store = untyped(setUpApp().store)
     store.registerModule('item', composeModule(errors(schema), itemable('sessions', schema)))
     fakeAppliance((r) => (r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', extra: true } } : { status: 404, data: { message: 'No such session' } }))
     expect(await store.dispatch('item/load', 3)).toMatchObject({ id: 3 })
@@ -189,7 +189,7 @@ describe('itemable and listable over the appliance client', () => {
   })
 
   it('list loads pages with the parameters sent and keeps items when a load fails', async () => {
-    const { store } = setUpApp()
+    const store = untyped(setUpApp().store)
     store.registerModule('list', composeModule(listable('sessions')))
     const appliance = fakeAppliance((r) =>
       r.params?.page === 9 ? { status: 500, data: {} } : { data: { data: [{ id: 1 }], current_page: r.params?.page, total: 1, last_page: 3 } },
@@ -202,7 +202,7 @@ describe('itemable and listable over the appliance client', () => {
   })
 
   it('overlapping list loads: only the newest writes the list and ends the loading state (mended: an older answer landed last)', async () => {
-    const { store } = setUpApp()
+    const store = untyped(setUpApp().store)
     store.registerModule('list', composeModule(listable('sessions')))
     const answers: ((v: unknown) => void)[] = []
     fakeAppliance((r) => new Promise((done) => answers.push(() => done({ data: { data: [{ id: r.params?.search }], current_page: 1, total: 1, last_page: 1 } }))))
@@ -218,7 +218,7 @@ describe('itemable and listable over the appliance client', () => {
   })
 
   it('list item operations match ids; removal also matches a numeric id by its text', async () => {
-    const { store } = setUpApp()
+    const store = untyped(setUpApp().store)
     store.registerModule('list', composeModule(listable('sessions')))
     const ids = () => store.state.list.items.map((i: { id?: unknown; v?: number } | undefined) => (i ? `${i.id}${i.v ?? ''}` : '_'))
     await store.dispatch('list/pushListItem', { id: 1 })

@@ -1,26 +1,34 @@
 import { computed, reactive, type ComputedRef } from 'vue'
+import type { ActionArgs, ActionName, ActionResult, Commit, Dispatch, RootGetters } from './storeNames'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type State = Record<string, any>
-export type Getters = Record<string, any>
+export type Getters = Record<string, unknown>
+export type { ActionName, GetterName, MutationName, RootGetters } from './storeNames'
+export type { AppModules } from '@/modules'
 
 export interface ActionContext<S extends State = State> {
   state: S
   /** Derived values of this module, by bare name. */
   getters: Getters
   /** Derived values of every module, by full name. */
-  rootGetters: Getters
+  rootGetters: RootGetters
   rootState: Record<string, State>
   commit: (mutation: string, payload?: any) => void
   /** A bare name addresses this module; a name with a slash addresses another module. */
-  dispatch: (action: string, payload?: any) => Promise<any>
+  dispatch: Dispatch
   /** The registered name of this module. */
   name: string
 }
 
+// Results are `any`, not `unknown`: then checking a definition against these never needs the
+// result types of its members, so modules may read each other's derived values without a cycle.
 export type Getter<S extends State = State> = (state: S, getters: Getters, rootGetters: Getters) => any
 export type Mutation<S extends State = State> = (state: S, payload?: any) => void
 export type Action<S extends State = State> = (ctx: ActionContext<S>, payload?: any) => any
+
+/** Any module's definition, whatever the shape of its state. */
+export type AnyModule = ModuleDefinition<any>
 
 export interface ModuleDefinition<S extends State = State> {
   /** A factory gives each registration its own fresh state. */
@@ -36,15 +44,26 @@ export function UPDATE(state: State, partial: unknown): void {
   for (const key of Object.keys(partial)) state[key] = (partial as State)[key]
 }
 
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never
+type PartMembers<P, K extends 'getters' | 'mutations' | 'actions'> = UnionToIntersection<P extends { [k in K]?: infer M } ? NonNullable<M> : never>
+
+/** A module built from parts: it keeps the names of every part's members. */
+export type Composed<S extends State, P> = {
+  state: () => S
+  getters: PartMembers<P, 'getters'>
+  mutations: PartMembers<P, 'mutations'>
+  actions: PartMembers<P, 'actions'>
+}
+
 /** Merges module parts (mixins and a module's own members); later parts win. */
-export function composeModule<S extends State = State>(...parts: Partial<ModuleDefinition<any>>[]): ModuleDefinition<S> {
+export function composeModule<P extends Partial<ModuleDefinition<any>>[], S extends State = State>(...parts: P): Composed<S, P[number]> {
   const factories = parts.map((p) => p.state).filter((s) => s !== undefined)
   return {
     state: () => Object.assign({}, ...factories.map((s) => (typeof s === 'function' ? (s as () => State)() : structuredClone(s)))),
     getters: Object.assign({}, ...parts.map((p) => p.getters ?? {})),
     mutations: Object.assign({}, ...parts.map((p) => p.mutations ?? {})),
     actions: Object.assign({}, ...parts.map((p) => p.actions ?? {})),
-  }
+  } as Composed<S, P[number]>
 }
 
 interface RegisteredModule {
@@ -67,18 +86,18 @@ export class Store {
     const state = this.state[name]
     const localGetters: Getters = {}
     for (const [key, getter] of Object.entries(definition.getters ?? {})) {
-      const ref: ComputedRef = computed(() => getter(state, localGetters, this.getters))
+      const ref: ComputedRef = computed(() => getter(state, localGetters, this.getters as RootGetters))
       Object.defineProperty(localGetters, key, { get: () => ref.value, enumerable: true })
       Object.defineProperty(this.getters, `${name}/${key}`, { get: () => ref.value, enumerable: true })
     }
     const context: ActionContext = {
       state,
       getters: localGetters,
-      rootGetters: this.getters,
+      rootGetters: this.getters as RootGetters,
       rootState: this.state,
       name,
       commit: (mutation, payload) => this.commit(`${name}/${mutation}`, payload),
-      dispatch: (action, payload) => this.dispatch(action.includes('/') ? action : `${name}/${action}`, payload),
+      dispatch: ((action: string, payload?: unknown) => this.dispatch(action.includes('/') ? action : `${name}/${action}`, payload)) as Dispatch,
     }
     this.modules.set(name, { name, state, definition, getters: localGetters, context })
   }
@@ -108,6 +127,13 @@ export class Store {
 function split(fullName: string): [string, string] {
   const at = fullName.indexOf('/')
   return at < 0 ? ['', fullName] : [fullName.slice(0, at), fullName.slice(at + 1)]
+}
+
+/** The application's store, seen with the names of its registered modules. */
+export interface AppStore extends Omit<Store, 'getters' | 'dispatch' | 'commit'> {
+  readonly getters: RootGetters
+  dispatch<N extends ActionName>(action: N, ...payload: ActionArgs<N>): Promise<ActionResult<N>>
+  commit: Commit
 }
 
 export function createStore(modules: Record<string, ModuleDefinition<any>>): Store {

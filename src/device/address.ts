@@ -1,6 +1,6 @@
 // Reaching an appliance by the address the user types, where network search cannot find it.
 import axios from 'axios'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import { http } from '@/core/http'
 import type { ServiceRecord } from '@/platform'
 import { SERVICE_DOMAIN, SERVICE_TYPE, selectPlatterhub } from './discovery'
@@ -120,7 +120,7 @@ export type ConnectOutcome = { ok: true; service: ServiceRecord } | { ok: false;
  * The link test and the PIN check against the typed address, then the same selection as a found
  * appliance. Nothing is stored unless both answered as an appliance does.
  */
-export async function connectByAddress(store: Store, hostText: string, portText: string, signal?: AbortSignal): Promise<ConnectOutcome> {
+export async function connectByAddress(store: AppStore, hostText: string, portText: string, signal?: AbortSignal): Promise<ConnectOutcome> {
   const address = parseApplianceAddress(hostText, portText)
   if (!address.ok) return address
   const { host, port } = address

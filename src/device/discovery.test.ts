@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeAppliance, setUpApp } from '@/test-utils'
+import { fakeAppliance, setUpApp, untyped } from '@/test-utils'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
 import type { ServiceRecord, ZeroconfResult } from '@/platform'
@@ -105,7 +105,7 @@ describe('a wedged network browser', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('a reset that never settles ends the search after its pass time with the reason shown (mended: spun for ever)', async () => {
+  it('a reset that never settles ends the search after its pass time with the reason shown', async () => {
     const { store, platform } = setUpApp({ isNative: true })
     platform.zeroconf.hanging.reinit = true
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
@@ -149,8 +149,8 @@ describe('selection and unlinking', () => {
     const { store, platform } = setUpApp()
     const { requests } = fakeAppliance((r) => (r.url === 'management/auth' ? { data: { authenticated: true, protected: false } } : undefined))
     const dispatched: string[] = []
-    const original = store.dispatch.bind(store)
-    store.dispatch = (name: string, payload?: unknown) => (dispatched.push(name), original(name, payload))
+    const original = untyped(store).dispatch.bind(store)
+    untyped(store).dispatch = (name: string, payload?: unknown) => (dispatched.push(name), original(name, payload))
     await selectPlatterhub(store, service({ ipv4Addresses: ['192.168.0.5'], port: 3000 }))
     const record = {
       id: 'PlatterHub-ab12c',
@@ -170,7 +170,7 @@ describe('selection and unlinking', () => {
     store.dispatch('ws/disconnect')
   })
 
-  it('a selection the storage refuses is logged and shown, and still serves this run (mended: failed unseen)', async () => {
+  it('a selection the storage refuses is logged and shown, and still serves this run', async () => {
     const { store, platform } = setUpApp()
     fakeAppliance(() => ({ data: { authenticated: true, protected: false } }))
     platform.keyValue.set = async () => {

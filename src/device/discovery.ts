@@ -1,6 +1,6 @@
 // Multicast DNS search for appliances, host choice, selection and unlinking.
 import { reactive } from 'vue'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import { storage, secureStorage } from '@/core/storage'
 import { setPin } from '@/core/http'
 import { log } from '@/core/log'
@@ -73,7 +73,7 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   })
 }
 
-export async function selectPlatterhub(store: Store, service: ServiceRecord): Promise<void> {
+export async function selectPlatterhub(store: AppStore, service: ServiceRecord): Promise<void> {
   const record = applianceRecord(service)
   // The channel to an appliance the user has left must not keep feeding this one.
   await store.dispatch('ws/disconnect')
@@ -89,7 +89,7 @@ export async function selectPlatterhub(store: Store, service: ServiceRecord): Pr
   store.dispatch('ws/connect')
 }
 
-export async function unlink(store: Store): Promise<void> {
+export async function unlink(store: AppStore): Promise<void> {
   await store.dispatch('platterhub/init')
   await storage.set(ACTIVE_PLATTERHUB_KEY, null)
   // The access value belongs to the appliance just left; another appliance must never receive it.
@@ -97,7 +97,7 @@ export async function unlink(store: Store): Promise<void> {
   setPin(null)
   await store.dispatch('ws/disconnect')
   // Screens opened on the appliance just left name its records; the next one starts at each tab's first screen.
-  await Promise.all(['capture_nav_stack', 'listen_nav_stack', 'needlecast_nav_stack'].map((stack) => store.dispatch(`${stack}/toRoot`)))
+  await Promise.all((['capture_nav_stack', 'listen_nav_stack', 'needlecast_nav_stack'] as const).map((stack) => store.dispatch(`${stack}/toRoot`)))
 }
 
 export interface Search {
@@ -111,15 +111,15 @@ export interface Search {
  * One search per store: it runs on its own timers, so it outlives the selector screen.
  * A new search first ends the running one, so one browser is never searched twice at once.
  */
-export function networkSearch(store: Store) {
+export function networkSearch(store: AppStore) {
   let search = searches.get(store)
   if (!search) searches.set(store, (search = createSearch(store)))
   return search
 }
 
-const searches = new WeakMap<Store, ReturnType<typeof createSearch>>()
+const searches = new WeakMap<AppStore, ReturnType<typeof createSearch>>()
 
-function createSearch(store: Store) {
+function createSearch(store: AppStore) {
   const state = reactive<Search>({ isDiscovering: false, discoveryCount: 0, problem: null })
   let passTimer: ReturnType<typeof setTimeout> | null = null
   let generation = 0

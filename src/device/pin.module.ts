@@ -18,7 +18,7 @@ function authAnswer(data: unknown): Record<string, unknown> {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
 }
 
-export const pin: ModuleDefinition<PinState> = {
+export const pin = {
   state: () => ({ loading: true, authenticated: false, protected: false }),
   getters: {
     loading: (s) => s.loading,
@@ -56,4 +56,4 @@ export const pin: ModuleDefinition<PinState> = {
       }
     },
   },
-}
+} satisfies ModuleDefinition<PinState>

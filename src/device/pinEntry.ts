@@ -1,10 +1,10 @@
 import { ref, watch } from 'vue'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 
 export const PIN_LENGTH = 4
 
 /** The PIN field's rule: four characters send it once, a fifth clears the entry. */
-export function usePinEntry(store: Store) {
+export function usePinEntry(store: AppStore) {
   const pin = ref('')
   const error = ref<string | null>(null)
   const attempting = ref(false)

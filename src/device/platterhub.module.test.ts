@@ -62,7 +62,7 @@ describe('platterhub module', () => {
   })
 
   it.each([
-    ['a refused connection (mended: said "Unable to connect.")', 'no-response' as const, 'Error code: ERR_NETWORK "Network Error"'],
+    ['a refused connection', 'no-response' as const, 'Error code: ERR_NETWORK "Network Error"'],
     ['an HTTP error', { status: 500, data: {} }, 'Error code: ERR_BAD_RESPONSE "Request failed with status code 500"'],
   ])('a link test with %s gives false and %j', async (_what, reply, message) => {
     const { store } = setUpApp()
@@ -77,8 +77,7 @@ describe('platterhub module', () => {
   it('a link test that times out says so; one that answers gives the answer', async () => {
     const { store } = setUpApp()
     let timeout = 0
-    fakeAppliance(async (r) => {
-      void r
+    fakeAppliance(async () => {
       return { data: { id: 'PlatterHub-x' } }
     })
     expect(await store.dispatch('platterhub/test')).toEqual({ id: 'PlatterHub-x' })
@@ -97,7 +96,7 @@ describe('platterhub module', () => {
     off()
   })
 
-  it('a link test answered with an empty body gives that empty body (mended: counted as connected)', async () => {
+  it('a link test answered with an empty body gives that empty body', async () => {
     const { store } = setUpApp()
     fakeAppliance(() => ({ data: '' }))
     expect(await store.dispatch('platterhub/test')).toBe('')

@@ -1,4 +1,4 @@
-import type { ModuleDefinition, State } from '@/core/store'
+import type { State } from '@/core/store'
 import { composeModule } from '@/core/store'
 import { errors, itemable, type Schema } from '@/core/mixins'
 import { http, setBaseUrl } from '@/core/http'
@@ -10,7 +10,7 @@ export const TEST_TIMEOUT_MS = 3000
 const between = (min: number, max: number, message: string) => (value: unknown) =>
   value === null || value === undefined || (String(value).length >= min && String(value).length <= max) || message
 
-export const platterhubSchema: Schema = {
+export const platterhubSchema = {
   error: null,
   id: null,
   ip: null,
@@ -18,7 +18,7 @@ export const platterhubSchema: Schema = {
   title: { validator: [(v: unknown) => (v !== null && v !== undefined) || 'Title is required', between(2, 100, 'Between 2 and 100 characters')] },
   description: { validator: (v: unknown) => v === null || v === undefined || v === '' || between(1, 250, 'Between 1 and 250 characters')(v) },
   service: null,
-}
+} satisfies Schema
 
 export interface Switch {
   name: string
@@ -53,7 +53,7 @@ export function linkFailureText(failure: unknown): string {
   return timedOut(failure) ? 'Unable to connect.' : `Error code: ${failureText(failure)}`
 }
 
-export const platterhub: ModuleDefinition = composeModule(
+export const platterhub = composeModule(
   errors(platterhubSchema),
   itemable('platterhubs', platterhubSchema),
   {
@@ -70,7 +70,7 @@ export const platterhub: ModuleDefinition = composeModule(
         if (partial && typeof partial === 'object' && !Array.isArray(partial)) {
           ctx.commit('UPDATE', partial)
           const keys = Object.keys(partial)
-          if (keys.length) ctx.dispatch('validate', keys)
+          if (keys.length) void ctx.dispatch('validate', keys)
         }
         // Every update re-points the client, so it can never lag behind the record.
         setBaseUrl(baseUrl(ctx.state))

@@ -31,7 +31,7 @@ export function devService(): ServiceRecord {
 
 const indexOfName = (state: PlatterhubsState, service: ServiceRecord) => state.items.findIndex((s) => s.name === service?.name)
 
-export const platterhubs: ModuleDefinition<PlatterhubsState> = {
+export const platterhubs = {
   state: () => ({ items: [], devMode: false }),
   getters: {
     items: (state) => state.items.filter((s) => isPlatterhubName(s?.name)),
@@ -57,4 +57,4 @@ export const platterhubs: ModuleDefinition<PlatterhubsState> = {
       await dispatch('mergeListItem', devService())
     },
   },
-}
+} satisfies ModuleDefinition<PlatterhubsState>

@@ -1,3 +1,6 @@
+import { http } from '@/core/http'
+import { switchRecord } from './platterhub.module'
+
 export interface PreferenceOption {
   text: string
   value: number | string
@@ -43,3 +46,11 @@ export function selectedOption(pref: PreferenceDefinition, value: unknown): Pref
   if (value === null || value === undefined || value === '') return null
   return pref.options?.find((o) => String(o.value) === String(value))?.value ?? null
 }
+
+/** The appliance's preferences by name. */
+export async function readPreferences(): Promise<Record<string, unknown>> {
+  const { data } = await http.get('preferences')
+  return switchRecord(data)
+}
+
+export const writePreferences = (changes: Record<string, unknown>) => http.put('preferences', changes)

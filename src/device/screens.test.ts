@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { VApp } from 'vuetify/components'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fakeAppliance, mountScreen, setUpApp, type FakeRequest, type FakeRoute } from '@/test-utils'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import { DISCOVERY_PASS_MS } from './discovery'
 import PlatterhubSelector from './PlatterhubSelector.vue'
 import ConnectionStatus, { RESULT_DISPLAY_MS } from './ConnectionStatus.vue'
@@ -69,7 +69,7 @@ describe('PlatterhubSelector', () => {
 })
 
 describe('ConnectionStatus', () => {
-  let store: Store
+  let store: AppStore
   let requests: FakeRequest[]
   let reply: FakeRoute
   beforeEach(async () => {
@@ -251,7 +251,7 @@ describe('Controls', () => {
     expect((bypass.element as HTMLInputElement).checked).toBe(true)
   })
 
-  it('a refused change leaves the switch showing the appliance\'s state, says so, and the next tap sends again (mended)', async () => {
+  it('a refused change leaves the switch showing the appliance\'s state, says so, and the next tap sends again', async () => {
     const { store } = setUpApp()
     let refuse = true
     const { requests } = fakeAppliance((r) => {

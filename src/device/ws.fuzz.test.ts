@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { fakeAppliance, setUpApp } from '@/test-utils'
-import type { Store } from '@/core/store'
+import { fakeAppliance, setUpApp, untyped } from '@/test-utils'
+import type { AppStore } from '@/core/store'
 import { handleMessage, MAX_FRAME_CHARS } from './ws.module'
 
 const FRAMES = 10_000
@@ -115,7 +115,6 @@ function nextCase(r: Rng, i: number): Case {
     const clean = JSON.stringify(f)
     const inner = (f.data ?? f.job) as Record<string, unknown> | undefined
     if (inner && r.next() < 0.7) {
-      const field = f.data ? 'data' : 'job'
       const innerText = withOwnKey(JSON.stringify(inner), key, poison)
       return { frame: clean.replace(JSON.stringify(inner), innerText), valid: clean }
     }
@@ -130,17 +129,17 @@ function nextCase(r: Rng, i: number): Case {
   return { frame: JSON.stringify(malformed(r)), valid: null }
 }
 
-async function freshStore(): Promise<Store> {
+async function freshStore(): Promise<AppStore> {
   const { store } = setUpApp()
   fakeAppliance(() => ({ data: {} }))
   await store.dispatch('platterhub/update', { id: 'PlatterHub-ab12c', ip: '10.0.0.9', port: 3000 })
   return store
 }
 
-async function feed(store: Store, frames: unknown[], failures: unknown[]) {
+async function feed(store: AppStore, frames: unknown[], failures: unknown[]) {
   const dispatch = (name: string, payload?: unknown) => {
     try {
-      return Promise.resolve(store.dispatch(name, payload)).catch((f) => failures.push([name, f]))
+      return Promise.resolve(untyped(store).dispatch(name, payload)).catch((f) => failures.push([name, f]))
     } catch (f) {
       failures.push([name, f])
     }
@@ -155,10 +154,10 @@ async function feed(store: Store, frames: unknown[], failures: unknown[]) {
   }
 }
 
-const snapshot = (store: Store) => JSON.stringify(Object.fromEntries(Object.entries(store.state).filter(([name]) => name !== 'ws')))
+const snapshot = (store: AppStore) => JSON.stringify(Object.fromEntries(Object.entries(store.state).filter(([name]) => name !== 'ws')))
 
 describe('live channel frames under fuzzing', () => {
-  it(`${FRAMES} seeded random frames change state exactly as their valid part alone does, and throw nothing (mended: prototype keys reached the store)`, async () => {
+  it(`${FRAMES} seeded random frames change state exactly as their valid part alone does, and throw nothing`, async () => {
     // Thousands of frames make thousands of ordinary log lines.
     for (const level of ['info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined)
     const r = prng(SEED)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeAppliance, setUpApp } from '@/test-utils'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import { eventBus } from '@/core/eventBus'
 import { CHANNEL_RESTORED, HANDSHAKE_LIMIT_MS, handleMessage, LEVEL_BATCH_MS, MAX_FRAME_CHARS, RECONNECT_MS, SILENCE_LIMIT_MS, WATCHDOG_MS } from './ws.module'
 
@@ -52,7 +52,7 @@ class FakeSocket {
   }
 }
 
-let store: Store
+let store: AppStore
 
 beforeEach(async () => {
   vi.useFakeTimers()
@@ -102,7 +102,7 @@ describe('ws connect', () => {
     expect(FakeSocket.live()).toHaveLength(1)
   })
 
-  it('a handshake that neither opens nor closes is given up after 6000 ms and the normal re-connect follows (mended: hung)', async () => {
+  it('a handshake that neither opens nor closes is given up after 6000 ms and the normal re-connect follows', async () => {
     store.dispatch('ws/connect')
     const [first] = FakeSocket.all
     first.hung = true
@@ -123,7 +123,7 @@ describe('ws connect', () => {
     expect(FakeSocket.live()).toEqual([FakeSocket.all[1]])
   })
 
-  it('an open socket that hears no frame for 10000 ms is closed and replaced; "yo" every 3 s keeps it (mended: kept for ever)', async () => {
+  it('an open socket that hears no frame for 10000 ms is closed and replaced; "yo" every 3 s keeps it', async () => {
     store.dispatch('ws/connect')
     const [first] = FakeSocket.all
     first.open()
@@ -181,7 +181,7 @@ describe('ws connect', () => {
     off()
   })
 
-  it('a first socket that opens after a PIN check got no answer checks again, so an appliance that slept through start-up is seen awake (mended: the tab bar stayed hidden)', async () => {
+  it('a first socket that opens after a PIN check got no answer checks again, so an appliance that slept through start-up is seen awake', async () => {
     let awake = false
     const appliance = fakeAppliance((r) => (r.url === 'management/auth' ? (awake ? { data: { authenticated: true, protected: false } } : 'no-response') : undefined))
     const checks = () => appliance.requests.filter((r) => r.url === 'management/auth').length

@@ -1,5 +1,5 @@
 import type { ActionContext, ModuleDefinition } from '@/core/store'
-import { isRecord } from '@/core/values'
+import { isRecord, sameId } from '@/core/values'
 import { UPDATE } from '@/core/store'
 import { markRaw } from 'vue'
 import { log } from '@/core/log'
@@ -92,7 +92,7 @@ function sameSession(reported: unknown, open: unknown): boolean {
   if (reported === undefined || reported === null) return true
   // With no session open (a new one being typed in), another session's record must not fill the form.
   if (open === undefined || open === null) return false
-  return String(reported) === String(open)
+  return sameId(reported, open)
 }
 
 function socketAddress(ip: unknown, port: unknown): string {
@@ -104,7 +104,7 @@ function isOpen(socket: WebSocket | null): boolean {
 }
 
 /** The live channel. */
-export function createWsModule(): ModuleDefinition<WsState> {
+export function createWsModule() {
   const stopWatchdog = (ctx: ActionContext<WsState>) => {
     if (ctx.state.yoSupInterval) clearInterval(ctx.state.yoSupInterval)
     ctx.commit('UPDATE', { yoSupInterval: null })
@@ -257,7 +257,7 @@ export function createWsModule(): ModuleDefinition<WsState> {
         finishers.get(socket)?.(true)
       },
     },
-  }
+  } satisfies ModuleDefinition<WsState>
 }
 
 export const ws = createWsModule()

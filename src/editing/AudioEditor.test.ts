@@ -162,7 +162,7 @@ describe('AudioEditor', () => {
     expect(players[0].playing).toBe(true)
   })
 
-  it('audio that cannot be loaded stops the busy control and says so (a mended fault)', async () => {
+  it('audio that cannot be loaded stops the busy control and says so', async () => {
     const { wrapper, player } = await mountEditor()
     expect(wrapper.find('.v-btn--loading').exists()).toBe(true)
     player.emit('error')
@@ -171,7 +171,7 @@ describe('AudioEditor', () => {
     expect(wrapper.text()).toContain('The audio of this side could not be loaded.')
   })
 
-  it('a waveform and audio that failed are loaded again once the appliance answers (mended: they stayed failed until the screen was reopened)', async () => {
+  it('a waveform and audio that failed are loaded again once the appliance answers', async () => {
     const wrapper = mountScreen(AudioEditor, { props: { audio: 'a', waveform: 'w', seconds: 100, markers: [] } })
     const first = wrapper.find('img').element
     first.dispatchEvent(new Event('error'))

@@ -16,7 +16,7 @@ export const CODECS: readonly Codec[] = [
   { label: 'FLAC 48khz', description: 'FLAC 48khz even down-sample (Most Devices), 48khz', name: 'flac-48' },
 ]
 
-export const codecs: ModuleDefinition<{ codecs: Codec[] }> = {
+export const codecs = {
   state: () => ({ codecs: CODECS.map((c) => ({ ...c })) }),
   getters: { codecs: (s) => s.codecs },
-}
+} satisfies ModuleDefinition<{ codecs: Codec[] }>

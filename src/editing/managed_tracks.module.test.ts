@@ -65,7 +65,7 @@ describe('managed_tracks', () => {
       r.url.endsWith('/tracks/7') ? { data: { data: [{ id: 1, position: 'A1', title: 'One', duration: '3:45' }] } } : new Promise((res) => (answer = res)) as never,
     )
     await store.dispatch('managed_tracks/loadDiscogsTracks', 7)
-    expect(store.getters['managed_tracks/discogsTracks'].map((t: { duration: number }) => t.duration)).toEqual([225])
+    expect(store.getters['managed_tracks/discogsTracks'].map((t: { duration: unknown }) => t.duration)).toEqual([225])
     await store.dispatch('managed_tracks/loadDiscogsTracks', 7)
     expect(requests).toHaveLength(1)
     expect(requests[0].url).toMatch(/^http:\/\/.+\/tracks\/7$/)

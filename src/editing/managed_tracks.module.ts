@@ -84,7 +84,7 @@ export function normaliseTracks(received: unknown, plain: (text: unknown) => str
 }
 
 // The side's marker writes live here too: they must outlive the track manager that starts them.
-export const managed_tracks: ModuleDefinition<ManagedTracksState & MarkerWritesState> = composeModule(markerWrites, {
+export const managed_tracks = composeModule(markerWrites, {
   state: () => ({ idDiscogs: null, loadingDiscogsTracks: false, discogsTracks: [], discogsTracksFailed: false }),
   getters: {
     idDiscogs: (s: ManagedTracksState) => s.idDiscogs,
@@ -120,4 +120,4 @@ export const managed_tracks: ModuleDefinition<ManagedTracksState & MarkerWritesS
       }
     },
   },
-})
+}) satisfies ModuleDefinition<ManagedTracksState & MarkerWritesState>

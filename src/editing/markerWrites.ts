@@ -1,7 +1,7 @@
 // Writes of a side's track markers, kept in the store so they finish when the track manager is gone:
 // a list the appliance did not receive stays marked unsaved and goes out again once it answers.
 import type { ActionContext, ModuleDefinition, State } from '@/core/store'
-import { http } from '@/core/http'
+import { deleteTrack, readTracks, writeTracks } from './sideTracks'
 import { eventBus } from '@/core/eventBus'
 import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
@@ -31,7 +31,6 @@ export interface SideRef {
 }
 
 export const sideKey = ({ sessionId, side }: SideRef) => `${sessionId}/${side}`
-const tracksPath = ({ sessionId, side }: SideRef) => `/sessions/${sessionId}/${side}/tracks`
 const parse = (key: string): SideRef => {
   const at = key.lastIndexOf('/')
   return { sessionId: key.slice(0, at), side: key.slice(at + 1) }
@@ -97,7 +96,7 @@ async function put(ctx: ActionContext<MarkerWritesState>, ref: SideRef, tracks: 
   const key = sideKey(ref)
   ctx.commit('UPDATE', { savingMarkers: { ...ctx.state.savingMarkers, [key]: true } })
   try {
-    const { data } = await http.put(tracksPath(ref), { tracks })
+    const { data } = await writeTracks(ref.sessionId, ref.side, tracks)
     // Writes of a side run in order, so the list just stored is the newest one.
     if (ctx.state.unsavedMarkers[key]) ctx.commit('UPDATE', { unsavedMarkers: without(ctx.state.unsavedMarkers, key) })
     const list = answeredList(data, tracks)
@@ -126,7 +125,7 @@ export const markerWrites: Partial<ModuleDefinition<MarkerWritesState>> = {
      */
     loadMarkers: (ctx, ref: SideRef) =>
       enqueue(ctx.state, sideKey(ref), async () => {
-        const { data } = await http.get(tracksPath(ref))
+        const { data } = await readTracks(ref.sessionId, ref.side)
         const list = answeredList(data, [])
         held(ctx.state).set(sideKey(ref), list)
         return { held: list, shown: ctx.state.unsavedMarkers[sideKey(ref)]?.tracks ?? list }
@@ -145,7 +144,7 @@ export const markerWrites: Partial<ModuleDefinition<MarkerWritesState>> = {
         const stored = list.find((m) => m.id === marker.id) ?? list.find((m) => m.title === marker.title)
         if (!stored) return null
         try {
-          const { data } = await http.delete(`${tracksPath(ref)}/${stored.position}`)
+          const { data } = await deleteTrack(ref.sessionId, ref.side, stored.position)
           const after = answeredList(data, list.filter((m) => m !== stored))
           held(ctx.state).set(key, after)
           return after

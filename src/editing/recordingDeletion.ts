@@ -1,5 +1,5 @@
-import type { Store } from '@/core/store'
-import { http } from '@/core/http'
+import type { AppStore } from '@/core/store'
+import { deleteSide } from '@/sessions/sessionRequests'
 import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
 
@@ -7,7 +7,7 @@ import { notifyFailure } from '@/core/notice'
  * Asks before a side's recording is deleted; Delete removes it on the appliance, takes the
  * session the appliance answers with and leaves the screen.
  */
-export function confirmRecordingDeletion(store: Store, side: () => string | null | undefined, leave: () => unknown): void {
+export function confirmRecordingDeletion(store: AppStore, side: () => string | null | undefined, leave: () => unknown): void {
   // A second tap while the first deletion is on its way would be refused as a missing side.
   let deleting = false
   const remove = async () => {
@@ -15,7 +15,7 @@ export function confirmRecordingDeletion(store: Store, side: () => string | null
     if (!chosen || deleting) return
     deleting = true
     try {
-      const { data } = await http.delete(`sessions/${store.getters['session/id']}/${chosen}`)
+      const { data } = await deleteSide(store.getters['session/id'], chosen)
       await store.dispatch('session/update', data)
       await store.dispatch('hud/hide')
       await leave()

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { fakeAppliance, mountScreen, setUpApp, type FakeRoute } from '@/test-utils'
 import { FakeAudioPlayer, useAudioPlayerFactory } from '@/platform/audioPlayer'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import EditRecording from './EditRecording.vue'
 import RecordingManager from './RecordingManager.vue'
 import TrackManager from './TrackManager.vue'
@@ -14,7 +14,7 @@ import { useGapsPlatformFactory, type DecodedAudio, type GapsPlatform } from './
 
 const byLabel = (name: string) => document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement
 const buttonWithText = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined
-const hudButton = (store: Store, name: string) => (store.getters['hud/buttons'] as { name: string; action: () => unknown }[]).find((b) => b.name === name)!
+const hudButton = (store: AppStore, name: string) => (store.getters['hud/buttons'] as { name: string; action: () => unknown }[]).find((b) => b.name === name)!
 
 const recording = { id: 12, session_id: 3, side: 'A', seconds: 100, reference: '/platterhub/data/ref.mp3', waveform: '/platterhub/data/w.png', state: 'post_captured', post_captured: true }
 
@@ -214,7 +214,7 @@ describe('RecordingManager', () => {
     buttonWithText('UNDO')!.click()
     const revert = hudButton(store, 'revert')
     void revert.action()
-    await nextTick()
+    await flushPromises()
     expect(buttonWithText('UNDO')!.disabled).toBe(true)
     buttonWithText('UNDO')!.click()
     void revert.action()
@@ -350,7 +350,7 @@ describe('TrackManager', () => {
     wrapper.unmount()
   })
 
-  it('a refused save shows a notice (a mended fault)', async () => {
+  it('a refused save shows a notice', async () => {
     const { store } = await openManager((r) => (r.method === 'PUT' ? { status: 422, data: { message: 'Give the track a title of at most 200 characters' } } : undefined))
     byLabel('Add marker').click()
     await store.dispatch('modal/onCreated', { id: null, side: 'A', title: 'Manual' })

@@ -54,7 +54,7 @@ describe('playback update rule', () => {
     const { store } = setUpApp()
     let fail = false
     const { requests } = fakeAppliance((r) => (fail ? { status: 422, data: { message: 'No' } } : r.url === 'playback' ? { data: { playable, state: 'playing' } } : undefined))
-    const request = { context_type: 'Drop', context_id: 3, side: 'Side A' }
+    const request = { context_type: 'Drop' as const, context_id: 3, side: 'Side A' }
     await store.dispatch('playback/play', request)
     expect(requests[0]).toMatchObject({ method: 'POST', url: 'playback', data: request })
     expect(store.state.modal.component).toBe('Player')

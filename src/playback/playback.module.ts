@@ -65,9 +65,16 @@ function only(partial: Record<string, unknown>): Partial<PlaybackState> {
   return out as Partial<PlaybackState>
 }
 
-export const playback: ModuleDefinition<PlaybackState> = {
+export const playback = {
   state: () => ({ playable: null, state: 'stopped', seconds: 0, offset: 0, hmsSeconds: null, hmsOffset: null, dismissed: false }),
-  getters: Object.fromEntries(FIELDS.map((f) => [f, (s: PlaybackState) => s[f]])),
+  getters: {
+    playable: (s) => s.playable,
+    state: (s) => s.state,
+    seconds: (s) => s.seconds,
+    offset: (s) => s.offset,
+    hmsSeconds: (s) => s.hmsSeconds,
+    hmsOffset: (s) => s.hmsOffset,
+  },
   mutations: { UPDATE },
   actions: {
     update: async ({ state, commit, dispatch, rootGetters }, partial) => {
@@ -143,7 +150,7 @@ export const playback: ModuleDefinition<PlaybackState> = {
       await dispatch('app/snackbar', { message: UNCONFIRMED_QUIT_MESSAGE, type: 'error' })
     },
   },
-}
+} satisfies ModuleDefinition<PlaybackState>
 
 async function transport(path: string): Promise<boolean> {
   try {

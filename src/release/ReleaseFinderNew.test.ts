@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fakeAppliance, mountScreen, setUpApp, type FakeReply, type FakeRequest } from '@/test-utils'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import ReleaseFinderNew from './ReleaseFinderNew.vue'
 
 const artist = { id: 45, name: 'Pink Floyd' }
@@ -25,7 +25,7 @@ const version = {
   release_identifiers: [{ id: 1, type: 'Matrix', value: 'YEX 827', description: 'Side A' }, { id: 2, type: 'Barcode', value: '123', description: null }],
 }
 
-let store: Store
+let store: AppStore
 let requests: FakeRequest[]
 let reply: (r: FakeRequest) => FakeReply
 let wrapper: VueWrapper | null = null

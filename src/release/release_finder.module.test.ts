@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeAppliance, setUpApp, type FakeReply, type FakeRequest } from '@/test-utils'
+import { fakeAppliance, setUpApp, untyped, type FakeReply, type FakeRequest } from '@/test-utils'
 import { setBaseUrl, setPin } from '@/core/http'
 import { config } from '@/config'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import { encodeQuery, lookupUrl } from './lookup'
 import { LOOKUP_UNREACHABLE } from './release_finder.module'
 
@@ -17,7 +17,7 @@ function query(request: FakeRequest) {
   return [...new URL(request.url).searchParams.entries()]
 }
 
-let store: Store
+let store: AppStore
 let requests: FakeRequest[]
 let reply: (request: FakeRequest) => FakeReply
 
@@ -33,8 +33,8 @@ afterEach(() => {
   setBaseUrl(null)
 })
 
-const g = (name: string) => store.getters[`release_finder/${name}`]
-const dispatch = (name: string, payload?: unknown) => store.dispatch(`release_finder/${name}`, payload)
+const g = (name: string) => untyped(store).getters[`release_finder/${name}`]
+const dispatch = (name: string, payload?: unknown) => untyped(store).dispatch(`release_finder/${name}`, payload)
 
 describe('query encoding', () => {
   it.each([

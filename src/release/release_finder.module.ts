@@ -131,8 +131,6 @@ export const releaseFinderState = (): ReleaseFinderState => ({
   releaseDetailsLoading: false,
 })
 
-const FIELDS = Object.keys(releaseFinderState()) as (keyof ReleaseFinderState)[]
-
 const isRec = (value: unknown): value is Rec => isRecord(value)
 
 /**
@@ -230,10 +228,35 @@ function currentReportSearch(s: ReleaseFinderState): QueryParams | null {
   return params
 }
 
-export const release_finder: ModuleDefinition<ReleaseFinderState> = {
+export const release_finder = {
   state: releaseFinderState,
   getters: {
-    ...Object.fromEntries(FIELDS.map((f) => [f, (s: ReleaseFinderState) => s[f]])),
+    formats: (s) => s.formats,
+    format: (s) => s.format,
+    searchBy: (s) => s.searchBy,
+    artist: (s) => s.artist,
+    artistLoading: (s) => s.artistLoading,
+    artistItems: (s) => s.artistItems,
+    artistSearch: (s) => s.artistSearch,
+    album: (s) => s.album,
+    albumLoading: (s) => s.albumLoading,
+    albumItems: (s) => s.albumItems,
+    albumSearch: (s) => s.albumSearch,
+    catNoSearch: (s) => s.catNoSearch,
+    selectedCatNo: (s) => s.selectedCatNo,
+    catNoMasterList: (s) => s.catNoMasterList,
+    catNoLoading: (s) => s.catNoLoading,
+    releaseFormatReport: (s) => s.releaseFormatReport,
+    releaseFormatReportLoading: (s) => s.releaseFormatReportLoading,
+    releaseFormatYears: (s) => s.releaseFormatYears,
+    releaseFormatCountries: (s) => s.releaseFormatCountries,
+    selectedReleaseFormat: (s) => s.selectedReleaseFormat,
+    yearsToSearch: (s) => s.yearsToSearch,
+    countriesToSearch: (s) => s.countriesToSearch,
+    releaseDetailTextSearchInput: (s) => s.releaseDetailTextSearchInput,
+    releaseDetailTextSearch: (s) => s.releaseDetailTextSearch,
+    releaseDetailItems: (s) => s.releaseDetailItems,
+    releaseDetailsLoading: (s) => s.releaseDetailsLoading,
     step: (s) => {
       if (present(s.releaseDetailTextSearch) || s.yearsToSearch.length > 0 || s.countriesToSearch.length > 0) return 3
       if (s.album || s.selectedCatNo) return 2
@@ -374,7 +397,7 @@ export const release_finder: ModuleDefinition<ReleaseFinderState> = {
 
     queryReleaseDetails: async (ctx) => {
       await withLoading(ctx, 'releaseDetailsLoading', 'queryReleaseDetails', async () => {
-        const list = recordList<ReleaseVersionSummary>(dataOf(await lookupGet('/releases', ctx.getters.currentReportSearch)), ['id'], 'queryReleaseDetails')
+        const list = recordList<ReleaseVersionSummary>(dataOf(await lookupGet('/releases', ctx.getters.currentReportSearch as QueryParams)), ['id'], 'queryReleaseDetails')
         return list && { releaseDetailItems: list }
       })
     },
@@ -402,4 +425,4 @@ export const release_finder: ModuleDefinition<ReleaseFinderState> = {
       await dispatch('queryReleaseDetails')
     },
   },
-}
+} satisfies ModuleDefinition<ReleaseFinderState>

@@ -1,9 +1,9 @@
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import { config } from '@/config'
 
 export const DISCLAIMER_TITLE = 'Acceptable Use & Privacy'
 
-export function showDisclaimer(store: Store): void {
+export function showDisclaimer(store: AppStore): void {
   store.dispatch('hud/show', {
     title: DISCLAIMER_TITLE,
     message: `Please visit ${config.serviceWebUrl} to review our privacy policy and terms/conditions.`,

@@ -1,5 +1,5 @@
 import { computed, reactive, type ComputedRef } from 'vue'
-import type { Store } from '@/core/store'
+import type { AppStore, GetterName } from '@/core/store'
 import type { ErrorList } from '@/core/mixins'
 import { firstFailure, type Rule } from './rules'
 
@@ -7,10 +7,10 @@ import { firstFailure, type Rule } from './rules'
  * Fields of a sign-on form bound to `nc_me`: rule messages show once a field was focused or
  * edited, or for every field once the form was submitted; service errors show under their field.
  */
-export function useAccountFields<F extends string>(store: Store, rules: Record<F, Rule[]>) {
+export function useAccountFields<F extends string>(store: AppStore, rules: Record<F, Rule[]>) {
   const touched = reactive<Record<string, boolean>>({})
   const names = Object.keys(rules) as F[]
-  const value = (field: F) => store.getters[`nc_me/${field}`] ?? ''
+  const value = (field: F) => store.getters[`nc_me/${field}` as GetterName] ?? ''
   const ruleMessage = (field: F) => (touched[field] ? firstFailure(rules[field], value(field)) : null)
   const messages = (field: F): string[] => {
     const own = ruleMessage(field)

@@ -88,7 +88,7 @@ describe('sign-in and registration', () => {
 })
 
 describe('token hand-over, pulling, start-up and unlinking', () => {
-  it.each([['signIn'], ['signUp']])('%s hands the answer over itself, so a sign-on screen left for another tab is still closed (mended: the form did it)', async (action) => {
+  it.each([['signIn'], ['signUp']] as const)('%s hands the answer over itself, so a sign-on screen left for another tab is still closed (mended: the form did it)', async (action) => {
     const { store, platform, requests } = app((r) => (r.url.startsWith('nc/api/') ? { data: account } : { data: {} }))
     await store.dispatch('needlecast_nav_stack/start', { component: 'NeedlecastHome', payload: {} })
     await store.dispatch('needlecast_nav_stack/push', { component: 'SignOn', payload: {} })
@@ -118,7 +118,7 @@ describe('token hand-over, pulling, start-up and unlinking', () => {
   it.each([
     ['without a token', { ...account, token: null }, () => ({ data: {} }), 0, null],
     ['refused by the appliance', account, () => ({ status: 422, data: { message: 'No' } }), 1, 'No'],
-  ])('an account %s is neither stored nor made the bearer; a refusal is told (mended: only logged)', async (_label, record, route, puts, told) => {
+  ])('an account %s is neither stored nor made the bearer; a refusal is told', async (_label, record, route, puts, told) => {
     const { store, platform, requests } = app(route as FakeRoute)
     await store.dispatch('nc_me/update', record)
     expect(await store.dispatch('nc_me/handOver', record)).toBe(false)

@@ -1,4 +1,4 @@
-import { composeModule, UPDATE, type ActionContext, type ModuleDefinition, type State } from '@/core/store'
+import { composeModule, UPDATE, type ActionContext } from '@/core/store'
 import { errors, failureErrors } from '@/core/mixins'
 import { http, setNeedlecastToken } from '@/core/http'
 import { log } from '@/core/log'
@@ -78,8 +78,6 @@ function injectedUser(): unknown {
 /** The registered name of the sign-on screen, closed once its answer is handed over. */
 export const SIGN_ON_SCREEN = 'SignOn'
 
-const accessors = ['loading', 'token', 'id', 'bio', 'name', 'username', 'email', 'email_verified_at', 'avatar', 'cover', 'currency_id', 'remember_me', 'password'] as const
-
 async function submit(ctx: ActionContext, path: string, body: Record<string, unknown>) {
   ctx.commit('UPDATE', { loading: true })
   try {
@@ -98,14 +96,26 @@ async function submit(ctx: ActionContext, path: string, body: Record<string, unk
   }
 }
 
-export const nc_me: ModuleDefinition = composeModule(errors(), {
+export const nc_me = composeModule(errors(), {
   state: initial,
   getters: {
-    ...Object.fromEntries(accessors.map((f) => [f, (s: State) => s[f]])),
+    loading: (s) => s.loading,
+    token: (s) => s.token,
+    id: (s) => s.id,
+    bio: (s) => s.bio,
+    name: (s) => s.name,
+    username: (s) => s.username,
+    email: (s) => s.email,
+    email_verified_at: (s) => s.email_verified_at,
+    avatar: (s) => s.avatar,
+    cover: (s) => s.cover,
+    currency_id: (s) => s.currency_id,
+    remember_me: (s) => s.remember_me,
+    password: (s) => s.password,
     persistable: (s) => Object.fromEntries(PERSISTED_MEMBERS.map((m) => [m, s[m] ?? null])),
     currency: (s) => (s.currency && typeof s.currency === 'object' ? s.currency : DEFAULT_CURRENCY),
     roles: (s) => (Array.isArray(s.roles) ? s.roles.map((r: any) => r?.name).filter((n: unknown) => typeof n === 'string') : []),
-    isAdmin: (_s, getters) => getters.roles.includes('admin'),
+    isAdmin: (_s, getters) => (getters.roles as string[]).includes('admin'),
   },
   mutations: { UPDATE },
   actions: {
@@ -159,7 +169,7 @@ export const nc_me: ModuleDefinition = composeModule(errors(), {
       try {
         await http.put('/nc-auth/token', { token })
         setNeedlecastToken(token)
-        await storeAccount(ctx.getters.persistable)
+        await storeAccount(ctx.getters.persistable as Record<string, unknown>)
         return true
       } catch (failure) {
         log.error('Linking the Needlecast account on the PlatterHub failed', failure)
@@ -180,7 +190,7 @@ export const nc_me: ModuleDefinition = composeModule(errors(), {
         await ctx.dispatch('loadMe')
         if (!present(ctx.state.id)) return false
         setNeedlecastToken(ctx.state.token)
-        await storeAccount(ctx.getters.persistable)
+        await storeAccount(ctx.getters.persistable as Record<string, unknown>)
         return true
       } catch (failure) {
         log.error('Error loading nc/api/me', failure instanceof Error ? failure.message : String(failure))

@@ -19,7 +19,7 @@ export interface NcSearchState {
   failed: boolean
 }
 
-export const nc_search: ModuleDefinition<NcSearchState> = {
+export const nc_search = {
   state: () => ({ loading: false, results: [], searchTextEntry: null, failed: false }),
   getters: {
     loading: (s) => s.loading,
@@ -48,7 +48,7 @@ export const nc_search: ModuleDefinition<NcSearchState> = {
       }
     },
   },
-}
+} satisfies ModuleDefinition<NcSearchState>
 
 /** What a drop card is given for one drop of the results. */
 export function cardInputs(drop: Drop) {

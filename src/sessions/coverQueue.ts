@@ -1,7 +1,7 @@
 import { storage } from '@/core/storage'
 import { log } from '@/core/log'
 import { platform } from '@/platform'
-import { sameId } from './session.module'
+import { sameId } from '@/core/values'
 
 export const QUEUED_IMAGE_KEY = 'BackgroundQueuedImage'
 

@@ -17,7 +17,7 @@ export const GRADES: readonly Grade[] = [
   { label: 'M', description: 'Mint' },
 ]
 
-export const grades: ModuleDefinition = {
+export const grades = {
   state: () => ({ grades: GRADES.map((g) => ({ ...g })) }),
   getters: { grades: (state) => state.grades },
-}
+} satisfies ModuleDefinition

@@ -1,4 +1,4 @@
-import { composeModule, type ModuleDefinition } from '@/core/store'
+import { composeModule } from '@/core/store'
 import { listable } from '@/core/mixins'
 import type { RefreshCause } from '@/core/refresh'
 
@@ -29,7 +29,7 @@ export function groupActive(items: Job[]): Record<string, Job[]> {
   return groups
 }
 
-export const jobs: ModuleDefinition = composeModule(listable('jobs'), {
+export const jobs = composeModule(listable('jobs'), {
   actions: {
     /** News of jobs sent while the channel was down never comes: the list starts afresh, as after the background. */
     refresh: ({ dispatch }, cause: RefreshCause) => (cause === 'channel-restored' ? dispatch('init') : undefined),

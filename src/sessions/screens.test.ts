@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
 import Sessions from './Sessions.vue'
 import Session from './Session.vue'
@@ -238,7 +238,7 @@ describe('leaving the session editor', () => {
     return { store, requests, wrapper }
   }
   const back = (wrapper: VueWrapper) => wrapper.find('[aria-label="Back"]').trigger('click')
-  const hudButton = (store: Store, name: string) => (store.state.hud.buttons as { name: string; action: () => unknown }[]).find((b) => b.name === name)!
+  const hudButton = (store: AppStore, name: string) => (store.state.hud.buttons as { name: string; action: () => unknown }[]).find((b) => b.name === name)!
 
   it('Back with changes asks "Save changes?", where Discard restores the loaded values; without changes it goes at once (mended: kept as if saved)', async () => {
     const { store, wrapper, requests } = await editFive()

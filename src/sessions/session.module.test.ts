@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeAppliance, setUpApp } from '@/test-utils'
-import type { Store } from '@/core/store'
+import type { AppStore } from '@/core/store'
 import { effectiveState } from './session.module'
 
 const rec = (id: number, side: string, extra: Record<string, unknown> = {}) => ({ id, side, session_id: 1, ...extra })
 
 describe('session module', () => {
-  let store: Store
+  let store: AppStore
   beforeEach(() => {
     store = setUpApp().store
   })
@@ -82,7 +82,7 @@ describe('session module', () => {
       await store.dispatch('jobs/mergeOrUnshiftListItem', job('Recording', 2))
       expect(store.getters['session/canNormalize']).toBe(false)
       const decorated = store.getters['session/decoratedRecordings']
-      expect(decorated.map((r: { active_jobs: unknown[] | null }) => r.active_jobs?.length ?? null)).toEqual([null, 1, null])
+      expect(decorated.map((r: { active_jobs?: unknown[] }) => r.active_jobs?.length ?? null)).toEqual([null, 1, null])
       expect(store.state.session.recordings[0].state).toBe('trimmed')
       await store.dispatch('jobs/init')
       await store.dispatch('jobs/mergeOrUnshiftListItem', job('Session', 1))
@@ -119,7 +119,8 @@ describe('session module', () => {
       await store.dispatch('session/ensureRecording', { ...rec(5, 'A'), session_id: '1' })
       expect(sides()).toEqual(['A5'])
       for (const stranger of [{ ...rec(6, 'B'), session_id: 2 }, { id: 7, side: 'C' }, null, { foo: 1 }]) {
-        await store.dispatch('session/ensureRecording', stranger)
+        // Malformed on purpose: what the appliance might report.
+        await store.dispatch('session/ensureRecording', stranger as never)
       }
       expect(sides()).toEqual(['A5'])
     })

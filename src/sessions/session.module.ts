@@ -1,13 +1,13 @@
 import { toRaw } from 'vue'
-import { composeModule, UPDATE, type ModuleDefinition, type State } from '@/core/store'
+import { composeModule, UPDATE, type Getters, type State } from '@/core/store'
 import { errors, itemable, type Schema, type Validator } from '@/core/mixins'
 import { EDITED_FIELDS, sessionEdits } from './sessionEdits'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
 import type { RefreshCause } from '@/core/refresh'
+import { sameId } from '@/core/values'
 import { objectKey, type Job } from './jobs.module'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export type RecordingState = 'original' | 'post_captured' | 'trimmed' | 'normalized' | 'unknown'
 
 export interface Recording {
@@ -35,7 +35,7 @@ const lengthBetween = (min: number, max: number, message: string): Validator => 
   isAbsent(v) || (String(v).length >= min && String(v).length <= max) || message
 const emptyOrBetween = (min: number, max: number, message: string): Validator => (v) => isAbsent(v) || v === '' || lengthBetween(min, max, message)(v)
 
-export const sessionSchema: Schema = {
+export const sessionSchema = {
   id: null,
   title: { validator: [required('Title is required'), lengthBetween(2, 100, 'Between 2 and 100 characters')] },
   description: { validator: emptyOrBetween(1, 250, 'Between 1 and 250 characters') },
@@ -53,7 +53,7 @@ export const sessionSchema: Schema = {
   image: null,
   normalized: false,
   cleaned_up: false,
-}
+} satisfies Schema
 
 export function effectiveState(recording: Partial<Recording> | null | undefined): RecordingState | string {
   if (!recording) return 'unknown'
@@ -62,10 +62,6 @@ export function effectiveState(recording: Partial<Recording> | null | undefined)
   if (recording.normalized) return 'normalized'
   if (recording.post_captured) return 'post_captured'
   return 'original'
-}
-
-export function sameId(a: unknown, b: unknown): boolean {
-  return !isAbsent(a) && !isAbsent(b) && String(a) === String(b)
 }
 
 function decorate(recordings: Recording[] | null | undefined, active: Record<string, Job[]>): Recording[] {
@@ -84,17 +80,22 @@ function allIn(recordings: Recording[], wanted: string): boolean {
 }
 
 const handingOver = new WeakMap<State, unknown>()
+/** What the derived values below read of each other and of the job list. */
+type Own = { activeJobs: Job[]; activeRecordingJobs: Recording[]; decoratedRecordings: Recording[] }
+// No job runs on the session or its sides, and every side has reached the stage.
+const settledIn = (g: Own, wanted: string) => !g.activeJobs.length && !g.activeRecordingJobs.length && allIn(g.decoratedRecordings, wanted)
+const activeJobsOf = (rootGetters: Getters) => (rootGetters['jobs/activeByObjectId'] ?? {}) as Record<string, Job[]>
 
 const sessionRecord = itemable('sessions', sessionSchema)
 
-export const session: ModuleDefinition = composeModule(errors(sessionSchema), sessionRecord, {
+export const session = composeModule(errors(sessionSchema), sessionRecord, {
   getters: {
-    decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, rootGetters['jobs/activeByObjectId'] ?? {}),
-    activeJobs: (state, _getters, rootGetters) => (isAbsent(state.id) ? undefined : rootGetters['jobs/activeByObjectId']?.[objectKey('Session', state.id)]) ?? [],
+    decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, activeJobsOf(rootGetters)),
+    activeJobs: (state, _getters, rootGetters) => (isAbsent(state.id) ? undefined : activeJobsOf(rootGetters)[objectKey('Session', state.id)]) ?? [],
     activeRecordingJobs: (_state, getters) => (getters.decoratedRecordings as Recording[]).filter((r) => !!r.active_jobs),
-    canNormalize: (_state, getters) => !getters.activeJobs.length && !getters.activeRecordingJobs.length && allIn(getters.decoratedRecordings, 'trimmed'),
-    canSync: (_state, getters) => !getters.activeJobs.length && !getters.activeRecordingJobs.length && allIn(getters.decoratedRecordings, 'normalized'),
-    canCleanup: (state, getters) => state.normalized === true && !state.cleaned_up && !getters.activeJobs.length,
+    canNormalize: (_state, getters) => settledIn(getters as Own, 'trimmed'),
+    canSync: (_state, getters) => settledIn(getters as Own, 'normalized'),
+    canCleanup: (state, getters) => state.normalized === true && !state.cleaned_up && !(getters as Own).activeJobs.length,
   },
   mutations: {
     UPDATE,

@@ -1,10 +1,10 @@
-import { composeModule, type ModuleDefinition } from '@/core/store'
+import { composeModule } from '@/core/store'
 import { listable } from '@/core/mixins'
 import { http } from '@/core/http'
 import type { RefreshCause } from '@/core/refresh'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-export const sessions: ModuleDefinition = composeModule(listable('sessions'), {
+export const sessions = composeModule(listable('sessions'), {
   actions: {
     /** Reads the list again with its last query once the link is back; its screens read it as they are shown. */
     refresh: async (ctx, cause: RefreshCause) => {
