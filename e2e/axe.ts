@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
-const BLOCKING = new Set(['serious', 'critical'])
+const BLOCKING = new Set(['moderate', 'serious', 'critical'])
 /** Upper bound for waiting on transitions to settle before a check. */
 const SETTLE_MS = 2000
 

@@ -95,7 +95,7 @@ describe('hostile outside text', () => {
       await tab(page, 'Capture').click()
       const card = pane(page).locator('.sessions__card').filter({ hasText: LINK })
       expect(await card.locator('.sessions__title').textContent()).toBe(HOSTILE)
-      await card.getByRole('button', { name: 'Open' }).click()
+      await card.getByRole('button', { name: /^Open / }).click()
       await pane(page).locator('.session__title').filter({ hasText: LINK }).waitFor()
       expect(await pane(page).locator('.session__title').textContent()).toBe(HOSTILE)
     }],
@@ -193,7 +193,7 @@ describe('hostile outside text', () => {
       const tracksButton = pane(page).locator('.session__side[data-side="A"]').getByRole('button', { name: 'Tracks' })
       const card = pane(page).locator('.sessions__card').filter({ hasText: LINK })
       await tracksButton.or(card).first().waitFor()
-      if (await card.isVisible()) await card.getByRole('button', { name: 'Open' }).click()
+      if (await card.isVisible()) await card.getByRole('button', { name: /^Open / }).click()
       await tracksButton.click()
       const manager = pane(page).filter({ has: page.locator('.track-manager') })
       const marker = manager.locator('[data-marker-id="A-hostile"] .ae-marker__text')

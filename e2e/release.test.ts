@@ -38,7 +38,7 @@ describe('release finder in the session editor', () => {
     await page.getByText('Connect a PlatterHub').waitFor()
     await page.getByRole('button', { name: 'Select' }).first().click()
     const card = page.locator('.v-card', { hasText: title })
-    await card.getByRole('button', { name: 'Open' }).click()
+    await card.getByRole('button', { name: `Open ${title}` }).click()
     await page.getByRole('button', { name: 'Settings' }).click()
     await page.getByRole('button', { name: 'Select Release Version' }).click()
     await page.getByRole('button', { name: 'By Catalog No.' }).waitFor()
@@ -250,7 +250,7 @@ describe('release finder with a PIN-protected appliance', () => {
     const lookups: Record<string, string>[] = []
     page.on('request', (r) => r.url().startsWith(system.emulator.urls.lookup) && lookups.push(r.headers()))
 
-    await page.locator('.v-card', { hasText: 'Locked box' }).getByRole('button', { name: 'Open' }).click()
+    await page.locator('.v-card', { hasText: 'Locked box' }).getByRole('button', { name: 'Open Locked box' }).click()
     await page.getByRole('button', { name: 'Settings' }).click()
     await page.getByRole('button', { name: 'Select Release Version' }).click()
     await page.getByRole('textbox', { name: 'Catalog No.' }).fill('FS-101')

@@ -215,6 +215,28 @@ describe('modal', () => {
     delete modalScreens.TestBare
   })
 
+  it('gives the focus back to the control that opened it once it closes', async () => {
+    const { store } = setUpApp()
+    const wrapper = mountScreen(AppModal)
+    const opener = document.createElement('button')
+    opener.textContent = 'Add side'
+    document.body.append(opener)
+    opener.focus()
+    modalScreens.TestBare = defineComponent({ setup: () => () => h('input', { class: 'inside' }) })
+    await store.dispatch('modal/setModal', { component: 'TestBare' })
+    await flushPromises()
+    ;(document.querySelector('.inside') as HTMLElement).focus()
+    expect(document.activeElement).not.toBe(opener)
+    await store.dispatch('modal/closeModal')
+    await flushPromises()
+    await new Promise((r) => requestAnimationFrame(r))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(document.activeElement).toBe(opener)
+    wrapper.unmount()
+    opener.remove()
+    delete modalScreens.TestBare
+  })
+
   it.each([
     [true, 'ios', true],
     [true, 'android', false],
