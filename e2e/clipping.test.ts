@@ -66,7 +66,7 @@ describe('clip warning with a hot input', () => {
     expect(Number(/\d+/.exec(text)![0])).toBeGreaterThanOrEqual(1)
 
     // A Recorder opened again starts without the warning and keeps the count.
-    await card.getByRole('button', { name: `Open ${title}` }).click()
+    await card.getByRole('button', { name: /^Open / }).click()
     await pane(page, 'Session').getByRole('button', { name: 'Add side' }).click()
     await page.locator('.recorder').getByText('Side B [2]').waitFor()
     expect(await page.locator('.recorder').getByRole('status').textContent()).toBe('')
