@@ -299,6 +299,33 @@ describe('NavigationDrawer', () => {
     }
   })
 
+  it('gives the focus back to Menu when it closes; Escape in a drop-down leaves it open', async () => {
+    const { store } = setUpApp()
+    fakeAppliance(() => ({ data: [] }))
+    await store.dispatch('platterhub/update', appliance)
+    await store.dispatch('app/update', { drawer: false, drawerMode: 'listen' })
+    wrapper = mountDrawer()
+    await flushPromises()
+    await new Promise((r) => requestAnimationFrame(r))
+    const menu = document.createElement('button')
+    document.body.append(menu)
+    menu.focus()
+    await store.dispatch('app/update', { drawer: true })
+    await flushPromises()
+    expect(document.activeElement?.closest('.navigation-drawer')).toBeTruthy()
+    const dropDown = document.createElement('input')
+    dropDown.setAttribute('aria-expanded', 'true')
+    document.querySelector('.navigation-drawer')!.append(dropDown)
+    dropDown.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    expect(store.state.app.drawer).toBe(true)
+    dropDown.remove()
+    ;(document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    expect(store.state.app.drawer).toBe(false)
+    await flushPromises()
+    expect(document.activeElement).toBe(menu)
+    menu.remove()
+  })
+
   it('without an appliance shows only the logo row and the mode panel', async () => {
     const { store } = setUpApp()
     await store.dispatch('app/update', { drawer: true, drawerMode: 'listen' })

@@ -254,6 +254,8 @@ describe('EditSession', () => {
     await flushPromises()
     expect(wrapper.text()).toContain('Select Release Version')
     expect(wrapper.text()).toContain('Media Grade')
+    // The slider says the grade's name, not its number.
+    expect(wrapper.find('[role="slider"]').attributes('aria-valuetext')).toBe('VG, Very Good')
     buttonWithText('Save')!.click()
     await flushPromises()
     expect(store.state.app).toMatchObject({ snackbarMessage: 'Error: Nope', snackbarType: 'error' })
