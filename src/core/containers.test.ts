@@ -7,6 +7,7 @@ import AppModal from './AppModal.vue'
 import Hud from './Hud.vue'
 import NavigationStack from './NavigationStack.vue'
 import { log } from './log'
+import { noteOpener } from './focusReturn'
 import { UNKNOWN_SCREEN_NOTICE } from './screenNames'
 
 describe('navigation stack', () => {
@@ -223,6 +224,8 @@ describe('modal', () => {
     document.body.append(opener)
     opener.focus()
     modalScreens.TestBare = defineComponent({ setup: () => () => h('input', { class: 'inside' }) })
+    // The shell notes the opener the moment a modal is asked for.
+    noteOpener('modal')
     await store.dispatch('modal/setModal', { component: 'TestBare' })
     await flushPromises()
     ;(document.querySelector('.inside') as HTMLElement).focus()

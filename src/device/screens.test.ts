@@ -9,6 +9,7 @@ import PlatterhubSelector from './PlatterhubSelector.vue'
 import ConnectionStatus, { RESULT_DISPLAY_MS } from './ConnectionStatus.vue'
 import AppErrors from './AppErrors.vue'
 import NavigationDrawer from './NavigationDrawer.vue'
+import { noteOpener } from '@/core/focusReturn'
 import Controls from './Controls.vue'
 import Preferences from './Preferences.vue'
 import { modalScreens } from '@/screens'
@@ -310,6 +311,8 @@ describe('NavigationDrawer', () => {
     const menu = document.createElement('button')
     document.body.append(menu)
     menu.focus()
+    // The shell notes the opener the moment the drawer is asked for.
+    noteOpener('drawer')
     await store.dispatch('app/update', { drawer: true })
     await flushPromises()
     expect(document.activeElement?.closest('.navigation-drawer')).toBeTruthy()
@@ -322,6 +325,8 @@ describe('NavigationDrawer', () => {
     ;(document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     expect(store.state.app.drawer).toBe(false)
     await flushPromises()
+    await new Promise((r) => requestAnimationFrame(r))
+    await new Promise((r) => setTimeout(r, 20))
     expect(document.activeElement).toBe(menu)
     menu.remove()
   })
