@@ -140,7 +140,7 @@ describe('hostile outside text', () => {
       const version = page.locator('.explore-versions .v-list-item').filter({ hasText: LINK })
       expect(await version.textContent()).toContain(HOSTILE)
       await version.getByRole('button', { name: 'Select' }).click()
-      const card = page.locator('.v-card', { hasText: 'RELEASE VERSION' })
+      const card = page.locator('.v-card.release-version', { hasText: 'RELEASE VERSION' })
       await card.locator('.release-version__title').filter({ hasText: LINK }).waitFor()
       expect(await card.locator('.release-version__title').textContent()).toBe(HOSTILE)
       expect(await card.innerText()).toContain(`Barcode: ${HOSTILE}`)
