@@ -29,8 +29,8 @@ export function formatViolations(screen: string, violations: Violation[]): strin
 }
 
 /**
- * Runs axe on the page as it is now and fails with a readable list of every serious or
- * critical violation. One call per screen state; set A11Y_SOFT=1 to print instead of failing
+ * Runs axe on the page as it is now and fails with a readable list of every moderate, serious
+ * or critical violation. One call per screen state; set A11Y_SOFT=1 to print instead of failing
  * (handy to see every screen's findings in one run).
  */
 export async function checkA11y(page: Page, screen: string): Promise<void> {
