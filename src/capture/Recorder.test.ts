@@ -38,6 +38,11 @@ describe('Recorder', () => {
     expect(wrapper.text()).toContain('00:00:00')
     expect(button('Record')?.disabled).toBe(false)
     expect(button('Stop')?.disabled).toBe(true)
+    // Before any level the line's room says what comes there; the first reading takes the words away.
+    expect(wrapper.find('.recorder__hint').exists()).toBe(true)
+    await store.dispatch('capture/addSample', { l: 0.5, r: 0.5 })
+    await flushPromises()
+    expect(wrapper.find('.recorder__hint').exists()).toBe(false)
     wrapper.unmount()
   })
 
