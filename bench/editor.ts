@@ -48,7 +48,7 @@ async function main() {
     const { page } = await system.open()
     await page.getByRole('button', { name: 'Select' }).click()
     await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
-    await page.locator('.sessions__card').filter({ hasText: 'Editor Bench' }).getByRole('button', { name: 'Open' }).click()
+    await page.locator('.sessions__card').filter({ hasText: 'Editor Bench' }).getByRole('button', { name: 'Open Editor Bench' }).click()
     await page.locator('.session__side[data-side="A"]').getByRole('button', { name: 'Tracks' }).click()
     const strip = page.locator('.audio-editor__strip')
     await page.waitForFunction(() => Number((document.querySelector('.audio-editor__strip') as HTMLElement | null)?.dataset.width) > 0)

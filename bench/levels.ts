@@ -25,7 +25,7 @@ async function main() {
     const { page } = await system.open()
     await page.getByRole('button', { name: 'Select' }).click()
     await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
-    await page.locator('.sessions__card').filter({ hasText: 'Level Bench' }).getByRole('button', { name: 'Open' }).click()
+    await page.locator('.sessions__card').filter({ hasText: 'Level Bench' }).getByRole('button', { name: 'Open Level Bench' }).click()
     await page.getByRole('button', { name: 'Add side' }).click()
     await page.locator('.recorder').waitFor()
 

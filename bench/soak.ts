@@ -27,7 +27,7 @@ async function main() {
     const { page } = await system.open()
     await page.getByRole('button', { name: 'Select' }).click()
     await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
-    await page.locator('.sessions__card').filter({ hasText: 'Soak Bench' }).getByRole('button', { name: 'Open' }).click()
+    await page.locator('.sessions__card').filter({ hasText: 'Soak Bench' }).getByRole('button', { name: 'Open Soak Bench' }).click()
     await page.getByRole('button', { name: 'Add side' }).click()
     const recorder = page.locator('.recorder')
     await recorder.waitFor()

@@ -23,6 +23,10 @@ describe('accessibility check', () => {
     expect(failure).toMatch(/\[critical\] button-name: .*\n\s+- #bare/)
     expect(failure).toMatch(/\[serious\] color-contrast: /)
 
+    // Moderate findings count too: a page without a level-one heading fails.
+    await page.setContent('<!doctype html><html lang="en"><title>Headless</title><main><h2>Only a second level</h2></main></html>')
+    expect(await checkA11y(page, 'a page without a heading').then(() => null, (e: Error) => e.message)).toMatch(/\[moderate\] page-has-heading-one: /)
+
     await page.setContent('<!doctype html><html lang="en"><title>Sound</title><main><h1>Sound</h1><button aria-label="Menu"><svg width="10" height="10"></svg></button></main></html>')
     await checkA11y(page, 'a sound page')
     await page.close()

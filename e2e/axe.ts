@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
-const BLOCKING = new Set(['serious', 'critical'])
+const BLOCKING = new Set(['moderate', 'serious', 'critical'])
 /** Upper bound for waiting on transitions to settle before a check. */
 const SETTLE_MS = 2000
 
@@ -29,8 +29,8 @@ export function formatViolations(screen: string, violations: Violation[]): strin
 }
 
 /**
- * Runs axe on the page as it is now and fails with a readable list of every serious or
- * critical violation. One call per screen state; set A11Y_SOFT=1 to print instead of failing
+ * Runs axe on the page as it is now and fails with a readable list of every moderate, serious
+ * or critical violation. One call per screen state; set A11Y_SOFT=1 to print instead of failing
  * (handy to see every screen's findings in one run).
  */
 export async function checkA11y(page: Page, screen: string): Promise<void> {

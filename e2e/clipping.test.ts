@@ -13,7 +13,7 @@ async function recorderFor(page: Page, title: string) {
   await editor.getByLabel('Session Title').fill(title)
   await editor.getByRole('button', { name: 'Save' }).click()
   const card = pane(page, 'Captures').locator('.sessions__card').filter({ hasText: title })
-  await card.getByRole('button', { name: 'Open' }).click()
+  await card.getByRole('button', { name: `Open ${title}` }).click()
   const session = pane(page, 'Session')
   await session.locator('.session__title', { hasText: title }).waitFor()
   await session.getByRole('button', { name: 'Add side' }).click()
@@ -65,7 +65,7 @@ describe('clip warning with a hot input', () => {
     expect(Number(/\d+/.exec(text)![0])).toBeGreaterThanOrEqual(1)
 
     // A Recorder opened again starts without the warning and keeps the count.
-    await card.getByRole('button', { name: 'Open' }).click()
+    await card.getByRole('button', { name: /^Open / }).click()
     await pane(page, 'Session').getByRole('button', { name: 'Add side' }).click()
     await page.locator('.recorder').getByText('Side B [2]').waitFor()
     expect(await page.locator('.recorder').getByRole('status').textContent()).toBe('')

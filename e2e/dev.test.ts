@@ -59,7 +59,7 @@ describe('npm run dev', () => {
     const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')
     await editor.getByLabel('Session Title').fill('Dev Walk')
     await editor.getByRole('button', { name: 'Save' }).click()
-    await pane.locator('.sessions__card').filter({ hasText: 'Dev Walk' }).getByRole('button', { name: 'Open' }).click()
+    await pane.locator('.sessions__card').filter({ hasText: 'Dev Walk' }).getByRole('button', { name: 'Open Dev Walk' }).click()
     await page.locator('.navigation-stack__pane:not([inert])').getByRole('button', { name: 'Add side' }).click()
     await page.locator('.recorder').getByRole('button', { name: 'Record' }).waitFor()
     // An absence has no event to wait for: allow a late re-bundle the time it takes to reload.

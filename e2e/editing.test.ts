@@ -135,7 +135,7 @@ describe('editing a captured side', () => {
       body: JSON.stringify({ release_version: record }),
     })
 
-    await pane(page, 'Captures').locator('.sessions__card').filter({ hasText: TITLE }).getByRole('button', { name: 'Open' }).click()
+    await pane(page, 'Captures').locator('.sessions__card').filter({ hasText: TITLE }).getByRole('button', { name: `Open ${TITLE}` }).click()
     session = pane(page, 'Session')
     await session.locator('.session__title', { hasText: TITLE }).waitFor()
 

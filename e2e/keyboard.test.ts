@@ -51,8 +51,15 @@ describe('keyboard use in a desktop browser', () => {
     await page.keyboard.press('Enter')
     await page.locator('.v-navigation-drawer--active').waitFor()
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.navigation-drawer'))).toBe(true)
+    // Tab never leaves the open drawer for the screen under it.
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.app-main, .v-bottom-navigation'))).toBe(false)
+    }
     await page.keyboard.press('Escape')
     await page.locator('.v-navigation-drawer--active').waitFor({ state: 'detached' })
+    // The focus is back on Menu.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu')
     expect(consoleErrors).toEqual([])
   })
 })

@@ -195,7 +195,7 @@ describe('listening and the online service', () => {
 
     await tab(page, 'Capture').click()
     const cardOf = pane(page).locator('.sessions__card').filter({ hasText: 'Sync Road' })
-    await cardOf.getByRole('button', { name: 'Open' }).click()
+    await cardOf.getByRole('button', { name: 'Open Sync Road' }).click()
     await pane(page).locator('.session__title', { hasText: 'Sync Road' }).waitFor()
     await pane(page).getByRole('button', { name: 'Sync', exact: true }).click()
     const sync = pane(page).locator('.sync-manager')

@@ -38,7 +38,7 @@ describe('release finder in the session editor', () => {
     await page.getByText('Connect a PlatterHub').waitFor()
     await page.getByRole('button', { name: 'Select' }).first().click()
     const card = page.locator('.v-card', { hasText: title })
-    await card.getByRole('button', { name: 'Open' }).click()
+    await card.getByRole('button', { name: `Open ${title}` }).click()
     await page.getByRole('button', { name: 'Settings' }).click()
     await page.getByRole('button', { name: 'Select Release Version' }).click()
     await page.getByRole('button', { name: 'By Catalog No.' }).waitFor()
@@ -71,7 +71,7 @@ describe('release finder in the session editor', () => {
     await expect.poll(() => versions.count()).toBe(1)
     await versions.first().getByRole('button', { name: 'Select' }).click()
 
-    const card = page.locator('.v-card', { hasText: 'RELEASE VERSION' })
+    const card = page.locator('.v-card.release-version', { hasText: 'RELEASE VERSION' })
     await card.waitFor()
     await expect.poll(() => card.innerText()).toMatch(/Café de Medianoche/)
     await checkA11y(page, 'session editor with a release version')
@@ -113,7 +113,7 @@ describe('release finder in the session editor', () => {
     await expect.poll(() => versions.count()).toBe(1)
     await versions.first().getByRole('button', { name: 'Select' }).click()
 
-    const card = page.locator('.v-card', { hasText: 'RELEASE VERSION' })
+    const card = page.locator('.v-card.release-version', { hasText: 'RELEASE VERSION' })
     await card.waitFor()
     await expect.poll(() => card.innerText()).toMatch(/Rock & Roll Suite/)
     expect(await card.innerText()).toContain('HAR 2001')
@@ -205,7 +205,7 @@ describe('release finder in the session editor', () => {
     await versions.filter({ hasText: 'Spain' }).getByRole('button', { name: 'Select' }).click()
     await spain.arrived
     await versions.filter({ hasText: 'Argentina' }).getByRole('button', { name: 'Select' }).click()
-    const card = page.locator('.v-card', { hasText: 'RELEASE VERSION' })
+    const card = page.locator('.v-card.release-version', { hasText: 'RELEASE VERSION' })
     await expect.poll(() => card.innerText()).toContain('Argentina')
     await expect.poll(() => storedRelease(id)).toEqual({ id_discogs: 320002, release: 320002 })
     spain.release()
@@ -250,7 +250,7 @@ describe('release finder with a PIN-protected appliance', () => {
     const lookups: Record<string, string>[] = []
     page.on('request', (r) => r.url().startsWith(system.emulator.urls.lookup) && lookups.push(r.headers()))
 
-    await page.locator('.v-card', { hasText: 'Locked box' }).getByRole('button', { name: 'Open' }).click()
+    await page.locator('.v-card', { hasText: 'Locked box' }).getByRole('button', { name: 'Open Locked box' }).click()
     await page.getByRole('button', { name: 'Settings' }).click()
     await page.getByRole('button', { name: 'Select Release Version' }).click()
     await page.getByRole('textbox', { name: 'Catalog No.' }).fill('FS-101')
@@ -258,7 +258,7 @@ describe('release finder with a PIN-protected appliance', () => {
     await page.locator('.cat-no-results .v-list-item', { hasText: 'Foundry Sound FS-101' }).getByRole('button', { name: 'Select' }).click()
     await page.locator('.release-format-report .v-list-item', { hasText: '1974 US' }).getByRole('button', { name: 'Explore' }).click()
     await page.locator('.explore-versions .v-list-item').first().getByRole('button', { name: 'Select' }).click()
-    await expect.poll(() => page.locator('.v-card', { hasText: 'RELEASE VERSION' }).innerText()).toMatch(/Iron & Rust/)
+    await expect.poll(() => page.locator('.v-card.release-version', { hasText: 'RELEASE VERSION' }).innerText()).toMatch(/Iron & Rust/)
 
     const stored = await fetch(`${appliance}/sessions/${id}`, { headers: { phpin } })
     expect(((await stored.json()) as { id_discogs: number }).id_discogs).toBe(340001)

@@ -168,7 +168,7 @@ describe('the appliance killed and restarted while in use', () => {
       ['open the drawer', () => page.getByRole('button', { name: 'Menu' }).first().click()],
       ['open a session', async () => {
         await tab(page, 'Capture').click()
-        await pane(page).locator('.v-card', { hasText: 'Survivor' }).getByRole('button', { name: 'Open' }).click()
+        await pane(page).locator('.v-card', { hasText: 'Survivor' }).getByRole('button', { name: 'Open Survivor' }).click()
       }],
     ]
     const backTimes: number[] = []

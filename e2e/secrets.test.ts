@@ -106,7 +106,7 @@ describe('credentials along the whole road', () => {
     await editor.getByLabel('Session Title').fill('Key Road')
     await editor.getByRole('button', { name: 'Save' }).click()
     const card = pane(page).locator('.sessions__card').filter({ hasText: 'Key Road' })
-    await card.getByRole('button', { name: 'Open' }).click()
+    await card.getByRole('button', { name: 'Open Key Road' }).click()
     await pane(page).locator('.session__title', { hasText: 'Key Road' }).waitFor()
     await pane(page).getByRole('button', { name: 'Add side' }).click()
     const recorder = page.locator('.recorder')
@@ -132,7 +132,7 @@ describe('credentials along the whole road', () => {
     expect(cover.ok).toBe(true)
     // Opened afresh, the session shows what the appliance did meanwhile.
     await pane(page).getByRole('button', { name: 'Back' }).click()
-    await card.getByRole('button', { name: 'Open' }).click()
+    await card.getByRole('button', { name: 'Open Key Road' }).click()
     await pane(page).locator('.session__title', { hasText: 'Key Road' }).waitFor()
     await pane(page).getByRole('button', { name: 'Sync', exact: true }).click()
     const sync = pane(page).locator('.sync-manager')

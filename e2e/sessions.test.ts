@@ -62,7 +62,7 @@ async function createSession(page: Page, title: string) {
 
 async function openSession(page: Page, title: string) {
   const card = pane(page, 'Captures').locator('.sessions__card').filter({ hasText: title })
-  await card.getByRole('button', { name: 'Open' }).click()
+  await card.getByRole('button', { name: `Open ${title}` }).click()
   const session = pane(page, 'Session')
   await session.locator('.session__title', { hasText: title }).waitFor()
   // The pane slides fully into place, not shifted by a focus scroll of the stack.
@@ -158,7 +158,7 @@ describe('sessions, capture and jobs', () => {
 
     await session.getByRole('button', { name: 'Back' }).click()
     const card = pane(page, 'Captures').locator('.sessions__card').filter({ hasText: 'Road Test' })
-    await card.getByRole('button', { name: 'Delete' }).click()
+    await card.getByRole('button', { name: 'Delete Road Test' }).click()
     await page.getByText('Are you sure you want to delete Road Test and all audio files?').waitFor()
     await checkA11y(page, 'delete confirmation')
     await page.getByRole('button', { name: 'Yes' }).click()

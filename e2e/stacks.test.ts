@@ -22,7 +22,7 @@ async function createSession(page: Page, title: string) {
   await pane(page, 'Captures').getByText(title, { exact: true }).waitFor()
 }
 
-const openButton = (page: Page, title: string) => pane(page, 'Captures').locator('.sessions__card').filter({ hasText: title }).getByRole('button', { name: 'Open' })
+const openButton = (page: Page, title: string) => pane(page, 'Captures').locator('.sessions__card').filter({ hasText: title }).getByRole('button', { name: `Open ${title}` })
 
 describe('navigation stacks in the browser', () => {
   let system: System

@@ -42,7 +42,7 @@ describe('snapping markers to the gaps of a captured side', () => {
     await page.getByText('PlatterHub-dev01').waitFor()
     await page.getByRole('button', { name: 'Select' }).click()
     await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
-    await pane(page, 'Captures').locator('.sessions__card').filter({ hasText: TITLE }).getByRole('button', { name: 'Open' }).click()
+    await pane(page, 'Captures').locator('.sessions__card').filter({ hasText: TITLE }).getByRole('button', { name: `Open ${TITLE}` }).click()
     await pane(page, 'Session').locator('.session__side[data-side="A"]').getByRole('button', { name: 'Tracks' }).click()
     const manager = pane(page, 'Side A Tracks')
     await manager.locator('[data-marker-id="A-Far"]').waitFor({ state: 'attached' })

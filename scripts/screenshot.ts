@@ -11,7 +11,7 @@ try {
   await active.getByRole('button', { name: 'Add' }).click()
   await active.locator('.edit-session').getByLabel('Session Title').fill('Kind of Blue')
   await active.locator('.edit-session').getByRole('button', { name: 'Save' }).click()
-  await active.locator('.sessions__card').filter({ hasText: 'Kind of Blue' }).getByRole('button', { name: 'Open' }).click()
+  await active.locator('.sessions__card').filter({ hasText: 'Kind of Blue' }).getByRole('button', { name: 'Open Kind of Blue' }).click()
   await active.locator('.session__title', { hasText: 'Kind of Blue' }).waitFor()
   await active.getByRole('button', { name: 'Add side' }).click()
   const recorder = page.locator('.recorder')

@@ -12,7 +12,7 @@ async function open(recordings: unknown[] = [], title = 'My Record - Live') {
       : r.url === 'captures/stop'
         ? { data: { id: 9, side: 'C', session_id: 1 } }
         : r.url === 'sessions/1'
-          ? { data: { id: 1, title, recordings: [...recordings, { id: 8, side: 'A', session_id: 1 }] } }
+          ? { data: { id: 1, title, recordings: [...recordings, { id: 8, side: 'A', session_id: 1, seconds: 225 }] } }
           : { data: {} },
   )
   await store.dispatch('session/update', { id: 1, title, recordings })
@@ -38,6 +38,11 @@ describe('Recorder', () => {
     expect(wrapper.text()).toContain('00:00:00')
     expect(button('Record')?.disabled).toBe(false)
     expect(button('Stop')?.disabled).toBe(true)
+    // Before any level the line's room says what comes there; the first reading takes the words away.
+    expect(wrapper.find('.recorder__hint').exists()).toBe(true)
+    await store.dispatch('capture/addSample', { l: 0.5, r: 0.5 })
+    await flushPromises()
+    expect(wrapper.find('.recorder__hint').exists()).toBe(false)
     wrapper.unmount()
   })
 
@@ -138,7 +143,7 @@ describe('Recorder', () => {
     wrapper.unmount()
   })
 
-  it('a capture the appliance ends by itself reads the session again and says so; a Stop does not', async () => {
+  it('a capture the appliance ends by itself reads the session again, says so and shows the stored side; a Stop does not (mended: the stored side stayed offered beside frozen levels)', async () => {
     const { store, wrapper, requests } = await open()
     const sessionReads = () => requests.filter((r) => r.method === 'GET' && r.url.includes('sessions/1')).length
     await store.dispatch('capture/update', { capturing: true })
@@ -149,6 +154,9 @@ describe('Recorder', () => {
     expect(store.state.app).toMatchObject({ showSnackbar: true, snackbarMessage: 'The capture has stopped.' })
     // The stored side is no longer offered.
     expect(wrapper.text()).toContain('Side B [2]')
+    // In place of the stopped side's time and frozen levels, the side it stored.
+    expect(wrapper.find('.recorder__stored').text()).toBe('Side A is stored (3:45).')
+    expect(store.state.capture).toMatchObject({ l: [], r: [], offset: 0 })
     await store.dispatch('capture/update', { capturing: true })
     await flushPromises()
     button('Stop')!.click()

@@ -7,6 +7,7 @@ import AppModal from './AppModal.vue'
 import Hud from './Hud.vue'
 import NavigationStack from './NavigationStack.vue'
 import { log } from './log'
+import { noteOpener } from './focusReturn'
 import { UNKNOWN_SCREEN_NOTICE } from './screenNames'
 
 describe('navigation stack', () => {
@@ -212,6 +213,30 @@ describe('modal', () => {
     warn.mockRestore()
     wrapper.unmount()
     delete modalScreens.TestModal
+    delete modalScreens.TestBare
+  })
+
+  it('gives the focus back to the control that opened it once it closes', async () => {
+    const { store } = setUpApp()
+    const wrapper = mountScreen(AppModal)
+    const opener = document.createElement('button')
+    opener.textContent = 'Add side'
+    document.body.append(opener)
+    opener.focus()
+    modalScreens.TestBare = defineComponent({ setup: () => () => h('input', { class: 'inside' }) })
+    // The shell notes the opener the moment a modal is asked for.
+    noteOpener('modal')
+    await store.dispatch('modal/setModal', { component: 'TestBare' })
+    await flushPromises()
+    ;(document.querySelector('.inside') as HTMLElement).focus()
+    expect(document.activeElement).not.toBe(opener)
+    await store.dispatch('modal/closeModal')
+    await flushPromises()
+    await new Promise((r) => requestAnimationFrame(r))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(document.activeElement).toBe(opener)
+    wrapper.unmount()
+    opener.remove()
     delete modalScreens.TestBare
   })
 

@@ -10,6 +10,7 @@ import ConnectionStatus, { RESULT_DISPLAY_MS } from './ConnectionStatus.vue'
 import AppErrors from './AppErrors.vue'
 import PinRequired, { WAITING_SHOWN_AFTER_MS } from './PinRequired.vue'
 import NavigationDrawer from './NavigationDrawer.vue'
+import { noteOpener } from '@/core/focusReturn'
 import Controls from './Controls.vue'
 import Preferences from './Preferences.vue'
 import { modalScreens } from '@/screens'
@@ -349,6 +350,37 @@ describe('NavigationDrawer', () => {
       await store.dispatch('app/update', { drawer: false })
       await flushPromises()
     }
+  })
+
+  it('gives the focus back to Menu when it closes; Escape in a drop-down leaves it open', async () => {
+    const { store } = setUpApp()
+    fakeAppliance(() => ({ data: [] }))
+    await store.dispatch('platterhub/update', appliance)
+    await store.dispatch('app/update', { drawer: false, drawerMode: 'listen' })
+    wrapper = mountDrawer()
+    await flushPromises()
+    await new Promise((r) => requestAnimationFrame(r))
+    const menu = document.createElement('button')
+    document.body.append(menu)
+    menu.focus()
+    // The shell notes the opener the moment the drawer is asked for.
+    noteOpener('drawer')
+    await store.dispatch('app/update', { drawer: true })
+    await flushPromises()
+    expect(document.activeElement?.closest('.navigation-drawer')).toBeTruthy()
+    const dropDown = document.createElement('input')
+    dropDown.setAttribute('aria-expanded', 'true')
+    document.querySelector('.navigation-drawer')!.append(dropDown)
+    dropDown.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    expect(store.state.app.drawer).toBe(true)
+    dropDown.remove()
+    ;(document.activeElement as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    expect(store.state.app.drawer).toBe(false)
+    await flushPromises()
+    await new Promise((r) => requestAnimationFrame(r))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(document.activeElement).toBe(menu)
+    menu.remove()
   })
 
   it('without an appliance shows only the logo row and the mode panel', async () => {

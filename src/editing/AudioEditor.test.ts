@@ -196,4 +196,44 @@ describe('AudioEditor', () => {
     wrapper.unmount()
     expect(player.destroyed).toBe(true)
   })
+
+  it('the read-out under the centre line follows the strip at once, before the seek; markers show their time', async () => {
+    const { wrapper, scroll, player } = await mountEditor({ markers: [{ id: 'a', title: 'Start', offset: 63.25 }] })
+    const readout = () => wrapper.find('.audio-editor__readout').text()
+    expect(readout()).toBe('0:00.0')
+    await scroll(637)
+    await nextTick()
+    expect(readout()).toBe('1:03.7')
+    expect(player.currentTime).toBe(0)
+    expect(wrapper.find('.ae-marker__time').text()).toBe('1:03.2')
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['End', 0, W],
+    ['Home', 600, 0],
+    ['PageDown', 100, 100 + STRIP * 0.9],
+    ['PageUp', 100, 0],
+    ['ArrowLeft', 100, 100],
+  ])('%s on the strip from %i moves it to %i', async (key, from, to) => {
+    const { wrapper, strip } = await mountEditor()
+    strip.scrollLeft = from
+    await wrapper.find('.audio-editor__strip').trigger('keydown', { key })
+    expect(strip.scrollLeft).toBe(to)
+    wrapper.unmount()
+  })
+
+  it('a focused marker moves with the arrow keys, Shift for whole seconds, and reports the move on release', async () => {
+    const { wrapper, vm } = await mountEditor({ markers: [{ id: 'a', title: 'Start', offset: 10 }] })
+    const handle = wrapper.find('[aria-label="Play from marker"]')
+    await handle.trigger('keydown', { key: 'ArrowRight' })
+    await handle.trigger('keydown', { key: 'ArrowRight' })
+    await handle.trigger('keydown', { key: 'ArrowLeft', shiftKey: true })
+    expect(vm.internalMarkers[0].offset).toBeCloseTo(9.2, 6)
+    expect(wrapper.emitted('edited-markers')).toBeUndefined()
+    await handle.trigger('keyup', { key: 'ArrowLeft' })
+    expect(wrapper.emitted('edited-markers')).toHaveLength(1)
+    expect(wrapper.find('.ae-marker__time').text()).toBe('0:09.2')
+    wrapper.unmount()
+  })
 })

@@ -117,6 +117,8 @@ describe('quiet finder edges', () => {
     [[], null],
     [[{ title: 'Intro' }], '1 marker has no gap within 8 s and stayed where it was: Intro.'],
     [[{ title: 'A' }, { title: 'B' }], '2 markers have no gap within 8 s and stayed where they were: A, B.'],
+    [['A', 'B', 'C', 'D'].map((title) => ({ title })), '4 markers have no gap within 8 s and stayed where they were: A, B, C, D.'],
+    [['A', 'B', 'C', 'D', 'E', 'F', 'G'].map((title) => ({ title })), '7 markers have no gap within 8 s and stayed where they were: A, B, C and 4 more.'],
   ])('names the markers that stayed in the notice (%j)', (left, text) => {
     expect(snapNotice(left)).toBe(text)
   })

@@ -613,10 +613,16 @@ export function analyse(channels: Float32Array[], sampleRate: number, options: Q
   return { envelope, quiet: findQuiet(envelope, options, { channels, sampleRate }) }
 }
 
+/** How many markers the snap notice names before it counts the rest. */
+export const SNAP_NOTICE_NAMES = 3
+
 /** The notice for markers that found no gap, or none when every marker found one. */
 export function snapNotice(left: { title?: unknown }[], reachSeconds = SNAP_REACH_SECONDS): string | null {
   if (left.length === 0) return null
-  const titles = left.map((m) => String(m.title ?? '')).filter(Boolean).join(', ')
+  const named = left.map((m) => String(m.title ?? '')).filter(Boolean)
+  // A long list would bury the notice; a few names and a count say enough.
+  const shown = named.length > SNAP_NOTICE_NAMES + 1 ? [...named.slice(0, SNAP_NOTICE_NAMES), `${named.length - SNAP_NOTICE_NAMES} more`] : named
+  const titles = shown.length > 1 && named.length > SNAP_NOTICE_NAMES + 1 ? `${shown.slice(0, -1).join(', ')} and ${shown.at(-1)}` : shown.join(', ')
   const head = left.length === 1 ? '1 marker has' : `${left.length} markers have`
   return `${head} no gap within ${reachSeconds} s and stayed where ${left.length === 1 ? 'it was' : 'they were'}${titles ? `: ${titles}` : ''}.`
 }

@@ -35,6 +35,20 @@ export function offsetMMSSDD(offset: number): string {
   return `${minutes}.${((hundredths - minutes * 6000) / 100).toFixed(2)}`
 }
 
+/** A time on the side as the editors show it: 187.25 s gives 3:07.2 (tenths cut, never rounded up to the next second). */
+export function clockTime(seconds: number): string {
+  const tenths = Math.max(0, Math.floor(Number(seconds) * 10 + 1e-6)) || 0
+  const minutes = Math.floor(tenths / 600)
+  const rest = tenths - minutes * 600
+  return `${minutes}:${String(Math.floor(rest / 10)).padStart(2, '0')}.${rest % 10}`
+}
+
+/** How far a key press on the strip or a marker moves. */
+export const KEY_STEP_SECONDS = 0.1
+export const KEY_STEP_SECONDS_LARGE = 1
+/** PageUp and PageDown move the strip by this share of its visible width. */
+export const PAGE_SHARE = 0.9
+
 /** The duration badge: 225.7 s shows 3:45. */
 export function badgeDuration(duration: number): string {
   const whole = Math.max(0, Math.floor(duration))

@@ -113,6 +113,22 @@ describe('ReleaseFinderNew entry', () => {
     expect(rf().artistItems).toHaveLength(2)
   })
 
+  it('an artist search with no match says so, once it has answered and not while typing', async () => {
+    reply = (r) => (pathOf(r) === '/artists' ? { data: [] } : defaultReply(r))
+    const w = await mountFinder({ searchBy: 'Album' })
+    const input = w.findAll('input').find((i) => i.element.closest('.v-input')?.textContent?.includes('Find Artist'))!
+    await input.trigger('focus')
+    await input.setValue('Zzyzx')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(w.find('.initial-search__none').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(w.find('.initial-search__none').text()).toBe('No artist matches “Zzyzx”.')
+    await input.setValue('Zzyzx Band')
+    await flushPromises()
+    expect(w.find('.initial-search__none').exists()).toBe(false)
+  })
+
   it('choosing a suggestion sets the artist and starts no search', async () => {
     const w = await mountFinder({ searchBy: 'Album', artistItems: [artist] })
     const input = w.findAll('input').find((i) => i.element.closest('.v-input')?.textContent?.includes('Find Artist'))!

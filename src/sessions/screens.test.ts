@@ -47,7 +47,7 @@ describe('Sessions', () => {
     expect(wrapper.text()).toContain('Last updated')
     for (const outcome of [true, false]) {
       refuse = outcome
-      byLabel('Delete')[0].click()
+      byLabel(`Delete ${hostile}`)[0].click()
       await flushPromises()
       expect(document.body.textContent).toContain(`Are you sure you want to delete ${hostile} and all audio files?`)
       buttonWithText('Yes')!.click()
@@ -68,6 +68,41 @@ describe('Sessions', () => {
     const cards = wrapper.findAll('.sessions__card')
     expect(cards[0].text()).not.toContain('clipped')
     expect(cards[1].findAll('.sessions__clips > div').map((d) => d.text())).toEqual(['Side A clipped 1 time', 'Side B clipped 3 times'])
+    wrapper.unmount()
+  })
+
+  it('the whole card opens its session; its buttons carry its title; cover and release show', async () => {
+    const { store } = setUpApp()
+    const rv = { release_title: 'Kind of Blue', released: '1959-08-17', release_labels: [{ label_name: 'Columbia' }] }
+    fakeAppliance(() => ({ data: { ...page(1), data: [{ id: 9, title: 'Kind of Blue', image: '/platterhub/data/9/cover.jpg', release_version: rv, created_at: 1, updated_at: 1 }] } }))
+    const wrapper = mountScreen(Sessions)
+    await flushPromises()
+    expect(byLabel('Open Kind of Blue')).toHaveLength(1)
+    expect(byLabel('Delete Kind of Blue')).toHaveLength(1)
+    expect(wrapper.find('.sessions__release').text()).toBe('Kind of Blue · 1959 · Columbia')
+    expect(wrapper.find('.sessions__cover').attributes('src')).toContain('/files/9/cover.jpg')
+    await wrapper.find('.sessions__title').trigger('click')
+    await flushPromises()
+    expect(store.state.capture_nav_stack.items.at(-1)).toMatchObject({ component: 'Session', payload: { requestedId: 9 } })
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['', 'No sessions yet'],
+    ['Beat', 'No session matches “Beat”.'],
+  ])('an empty list (search %j) says so: %s', async (search, text) => {
+    const { store } = setUpApp()
+    fakeAppliance(() => ({ data: page(0) }))
+    const wrapper = mountScreen(Sessions)
+    await flushPromises()
+    if (search) await store.dispatch('sessions/load', { search })
+    await flushPromises()
+    expect(wrapper.find('.sessions__empty').text()).toContain(text)
+    if (!search) {
+      await wrapper.find('.sessions__empty button').trigger('click')
+      await flushPromises()
+      expect(store.state.capture_nav_stack.items.at(-1)).toMatchObject({ component: 'EditSession' })
+    }
     wrapper.unmount()
   })
 
@@ -150,6 +185,33 @@ describe('Session', () => {
     wrapper.unmount()
   })
 
+  it('shows what runs and how far, on the session and on its side, from the jobs themselves', async () => {
+    const { store, wrapper } = await open({ recordings: [rec(1, 'A')] })
+    await store.dispatch('jobs/mergeOrUnshiftListItem', { id: 50, object: 'Recording', object_id: 1, title: 'Post-capture', status: 'Drawing waveform', progress: 42 })
+    await store.dispatch('jobs/mergeOrUnshiftListItem', { id: 51, object: 'Session', object_id: 3, title: 'Peak normalization', status: 'Scanning', progress: true })
+    await flushPromises()
+    const side = wrapper.find('.session__side')
+    expect(side.find('.job-progress').text()).toContain('Post-capture')
+    expect(side.find('.job-progress').text()).toContain('42 %')
+    expect(side.find('.job-progress [role="progressbar"]').attributes('aria-valuenow')).toBe('42')
+    const head = wrapper.find('.v-card .job-progress')
+    expect(head.text()).toContain('Peak normalization')
+    expect(head.find('.v-progress-linear__indeterminate').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('its "… ago" times move on while the screen stays open', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    vi.setSystemTime(new Date('2026-03-01T12:00:00Z'))
+    const created = Math.floor(Date.now() / 1000) - 14
+    const { wrapper } = await open({ created_at: created, updated_at: created, recordings: [rec(1, 'A', { created_at: created })] })
+    expect(wrapper.find('.session__meta').text()).toBe('14 seconds ago')
+    await vi.advanceTimersByTimeAsync(2 * 60_000)
+    expect(wrapper.find('.session__meta').text()).toBe('2 minutes ago')
+    expect(wrapper.find('.session__side').text()).toContain('2 minutes ago')
+    wrapper.unmount()
+  })
+
   it('the plus opens a locked Recorder whose created recording joins the session', async () => {
     const { store, wrapper } = await open({ recordings: [] })
     expect(wrapper.text()).toContain('There are no recordings for this session.')
@@ -207,6 +269,8 @@ describe('EditSession', () => {
     await flushPromises()
     expect(wrapper.text()).toContain('Select Release Version')
     expect(wrapper.text()).toContain('Media Grade')
+    // The slider says the grade's name, not its number.
+    expect(wrapper.find('[role="slider"]').attributes('aria-valuetext')).toBe('VG, Very Good')
     buttonWithText('Save')!.click()
     await flushPromises()
     expect(store.state.app).toMatchObject({ snackbarMessage: 'Error: Nope', snackbarType: 'error' })
