@@ -24,8 +24,11 @@ export function stageFiles(sideDir: string, stage: State) {
   }
 }
 
-/** Removes a stage's files; the original stage keeps its audio unless `withAudio`. */
-export async function removeStage(sideDir: string, stage: State, withAudio = stage !== 'original') {
+/**
+ * Removes a stage's files. The original and post-captured stages share the captured audio, which goes
+ * only with `withAudio` (a cleanup): no reversion ever deletes it.
+ */
+export async function removeStage(sideDir: string, stage: State, withAudio = stage === 'trimmed' || stage === 'normalized') {
   const f = stageFiles(sideDir, stage)
   await Promise.all([...(withAudio ? [f.audio] : []), f.waveform, f.reference].map((x) => fsp.rm(x, { force: true })))
 }
