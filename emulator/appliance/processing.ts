@@ -10,7 +10,7 @@ import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, trackFileName
 import { placeMarkers } from './validate'
 import { hms, type Appliance } from './appliance'
 
-/** Loudest peak after normalisation, just under full scale. */
+/** Loudest true peak (dBTP) after normalisation, just under full scale, so no track clips once decoded. */
 export const NORMALIZE_TARGET_DB = -0.3
 const MAX_GAIN_DB = 40
 
@@ -136,7 +136,7 @@ export class ProcessingRoutes {
     const notReady = session.recordings.filter((r) => r.state !== 'trimmed')
     if (notReady.length) throw new HttpError(422, `Every side must be trimmed first (not yet: ${notReady.map((r) => r.side).join(', ')}).`)
     // The sides as they stand now: the job works on these and marks these, and no others.
-    const sides = [...session.recordings].sort((a, b) => a.side.localeCompare(b.side)).map((r) => ({ id: r.id, side: r.side, audio: this.a.db.diskPath(r.audio), seconds: r.seconds }))
+    const sides = [...session.recordings].sort((a, b) => a.side.localeCompare(b.side)).map((r) => ({ id: r.id, side: r.side, audio: this.a.db.diskPath(r.audio), seconds: r.seconds, rate: r.rate }))
     const job = this.a.jobs.start({
       name: 'normalize',
       object: 'Session',
@@ -150,7 +150,8 @@ export class ProcessingRoutes {
         for (let i = 0; i < n; i++) {
           const r = sides[i]
           ctx.progress((i / n) * 30, `Measuring peak of Side ${r.side}`)
-          const peak = await peakDb(r.audio, { signal: ctx.signal, durationSeconds: r.seconds, onProgress: (f) => ctx.progress(((i + f) / n) * 30) })
+          // The true peak: between samples the decoded wave rises above the loudest sample.
+          const peak = await peakDb(r.audio, { signal: ctx.signal, durationSeconds: r.seconds, truePeakOf: r.rate || 48000, onProgress: (f) => ctx.progress(((i + f) / n) * 30) })
           loudest = Math.max(loudest, peak)
         }
         if (!Number.isFinite(loudest)) throw new Error('Every side is silent; there is nothing to normalize.')
