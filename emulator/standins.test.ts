@@ -80,9 +80,11 @@ describe('Discogs lookup stand-in', () => {
     expect(answer.body.message).toBe(message)
   })
 
-  it('refuses the appliance PIN, and its preflight does not allow it', async () => {
+  it('refuses the appliance PIN and an account token, and its preflight does not allow them', async () => {
     const answer = await client(emu.urls.lookup, { phpin: '1234' }).get('/artists?search=delta')
     expect(answer).toMatchObject({ status: 400, body: { message: 'The lookup service takes no phpin header.' } })
+    const token = await client(emu.urls.lookup, { Authorization: 'Bearer 1|abc' }).get('/artists?search=delta')
+    expect(token).toMatchObject({ status: 400, body: { message: 'The lookup service takes no Authorization header.' } })
     const preflight = await fetch(`${emu.urls.lookup}/artists`, {
       method: 'OPTIONS',
       headers: { Origin: 'http://127.0.0.1:5555', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'phpin' },
@@ -118,6 +120,11 @@ describe('online service, forwarding, sync and report', () => {
     svc = client(emu.urls.service.replace(/\/api\/$/, ''))
   })
   afterAll(() => emu.close())
+
+  it('refuses the appliance PIN sent to the online service', async () => {
+    const answer = await client(emu.urls.service.replace(/\/api\/$/, ''), { phpin: '1234' }).get('/api/hello')
+    expect(answer).toMatchObject({ status: 400, body: { message: 'The online service takes no phpin header.' } })
+  })
 
   it('registers with field errors, signs in, links the appliance and unlinks', async () => {
     const bad = await api.post('/nc/api/register', { name: 'A', username: 'no way', email: 'x@y', password: 'short', device: 'dev' })

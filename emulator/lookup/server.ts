@@ -292,6 +292,8 @@ export function createLookupServer(opts: { allowedOrigins: string[] | null; log:
   const control = opts.control ?? new LookupControl()
   const before = async (req: Req) => {
     if (req.header('phpin') !== undefined) throw badRequest('The lookup service takes no phpin header.')
+    // Nor an online-service token: the lookup has no accounts.
+    if (req.header('authorization') !== undefined) throw badRequest('The lookup service takes no Authorization header.')
     await control.wait(`${req.path}${req.raw.url?.includes('?') ? req.raw.url.slice(req.raw.url.indexOf('?')) : ''}`)
   }
   return http.createServer(createHandler({ router: lookupRouter(), allowedOrigins: opts.allowedOrigins, log: opts.log, before, allowHeaders: LOOKUP_ALLOW_HEADERS }))
