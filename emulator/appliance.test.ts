@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -140,7 +142,7 @@ describe('appliance interface', () => {
     expect(again.body.errors.side[0]).toMatch(/already been captured/)
   })
 
-  it('starts a capture from the button and announces its session', async () => {
+  it('starts a capture from the button and announces its session; the CLI presses it through a private socket, not over HTTP (safe form)', async () => {
     const live = openLive(emu.urls.live)
     await live.opened
     const latest = (await api.get('/sessions')).body.data[0]
@@ -149,8 +151,10 @@ describe('appliance interface', () => {
     expect(announced.data).toMatchObject({ capturing: true, session: { id: latest.id } })
     const side = announced.data.side
     await new Promise((r) => setTimeout(r, 200))
-    const res = await fetch(`${emu.urls.appliance}/_emulator/button`, { method: 'POST' })
-    expect((await res.json()).capturing).toBe(false)
+    // Not on the HTTP interface, where any client could start and stop captures.
+    expect((await fetch(`${emu.urls.appliance}/_emulator/button`, { method: 'POST' })).status).toBe(404)
+    const cli = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), 'button', '--data', emu.dataDir])
+    expect(JSON.parse(cli.stdout).capturing).toBe(false)
     // The Recorder's Stop collects the recording the button finished.
     const rec = (await api.post('/captures/stop', {})).body
     expect(rec).toMatchObject({ session_id: latest.id, side })

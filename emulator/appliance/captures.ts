@@ -38,10 +38,6 @@ export class CaptureRoutes {
     r.post('/captures/record', async (req) => this.startCapture(await req.json()))
     r.post('/captures/stop', async () => this.stopCapture())
     r.get('/captures', () => this.captureState())
-    r.post('/_emulator/button', async () => {
-      await this.pressButton()
-      return this.captureState()
-    })
 
   }
 
@@ -56,7 +52,7 @@ export class CaptureRoutes {
     })
   }
 
-  private captureState() {
+  captureState() {
     const c = this.capture
     return {
       capturing: !!c && !c.finishing,
