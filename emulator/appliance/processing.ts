@@ -4,7 +4,7 @@ import path from 'node:path'
 import he from 'he'
 import { HttpError, refuse, refuseAll, type Req, type Router } from '../http'
 import { AbortedError, exists, peakDb, probe } from './audio'
-import { allNormalized, dropLaterStages, now, parseId, removeStage, removeUndoFiles, STAGES, stageFiles, type Recording, type Session, type State } from './db'
+import { allNormalized, dropLaterStages, swapTracks, now, parseId, removeStage, removeUndoFiles, STAGES, stageFiles, type Recording, type Session, type State } from './db'
 import type { Job, JobContext } from './jobs'
 import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, trackFileName, trimAudio } from './pipeline'
 import { placeMarkers } from './validate'
@@ -251,7 +251,6 @@ export class ProcessingRoutes {
     const job = this.recordingJob(session, rec, 'splitter', 'Generate tracks', async (ctx) => {
       const src = this.a.db.diskPath(rec.audio)
       const dir = this.a.db.dir(session.id, rec.side)
-      const tracksDir = path.join(dir, 'tracks')
       const staging = path.join(dir, '.tracks-new')
       await fsp.rm(staging, { recursive: true, force: true })
       await fsp.mkdir(staging, { recursive: true })
@@ -284,8 +283,7 @@ export class ProcessingRoutes {
         }
         // Replace the earlier track files only once every new one exists.
         await fsp.rm(path.join(staging, '.cover.jpg'), { force: true })
-        await fsp.rm(tracksDir, { recursive: true, force: true })
-        await fsp.rename(staging, tracksDir)
+        await swapTracks(dir, staging)
       } catch (e) {
         await fsp.rm(staging, { recursive: true, force: true })
         throw e
