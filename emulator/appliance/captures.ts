@@ -97,6 +97,7 @@ export class CaptureRoutes {
       syntheticSeconds: this.a.o.syntheticSeconds,
       hot: this.a.o.hot,
       autoStopSeconds: this.a.db.prefs.captureAutoStopSeconds,
+      log: this.a.o.log,
       onLevels: (l, r) => this.a.live.levels(l, r),
       onOffset: (offset) => this.a.live.store('capture', { capturing: true, spinningUp: false, side, offset }),
       onAutoStop: () => {
