@@ -358,12 +358,15 @@ describe('PIN', () => {
     expect(stored).not.toContain(right.body.phpin)
   })
 
-  it('slows down after repeated wrong PINs', async () => {
+  it('slows down wrong PINs after repeated misses, and lets the right one in at once', async () => {
     const open = client(emu.urls.appliance)
     for (let i = 0; i < 3; i++) await open.post('/management/authentication', { pin: '1111' })
-    const t = Date.now()
-    expect((await open.post('/management/authentication', { pin: '4321' })).status).toBe(200)
+    let t = Date.now()
+    expect((await open.post('/management/authentication', { pin: '1112' })).status).toBe(422)
     expect(Date.now() - t).toBeGreaterThanOrEqual(900)
+    t = Date.now()
+    expect((await open.post('/management/authentication', { pin: '4321' })).status).toBe(200)
+    expect(Date.now() - t).toBeLessThan(900)
   })
 })
 
@@ -397,12 +400,41 @@ describe('PIN slow-down', () => {
       await emu.close()
 
       emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, pin: '4321' })
-      const right = await attemptFrom(emu.urls.appliance, '127.0.0.2', '4321')
-      expect(right.status).toBe(200)
-      expect(right.ms).toBeGreaterThanOrEqual(1500)
-      expect(right.ms).toBeLessThan(4500)
+      const wrong = await attemptFrom(emu.urls.appliance, '127.0.0.2', '2222')
+      expect(wrong.status).toBe(422)
+      expect(wrong.ms).toBeGreaterThanOrEqual(1500)
+      expect(wrong.ms).toBeLessThan(4500)
+      // The right PIN is checked before any wait.
+      expect((await attemptFrom(emu.urls.appliance, '127.0.0.2', '4321')).status).toBe(200)
       await emu.close()
     } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 30000)
+
+  it('slows every wrong PIN once many addresses have guessed, while the owner with the right PIN still gets in at once (mended: many addresses guessed fast)', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'emu-pin-'))
+    const emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, pin: '4321' })
+    try {
+      // Ten addresses, one guess each: within the budget, answered at once.
+      const first = await Promise.all(Array.from({ length: 10 }, (_, i) => attemptFrom(emu.urls.appliance, `127.0.1.${i + 1}`, '0000')))
+      expect(first.every((a) => a.status === 422 && a.ms < 800)).toBe(true)
+      // Past it, a fresh address's first guess waits, and the next one longer.
+      const guesses: string[] = []
+      const eleventh = attemptFrom(emu.urls.appliance, '127.0.1.11', '1111').then((a) => (guesses.push('eleventh'), a))
+      await new Promise((r) => setTimeout(r, 100))
+      const twelfth = attemptFrom(emu.urls.appliance, '127.0.1.12', '2222').then((a) => (guesses.push('twelfth'), a))
+      await new Promise((r) => setTimeout(r, 100))
+      const owner = await attemptFrom(emu.urls.appliance, '127.0.0.1', '4321')
+      expect(owner.status).toBe(200)
+      expect(guesses).toEqual([])
+      const [a, b] = await Promise.all([eleventh, twelfth])
+      expect([a.status, b.status]).toEqual([422, 422])
+      expect(a.ms).toBeGreaterThanOrEqual(900)
+      expect(b.ms).toBeGreaterThanOrEqual(1900)
+      expect(guesses).toEqual(['eleventh', 'twelfth'])
+    } finally {
+      await emu.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   }, 30000)
