@@ -250,6 +250,31 @@ export function createHandler(opts: ServeOptions) {
   }
 }
 
+/** Refuses a body on a request that takes none. */
+export async function noBody(req: Req): Promise<void> {
+  if ((await req.buffer()).length) throw new HttpError(400, `${req.method} ${req.path} takes no body.`)
+}
+
+/** Wraps a handler of a request that takes no body. */
+export const bodiless =
+  (handler: Handler): Handler =>
+  async (req) => {
+    await noBody(req)
+    return handler(req)
+  }
+
+/**
+ * Refuses a key that is neither `allowed` nor `ignored` (a misspelt field would otherwise change nothing
+ * and answer success); returns the body without the ignored keys.
+ */
+export function onlyKeys(body: Record<string, unknown>, allowed: readonly string[], ignored: readonly string[] = [], prefix = ''): Record<string, unknown> {
+  const unknown = Object.keys(body).filter((k) => !allowed.includes(k) && !ignored.includes(k))
+  if (unknown.length) {
+    throw new HttpError(422, `Unknown field "${prefix}${unknown[0]}".`, Object.fromEntries(unknown.map((k) => [`${prefix}${k}`, ['Unknown field']])))
+  }
+  return Object.fromEntries(Object.entries(body).filter(([k]) => allowed.includes(k)))
+}
+
 export class Created {
   constructor(public body: unknown) {}
 }

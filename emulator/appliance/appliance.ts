@@ -39,6 +39,25 @@ export interface ApplianceOptions {
 }
 
 
+const SESSION_LIST_QUERY = ['page', 'search']
+
+function hasBody(req: Req): boolean {
+  const length = req.header('content-length')
+  return (length !== undefined && Number(length) > 0) || req.header('transfer-encoding') !== undefined
+}
+
+/** Refuses query keys the route does not take, a key sent twice, and an empty value (a key without value is left out). */
+function checkQuery(q: URLSearchParams, allowed: readonly string[]) {
+  const seen = new Set<string>()
+  for (const [key, value] of q.entries()) {
+    if (!allowed.includes(key)) throw new HttpError(400, `Unknown query key ${key}.`)
+    if (seen.has(key)) throw new HttpError(400, `${key} was sent more than once.`)
+    seen.add(key)
+    if (value === '') throw new HttpError(400, `${key} is empty: leave a key without value out.`)
+    if (key === 'page' && !/^[1-9][0-9]{0,5}$/.test(value)) throw new HttpError(400, 'page is a page number from 1.')
+  }
+}
+
 export function hms(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds))
   const h = Math.floor(s / 3600)
@@ -84,13 +103,22 @@ export class Appliance {
   // ---------------------------------------------------------------- access
 
   private guard(req: Req): boolean {
-    if (!this.auth.protected) return false
     const p = req.path.replace(/\/+$/, '') || '/'
+    if (this.auth.protected) this.checkPin(req, p)
+    if (p.startsWith('/files/')) return false
+    // A strict peer: reads and deletions carry no body, and only the session list takes query keys.
+    if ((req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE') && hasBody(req)) throw new HttpError(400, `${req.method} ${req.path} takes no body.`)
+    if (req.method === 'GET' && p === '/sessions') checkQuery(req.query, SESSION_LIST_QUERY)
+    else checkQuery(req.query, [])
+    return false
+  }
+
+  private checkPin(req: Req, p: string) {
     // Image and audio elements cannot send headers; files stay readable, and only reads are possible there.
-    if ((req.method === 'GET' || req.method === 'HEAD') && p.startsWith('/files/')) return false
-    if (req.method === 'GET' && (p === '/management/auth' || p === '/')) return false
-    if (req.method === 'POST' && p === '/management/authentication') return false
-    if (this.auth.accepts(req.header('phpin'))) return false
+    if ((req.method === 'GET' || req.method === 'HEAD') && p.startsWith('/files/')) return
+    if (req.method === 'GET' && (p === '/management/auth' || p === '/')) return
+    if (req.method === 'POST' && p === '/management/authentication') return
+    if (this.auth.accepts(req.header('phpin'))) return
     throw new HttpError(401, 'Enter the PIN of this PlatterHub.')
   }
 

@@ -176,6 +176,11 @@ export class CaptureRun {
 
   start() {
     this.timer = setInterval(() => this.tick(), LEVEL_INTERVAL_MS)
+    if (this.source instanceof SyntheticSource) {
+      this.startedAt = Date.now()
+      this.tick()
+      return
+    }
     // The clock starts with the first decoded audio, not with the decoder: no silence in front of the side.
     void this.source.started.then(() => {
       if (this.stopped || this.startedAt !== null) return
