@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
-import { createHandler, HttpError, Router, sendJson, type Req } from '../http'
+import { checkQuery, createHandler, HttpError, Router, sendJson, type Req } from '../http'
 import { Db, parseId, parseSide, type Recording, type Session } from './db'
 import { Jobs } from './jobs'
 import { LiveChannel } from './live'
@@ -44,18 +44,6 @@ const SESSION_LIST_QUERY = ['page', 'search']
 function hasBody(req: Req): boolean {
   const length = req.header('content-length')
   return (length !== undefined && Number(length) > 0) || req.header('transfer-encoding') !== undefined
-}
-
-/** Refuses query keys the route does not take, a key sent twice, and an empty value (a key without value is left out). */
-function checkQuery(q: URLSearchParams, allowed: readonly string[]) {
-  const seen = new Set<string>()
-  for (const [key, value] of q.entries()) {
-    if (!allowed.includes(key)) throw new HttpError(400, `Unknown query key ${key}.`)
-    if (seen.has(key)) throw new HttpError(400, `${key} was sent more than once.`)
-    seen.add(key)
-    if (value === '') throw new HttpError(400, `${key} is empty: leave a key without value out.`)
-    if (key === 'page' && !/^[1-9][0-9]{0,5}$/.test(value)) throw new HttpError(400, 'page is a page number from 1.')
-  }
 }
 
 export function hms(seconds: number): string {
@@ -108,8 +96,9 @@ export class Appliance {
     if (p.startsWith('/files/')) return false
     // A strict peer: reads and deletions carry no body, and only the session list takes query keys.
     if ((req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE') && hasBody(req)) throw new HttpError(400, `${req.method} ${req.path} takes no body.`)
-    if (req.method === 'GET' && p === '/sessions') checkQuery(req.query, SESSION_LIST_QUERY)
-    else checkQuery(req.query, [])
+    checkQuery(req.query, req.method === 'GET' && p === '/sessions' ? SESSION_LIST_QUERY : [])
+    const page = req.query.get('page')
+    if (page !== null && !/^[1-9][0-9]{0,5}$/.test(page)) throw new HttpError(400, 'page is a page number from 1.')
     return false
   }
 
