@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve } from 'node:path'
-import { settingsScriptFor } from '../scripts/serve-dist.mjs'
+import { securityHeaders, settingsScriptFor } from '../scripts/serve-dist.mjs'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,7 +28,10 @@ export interface ServeOptions {
 export async function serveApp(settings: Record<string, string | number>, root = resolve('dist'), options: ServeOptions = {}): Promise<ServedApp> {
   const index = await readFile(join(root, 'index.html'), 'utf8')
   const settingsScript = settingsScriptFor(settings)
+  // The browser tests run under the same locked-down headers that users get.
+  const security = securityHeaders(index, settings)
   const server: Server = createServer(async (req, res) => {
+    for (const [name, value] of Object.entries(security)) res.setHeader(name, value)
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
     if (path === '/settings.js') {
       res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-cache' })

@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -140,7 +142,7 @@ describe('appliance interface', () => {
     expect(again.body.errors.side[0]).toMatch(/already been captured/)
   })
 
-  it('starts a capture from the button and announces its session', async () => {
+  it('starts a capture from the button and announces its session; the CLI presses it through a private socket, not over HTTP (safe form)', async () => {
     const live = openLive(emu.urls.live)
     await live.opened
     const latest = (await api.get('/sessions')).body.data[0]
@@ -149,8 +151,10 @@ describe('appliance interface', () => {
     expect(announced.data).toMatchObject({ capturing: true, session: { id: latest.id } })
     const side = announced.data.side
     await new Promise((r) => setTimeout(r, 200))
-    const res = await fetch(`${emu.urls.appliance}/_emulator/button`, { method: 'POST' })
-    expect((await res.json()).capturing).toBe(false)
+    // Not on the HTTP interface, where any client could start and stop captures.
+    expect((await fetch(`${emu.urls.appliance}/_emulator/button`, { method: 'POST' })).status).toBe(404)
+    const cli = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), 'button', '--data', emu.dataDir])
+    expect(JSON.parse(cli.stdout).capturing).toBe(false)
     // The Recorder's Stop collects the recording the button finished.
     const rec = (await api.post('/captures/stop', {})).body
     expect(rec).toMatchObject({ session_id: latest.id, side })
@@ -330,6 +334,85 @@ describe('appliance interface', () => {
   })
 })
 
+describe('a strict peer', () => {
+  let emu: Awaited<ReturnType<typeof start>>
+  let api: ReturnType<typeof client>
+  let id = 0
+  let seconds = 0
+  beforeAll(async () => {
+    emu = await start({ only: ['appliance'] })
+    api = client(emu.urls.appliance)
+    await api.put('/preferences', { captureSampleRate: 48 })
+    id = (await api.post('/sessions', { title: 'Strict' })).body.id
+    seconds = (await captureSide(emu, id, 'A', 4)).seconds
+    await jobDone(emu.urls.appliance, (await api.post(`/sessions/${id}/recordings/A/post_capture`)).body.job.id)
+  })
+  afterAll(() => emu.close())
+
+  // [what, method, path, body, status, field named in the errors]
+  const refusals: [string, string, () => string, () => unknown, number, string | null][] = [
+    ['a misspelt session field', 'PUT', () => `/sessions/${id}`, () => ({ titel: 'x' }), 422, 'titel'],
+    ['an unknown field on a new session', 'POST', () => '/sessions', () => ({ title: 'Fine', colour: 'red' }), 422, 'colour'],
+    ['an empty session change', 'PUT', () => `/sessions/${id}`, () => ({}), 422, 'session'],
+    ['a media grade as text', 'PUT', () => `/sessions/${id}`, () => ({ title: 'Strict', media_grade: '4' }), 422, 'media_grade'],
+    ['a Discogs id as text', 'PUT', () => `/sessions/${id}`, () => ({ title: 'Strict', id_discogs: '300001' }), 422, 'id_discogs'],
+    ['an empty release version change', 'PUT', () => `/sessions/${id}/release_version`, () => ({}), 422, 'release_version'],
+    ['a release version with company', 'PUT', () => `/sessions/${id}/release_version`, () => ({ release_version: { id: 300001 }, id_discogs: 300001 }), 422, 'id_discogs'],
+    ['an empty switch change', 'PUT', () => '/state', () => ({}), 422, 'state'],
+    ['a switch as text', 'PUT', () => '/state', () => ({ relay: 'false' }), 422, 'relay'],
+    ['monitoring with company', 'PUT', () => '/state/softmon', () => ({ softmon: true, mute: true }), 422, 'mute'],
+    ['a sample rate as text', 'PUT', () => '/preferences', () => ({ captureSampleRate: '96' }), 422, 'captureSampleRate'],
+    ['an auto-stop time as text', 'PUT', () => '/preferences', () => ({ captureAutoStopSeconds: '60' }), 422, 'captureAutoStopSeconds'],
+    ['a PIN with company', 'POST', () => '/management/authentication', () => ({ pin: '1234', remember: true }), 422, 'remember'],
+    ['a session id as text', 'POST', () => '/captures/record', () => ({ session_id: String(id), side: 'B' }), 422, 'session_id'],
+    ['a capture with company', 'POST', () => '/captures/record', () => ({ session_id: id, side: 'B', speed: 2 }), 422, 'speed'],
+    ['a stop with members', 'POST', () => '/captures/stop', () => ({ force: true }), 422, 'force'],
+    ['a trim Start as text', 'POST', () => `/sessions/${id}/recordings/A/trim`, () => ({ from: '0.25', to: 2 }), 422, 'from'],
+    ['a trim End past the end of the side', 'POST', () => `/sessions/${id}/recordings/A/trim`, () => ({ from: 0.5, to: seconds + 5 }), 422, 'to'],
+    ['a trim with company', 'POST', () => `/sessions/${id}/recordings/A/trim`, () => ({ from: 0.5, to: 2, fade: true }), 422, 'fade'],
+    ['a reversion with company', 'POST', () => `/sessions/${id}/A/reversions`, () => ({ state: 'original', why: 'x' }), 422, 'why'],
+    ['tracks with company', 'PUT', () => `/sessions/${id}/A/tracks`, () => ({ tracks: [], side: 'A' }), 422, 'side'],
+    ['an unknown marker member', 'PUT', () => `/sessions/${id}/A/tracks`, () => ({ tracks: [{ id: 'A-One', offset: 1, title: 'One', colour: 'red' }] }), 422, 'tracks.0.colour'],
+    ['a marker time as text', 'PUT', () => `/sessions/${id}/A/tracks`, () => ({ tracks: [{ id: 'A-One', offset: '1', title: 'One' }] }), 422, 'tracks.0.offset'],
+    ['a play request with company', 'POST', () => '/playback', () => ({ context_type: 'Session', context_id: id, recording: { side: 'A' }, volume: 3 }), 422, 'volume'],
+    ['a session to play as text', 'POST', () => '/playback', () => ({ context_type: 'Session', context_id: String(id), recording: { side: 'A' } }), 422, 'context_id'],
+    ['a body on a firmware update', 'POST', () => '/updates', () => ({}), 400, null],
+    ['a body on a normalisation', 'POST', () => `/sessions/${id}/normalizations`, () => ({ force: true }), 400, null],
+    ['a body on a post-capture', 'POST', () => `/sessions/${id}/recordings/A/post_capture`, () => ({}), 400, null],
+    ['a body on a split', 'POST', () => `/sessions/${id}/A/tracks/process`, () => ({}), 400, null],
+    ['a body on a cleanup', 'POST', () => `/sessions/${id}/cleanups`, () => ({}), 400, null],
+    ['a body on a sync', 'POST', () => `/sessions/${id}/needlecast_sync`, () => ({}), 400, null],
+    ['a body on a verification mail', 'POST', () => '/email/verification-notification', () => ({}), 400, null],
+    ['a body on a player button', 'POST', () => '/playback/toggle_play', () => ({}), 400, null],
+    ['a body on a deletion', 'DELETE', () => '/jobs/1', () => ({ really: true }), 400, null],
+    ['an unknown key on the session list', 'GET', () => '/sessions?pages=2', () => undefined, 400, null],
+    ['an empty page', 'GET', () => '/sessions?page=', () => undefined, 400, null],
+    ['a page that is no number', 'GET', () => '/sessions?page=two', () => undefined, 400, null],
+    ['a query on a session', 'GET', () => `/sessions/${id}?with=recordings`, () => undefined, 400, null],
+  ]
+  it.each(refusals)('refuses %s with a 4xx and a message, changing nothing (strict peer)', async (_, method, p, body, status, field) => {
+    const before = (await api.get(`/sessions/${id}`)).body
+    const res = await call(emu.urls.appliance, method, p(), body())
+    expect(res.status).toBe(status)
+    expect(res.body.message).toEqual(expect.any(String))
+    if (field) expect(Object.keys(res.body.errors)).toContain(field)
+    expect((await api.get(`/sessions/${id}`)).body).toEqual(before)
+  })
+
+  it('accepts the record fields the app sends back, and markers as it keeps them', async () => {
+    const s = (await api.get(`/sessions/${id}`)).body
+    const put = await api.put(`/sessions/${id}`, { ...s, title: 'Strict, Renamed', id: 999, recordings: [], uploads: null, image: '/x', drop_id: 5 })
+    expect(put.status).toBe(200)
+    expect(put.body).toMatchObject({ id, title: 'Strict, Renamed', recordings: [{ side: 'A' }], image: null, drop_id: null })
+    const marker = { id: 'A-One', offset: 1, duration: 0, position: 1, title: 'One', side: 'A', discogs_track: { position: 'A1', title: 'One' }, offsetMMSSDD: '0.1.00' }
+    const tracks = await api.put(`/sessions/${id}/A/tracks`, { tracks: [marker] })
+    expect(tracks.status).toBe(200)
+    expect(tracks.body.data[0]).toMatchObject({ id: 'A-One', discogs_track: { position: 'A1' }, offsetMMSSDD: '0.1.00' })
+    expect((await api.get('/sessions?page=1&search=strict')).body.data.map((x: any) => x.id)).toEqual([id])
+    expect((await api.post(`/sessions/${id}/recordings/A/trim`, { from: 0.5, to: seconds })).status).toBe(200)
+  })
+})
+
 describe('live channel', () => {
   let emu: Awaited<ReturnType<typeof start>>
   beforeAll(async () => {
@@ -377,12 +460,15 @@ describe('PIN', () => {
     expect(stored).not.toContain(right.body.phpin)
   })
 
-  it('slows down after repeated wrong PINs', async () => {
+  it('slows down wrong PINs after repeated misses, and lets the right one in at once', async () => {
     const open = client(emu.urls.appliance)
     for (let i = 0; i < 3; i++) await open.post('/management/authentication', { pin: '1111' })
-    const t = Date.now()
-    expect((await open.post('/management/authentication', { pin: '4321' })).status).toBe(200)
+    let t = Date.now()
+    expect((await open.post('/management/authentication', { pin: '1112' })).status).toBe(422)
     expect(Date.now() - t).toBeGreaterThanOrEqual(900)
+    t = Date.now()
+    expect((await open.post('/management/authentication', { pin: '4321' })).status).toBe(200)
+    expect(Date.now() - t).toBeLessThan(900)
   })
 })
 
@@ -416,12 +502,41 @@ describe('PIN slow-down', () => {
       await emu.close()
 
       emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, pin: '4321' })
-      const right = await attemptFrom(emu.urls.appliance, '127.0.0.2', '4321')
-      expect(right.status).toBe(200)
-      expect(right.ms).toBeGreaterThanOrEqual(1500)
-      expect(right.ms).toBeLessThan(4500)
+      const wrong = await attemptFrom(emu.urls.appliance, '127.0.0.2', '2222')
+      expect(wrong.status).toBe(422)
+      expect(wrong.ms).toBeGreaterThanOrEqual(1500)
+      expect(wrong.ms).toBeLessThan(4500)
+      // The right PIN is checked before any wait.
+      expect((await attemptFrom(emu.urls.appliance, '127.0.0.2', '4321')).status).toBe(200)
       await emu.close()
     } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 30000)
+
+  it('slows every wrong PIN once many addresses have guessed, while the owner with the right PIN still gets in at once (mended: many addresses guessed fast)', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'emu-pin-'))
+    const emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, pin: '4321' })
+    try {
+      // Ten addresses, one guess each: within the budget, answered at once.
+      const first = await Promise.all(Array.from({ length: 10 }, (_, i) => attemptFrom(emu.urls.appliance, `127.0.1.${i + 1}`, '0000')))
+      expect(first.every((a) => a.status === 422 && a.ms < 800)).toBe(true)
+      // Past it, a fresh address's first guess waits, and the next one longer.
+      const guesses: string[] = []
+      const eleventh = attemptFrom(emu.urls.appliance, '127.0.1.11', '1111').then((a) => (guesses.push('eleventh'), a))
+      await new Promise((r) => setTimeout(r, 100))
+      const twelfth = attemptFrom(emu.urls.appliance, '127.0.1.12', '2222').then((a) => (guesses.push('twelfth'), a))
+      await new Promise((r) => setTimeout(r, 100))
+      const owner = await attemptFrom(emu.urls.appliance, '127.0.0.1', '4321')
+      expect(owner.status).toBe(200)
+      expect(guesses).toEqual([])
+      const [a, b] = await Promise.all([eleventh, twelfth])
+      expect([a.status, b.status]).toEqual([422, 422])
+      expect(a.ms).toBeGreaterThanOrEqual(900)
+      expect(b.ms).toBeGreaterThanOrEqual(1900)
+      expect(guesses).toEqual(['eleventh', 'twelfth'])
+    } finally {
+      await emu.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   }, 30000)

@@ -1,11 +1,14 @@
+import net from 'node:net'
+import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { startEmulator, STAND_INS, type StandIn } from './index'
+import { BUTTON_SOCKET } from './appliance/appliance'
+import { DEFAULTS, startEmulator, STAND_INS, type StandIn } from './index'
 
 const USAGE = `Usage:
   tsx emulator/cli.ts [--only appliance,lookup,service,report] [--host H] [--port N] [--lookup-port N]
                       [--service-port N] [--report-port N] [--data DIR] [--pin 1234] [--speed 20]
                       [--input file.wav] [--side-seconds N] [--hot] [--origins a,b] [--lookup-delay MS] [--reset]
-  tsx emulator/cli.ts button [--host H] [--port N]
+  tsx emulator/cli.ts button [--data DIR]
 
 Every flag can also be given in the environment: EMULATOR_ONLY, EMULATOR_HOST, EMULATOR_PORT,
 EMULATOR_LOOKUP_PORT, EMULATOR_SERVICE_PORT, EMULATOR_REPORT_PORT, EMULATOR_DATA, EMULATOR_PIN,
@@ -57,11 +60,16 @@ const host = pick(values.host, 'EMULATOR_HOST') ?? '127.0.0.1'
 const appliancePort = port(pick(values.port, 'EMULATOR_PORT'), '--port')
 
 if (positionals[0] === 'button') {
-  const res = await fetch(`http://${host}:${appliancePort ?? 3000}/_emulator/button`, { method: 'POST' }).catch((e: Error) => fail(`no emulator answers: ${e.message}`))
-  const body = await res.text()
-  if (!res.ok) fail(`button refused (${res.status}): ${body}`)
+  const socket = path.join(path.resolve(pick(values.data, 'EMULATOR_DATA') ?? DEFAULTS.dataDir), 'appliance', 'private', BUTTON_SOCKET)
+  const body = await new Promise<string>((resolve, reject) => {
+    let text = ''
+    const c = net.connect(socket, () => c.write('press\n'))
+    c.on('data', (d) => (text += d.toString()))
+    c.on('end', () => resolve(text.trim()))
+    c.on('error', reject)
+  }).catch((e: Error) => fail(`no emulator answers on ${socket}: ${e.message}`))
   console.log(body)
-  process.exit(0)
+  process.exit(JSON.parse(body).message ? 1 : 0)
 } else if (positionals.length) {
   fail(`unknown command ${positionals[0]}`)
 }

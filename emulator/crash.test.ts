@@ -145,4 +145,56 @@ describe('crash and restart', () => {
       await emu.close()
     }
   })
+
+  it('start-up finishes what a crash cut short in a deletion or a track swap: old state or new, never a side without its audio', async () => {
+    const { dataDir, sessionId, sideDir } = await postCapturedSide(5)
+    const sessionDir = path.dirname(sideDir)
+    const sessionsDir = path.dirname(sessionDir)
+    // A side deleted from the record, killed before its folder went.
+    fs.mkdirSync(path.join(sessionDir, 'B'))
+    fs.writeFileSync(path.join(sessionDir, 'B', 'original.flac'), 'x')
+    // A session folder renamed aside for deletion, killed half-way through removing it.
+    fs.mkdirSync(path.join(sessionsDir, '.99.a1b2c3.deleted.tmp', 'A'), { recursive: true })
+    fs.writeFileSync(path.join(sessionsDir, '.99.a1b2c3.deleted.tmp', 'A', 'original.flac'), 'x')
+    // A split killed between its two renames: the old tracks stepped aside, the new ones not yet in place.
+    fs.mkdirSync(path.join(sideDir, '.tracks-old'))
+    fs.writeFileSync(path.join(sideDir, '.tracks-old', '01 - One.flac'), 'old')
+    fs.mkdirSync(path.join(sideDir, '.tracks-new'))
+    fs.writeFileSync(path.join(sideDir, '.tracks-new', '01 - Uno.flac'), 'new')
+    const markers = [
+      { id: 'A-One', offset: 0, duration: 5, position: 1, title: 'One', side: 'A', filenames: ['01 - One.flac'] },
+      { id: 'A-Gone', offset: 4, duration: 1, position: 2, title: 'Gone', side: 'A', filenames: ['02 - Gone.flac'] },
+    ]
+    fs.writeFileSync(path.join(sideDir, 'tracks.json'), JSON.stringify(markers))
+    const emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir })
+    try {
+      expect(fs.readdirSync(sessionDir).sort()).toEqual(['A', 'session.json'])
+      expect(fs.readdirSync(sessionsDir)).toEqual([String(sessionId)])
+      expect(fs.readdirSync(path.join(sideDir, 'tracks'))).toEqual(['01 - One.flac'])
+      expect(fs.readdirSync(sideDir).filter((f) => f.startsWith('.'))).toEqual([])
+      const api = client(emu.urls.appliance)
+      const kept = (await api.get(`/sessions/${sessionId}/A/tracks`)).body.data
+      expect(kept.map((m: any) => [m.title, m.filenames])).toEqual([['One', ['01 - One.flac']], ['Gone', undefined]])
+      expect((await api.get('/sessions')).body.data.map((s: any) => s.id)).toEqual([sessionId])
+    } finally {
+      await emu.close()
+    }
+  })
+
+  it('deletes a side and a session so that what is left on disk always matches the record', async () => {
+    const { dataDir, sessionId, sideDir } = await postCapturedSide(5)
+    const emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir })
+    try {
+      const api = client(emu.urls.appliance)
+      const sessionsDir = path.dirname(path.dirname(sideDir))
+      const afterSide = await api.del(`/sessions/${sessionId}/A`)
+      expect(afterSide.body.recordings).toEqual([])
+      expect(fs.existsSync(sideDir)).toBe(false)
+      expect(JSON.parse(fs.readFileSync(path.join(path.dirname(sideDir), 'session.json'), 'utf8')).recordings).toEqual([])
+      expect((await api.del(`/sessions/${sessionId}`)).status).toBe(200)
+      expect(fs.readdirSync(sessionsDir)).toEqual([])
+    } finally {
+      await emu.close()
+    }
+  })
 })

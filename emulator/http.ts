@@ -250,6 +250,49 @@ export function createHandler(opts: ServeOptions) {
   }
 }
 
+/**
+ * Refuses what a real service would: a key it does not know, a list key without "[]" (or a
+ * plain key with it), a key sent twice, and an empty value (a key without value is left out).
+ */
+export function checkQuery(q: URLSearchParams, plainKeys: readonly string[] = [], listKeys: readonly string[] = []) {
+  const seen = new Set<string>()
+  for (const [key, value] of q.entries()) {
+    const isList = key.endsWith('[]')
+    const name = isList ? key.slice(0, -2) : key
+    if (listKeys.includes(name) && !isList) throw new HttpError(400, `${name} is a list: send it as ${name}[] once per value.`)
+    if (plainKeys.includes(name) && isList) throw new HttpError(400, `${name} is not a list: send it as ${name}, without [].`)
+    if (!plainKeys.includes(name) && !listKeys.includes(name)) throw new HttpError(400, `Unknown query key ${key}.`)
+    if (!isList && seen.has(name)) throw new HttpError(400, `${name} was sent more than once.`)
+    seen.add(name)
+    if (value === '') throw new HttpError(400, `${key} is empty: leave a key without value out.`)
+  }
+}
+
+/** Refuses a body on a request that takes none. */
+export async function noBody(req: Req): Promise<void> {
+  if ((await req.buffer()).length) throw new HttpError(400, `${req.method} ${req.path} takes no body.`)
+}
+
+/** Wraps a handler of a request that takes no body. */
+export const bodiless =
+  (handler: Handler): Handler =>
+  async (req) => {
+    await noBody(req)
+    return handler(req)
+  }
+
+/**
+ * Refuses a key that is neither `allowed` nor `ignored` (a misspelt field would otherwise change nothing
+ * and answer success); returns the body without the ignored keys.
+ */
+export function onlyKeys(body: Record<string, unknown>, allowed: readonly string[], ignored: readonly string[] = [], prefix = ''): Record<string, unknown> {
+  const unknown = Object.keys(body).filter((k) => !allowed.includes(k) && !ignored.includes(k))
+  if (unknown.length) {
+    throw new HttpError(422, `Unknown field "${prefix}${unknown[0]}".`, Object.fromEntries(unknown.map((k) => [`${prefix}${k}`, ['Unknown field']])))
+  }
+  return Object.fromEntries(Object.entries(body).filter(([k]) => allowed.includes(k)))
+}
+
 export class Created {
   constructor(public body: unknown) {}
 }

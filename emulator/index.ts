@@ -151,6 +151,7 @@ export async function startEmulator(options: Partial<EmulatorOptions> = {}): Pro
           livePort = ports.appliance + 1
         }
       }
+      await appliance.listenButton()
       servers.push(appliance.server)
       const a = appliance
       closers.unshift(() => a.close())

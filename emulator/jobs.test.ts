@@ -87,4 +87,29 @@ describe('jobs and the records they change', () => {
     expect((await api.get(`/sessions/${id}/A/tracks`)).body.data).toEqual([])
     expect(fs.readdirSync(sideDir(id, 'A')).filter((f) => f.startsWith('trimmed'))).toEqual([])
   })
+
+  it('reverting down the whole ladder keeps the captured audio on disk, and the side climbs back up (mended: reverting to Original deleted it)', async () => {
+    const id = await trimmedSide('Whole Ladder')
+    await done((await api.post(`/sessions/${id}/normalizations`)).body.job)
+    const files = () => fs.readdirSync(sideDir(id, 'A')).filter((f) => !f.endsWith('.json')).sort()
+    expect(files()).toEqual(['normalized.flac', 'normalized.mp3', 'normalized.png', 'original.flac', 'reference.mp3', 'trimmed.flac', 'trimmed.mp3', 'trimmed.png', 'waveform.png'])
+    const ladder: [string, string[]][] = [
+      ['trimmed', ['original.flac', 'reference.mp3', 'trimmed.flac', 'trimmed.mp3', 'trimmed.png', 'waveform.png']],
+      ['post_captured', ['original.flac', 'reference.mp3', 'waveform.png']],
+      ['original', ['original.flac']],
+    ]
+    for (const [state, left] of ladder) {
+      const j = await done((await api.post(`/sessions/${id}/A/reversions`, { state })).body.job)
+      expect([j.error, j.data.state]).toEqual([null, state])
+      expect(files()).toEqual(left)
+    }
+    // And up again from the kept capture.
+    const pc = await done((await api.post(`/sessions/${id}/recordings/A/post_capture`)).body.job)
+    expect([pc.error, pc.data.state]).toEqual([null, 'post_captured'])
+    const tr = await done((await api.post(`/sessions/${id}/recordings/A/trim`, { from: 0.5, to: 5.5 })).body.job)
+    expect([tr.error, tr.data.state]).toEqual([null, 'trimmed'])
+    const nm = await done((await api.post(`/sessions/${id}/normalizations`)).body.job)
+    expect(nm.error).toBeNull()
+    expect((await api.get(`/sessions/${id}`)).body.recordings[0]).toMatchObject({ state: 'normalized', normalized: true })
+  })
 })

@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chooseFfmpeg, decodedSeconds, ffmpegMajor, ffmpegPath, peakDb, probe } from './appliance/audio'
-import { CODECS } from './appliance/pipeline'
+import { chooseFfmpeg, decodedSeconds, ffmpegMajor, ffmpegPath, peakDb, probe, runFfmpeg } from './appliance/audio'
+import { now } from './appliance/db'
+import { CODECS, makePreview, waveformWidth } from './appliance/pipeline'
 import { NORMALIZE_TARGET_DB } from './appliance/appliance'
 import { captureSide, client, jobDone, openLive, picture, start } from './test-helpers'
 
@@ -135,4 +136,88 @@ describe('which ffmpeg', () => {
     expect(ffmpegMajor('true')).toBeNull()
     expect(ffmpegMajor('/no/such/ffmpeg')).toBeNull()
   })
+})
+
+describe('true levels', () => {
+  let emu: Awaited<ReturnType<typeof start>>
+  let api: ReturnType<typeof client>
+  let dir: string
+  beforeAll(async () => {
+    emu = await start({ only: ['appliance'] })
+    api = client(emu.urls.appliance)
+    dir = fs.mkdtempSync(path.join(emu.dataDir, 'fixtures-'))
+  })
+  afterAll(() => emu.close())
+
+  /** A session whose Side A is the given ffmpeg source, already in `state`, stored as that stage's audio. */
+  async function sideFrom(source: string, seconds: number, state: 'post_captured' | 'trimmed', rate = 48000) {
+    const app = emu.appliance!
+    const s = app.db.session((await api.post('/sessions', { title: 'Levels' })).body.id)
+    const sideDir = app.db.dir(s.id, 'A')
+    fs.mkdirSync(sideDir, { recursive: true })
+    const audio = path.join(sideDir, state === 'trimmed' ? 'trimmed.flac' : 'original.flac')
+    await runFfmpeg(['-f', 'lavfi', '-i', `${source}:s=${rate}:d=${seconds}`, '-c:a', 'flac', '-sample_fmt', 's32', audio])
+    s.recordings.push({
+      id: app.db.nextId('recording'), session_id: s.id, side: 'A', state, post_captured: true, trimming: false, trimmed: state === 'trimmed',
+      normalized: false, cleaned_up: false, seconds, rate, bits: 24, format: 'flac', channels: 2,
+      waveform: null, reference: null, audio: app.db.devicePath(audio), created_at: now(), updated_at: now(),
+    })
+    await app.db.saveSession(s)
+    return { id: s.id, audio }
+  }
+
+  /** Fraction of the picture's height that column `x` fills. */
+  function columnFill(png: string, x: number): number {
+    const r = spawnSync(ffmpegPath(), ['-hide_banner', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], { maxBuffer: 1 << 26 })
+    const width = waveformWidth(30)
+    const height = r.stdout.length / width
+    let filled = 0
+    for (let y = 0; y < height; y++) if (r.stdout[y * width + x] > 0) filled++
+    return filled / height
+  }
+
+  it('draws the waveform from peaks: a −6 dBFS sine fills half the height, a full-scale passage all of it (mended: it drew the average level)', async () => {
+    // 15 s of a −6 dBFS sine, then 15 s of a full-scale square wave.
+    const source = "aevalsrc=if(lt(t\\,15)\\,0.5*sin(2*PI*440*t)\\,if(lt(mod(t*100\\,1)\\,0.5)\\,1\\,-1))|if(lt(t\\,15)\\,0.5*sin(2*PI*440*t)\\,if(lt(mod(t*100\\,1)\\,0.5)\\,1\\,-1))"
+    const { id } = await sideFrom(source, 30, 'post_captured')
+    const job = await jobDone(emu.urls.appliance, (await api.post(`/sessions/${id}/recordings/A/post_capture`)).body.job.id)
+    expect(job.error).toBeNull()
+    const png = path.join(emu.dataDir, 'appliance', 'data', job.data.waveform.replace('/platterhub/data/', ''))
+    const width = waveformWidth(30)
+    expect(columnFill(png, Math.round(width * 0.25))).toBeCloseTo(0.5, 1)
+    expect(columnFill(png, Math.round(width * 0.75))).toBeGreaterThan(0.98)
+  })
+
+  it('reports preview progress from the audio it writes, not 0 % until done (mended)', async () => {
+    const src = path.join(dir, 'long.flac')
+    await runFfmpeg(['-f', 'lavfi', '-i', 'sine=f=220:sample_rate=96000:d=300', '-ac', '2', '-c:a', 'flac', src])
+    const seen: number[] = []
+    await makePreview(src, 300, path.join(dir, 'w.png'), path.join(dir, 'r.mp3'), { onProgress: (f) => seen.push(f) })
+    expect(seen.some((f) => f > 0.1 && f < 0.9)).toBe(true)
+    expect(seen).toEqual([...seen].sort((a, b) => a - b))
+    expect(seen.at(-1)).toBe(1)
+  })
+
+  it('normalises to the 4× oversampled true peak, so no track of any codec clips when decoded (mended: it aimed at the sample peak)', async () => {
+    // Samples at ±0.5 of a wave whose true peak is 0.71: the peaks fall between the samples.
+    const isp = 'aevalsrc=0.7071*sin(2*PI*12000*t+PI/4)+0.05*sin(2*PI*500*t)|0.7071*sin(2*PI*12000*t+PI/4)+0.05*sin(2*PI*500*t)'
+    const { id } = await sideFrom(isp, 6, 'trimmed')
+    const nm = await jobDone(emu.urls.appliance, (await api.post(`/sessions/${id}/normalizations`)).body.job.id)
+    expect(nm.error).toBeNull()
+    const normalised = path.join(emu.dataDir, 'appliance', 'data', (await api.get(`/sessions/${id}`)).body.recordings[0].audio.replace('/platterhub/data/', ''))
+    expect(Math.abs((await peakDb(normalised, { truePeakOf: 48000 })) - NORMALIZE_TARGET_DB)).toBeLessThan(0.3)
+    await api.put(`/sessions/${id}/A/tracks`, { tracks: [{ id: 'A-One', offset: 0, duration: 0, position: 1, title: 'One' }, { id: 'A-Two', offset: 3, duration: 0, position: 2, title: 'Two' }] })
+    const sideDir = path.join(path.dirname(normalised), 'tracks')
+    for (const format of Object.keys(CODECS)) {
+      expect((await api.put('/preferences', { outputFormat: format })).status).toBe(200)
+      const split = await jobDone(emu.urls.appliance, (await api.post(`/sessions/${id}/A/tracks/process`)).body.job.id)
+      expect(split.error).toBeNull()
+      for (const name of fs.readdirSync(sideDir)) {
+        // Decoded to floating point, a clipped track would reach 0 dBFS or beyond.
+        const err = await runFfmpeg(['-i', path.join(sideDir, name), '-map', '0:a:0', '-af', 'aformat=sample_fmts=flt,astats', '-f', 'null', '-'])
+        const peak = Number(/Peak level dB: (-?[\d.]+)/.exec(err.slice(err.lastIndexOf('Overall')))![1])
+        expect(peak, `${format} ${name}`).toBeLessThan(0)
+      }
+    }
+  }, 120000)
 })

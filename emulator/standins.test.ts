@@ -1,6 +1,9 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closeServer, listen } from './http'
+import { createReportServer } from './report/server'
 import { captureSide, client, jobDone, picture, start, until } from './test-helpers'
 
 describe('Discogs lookup stand-in', () => {
@@ -80,9 +83,11 @@ describe('Discogs lookup stand-in', () => {
     expect(answer.body.message).toBe(message)
   })
 
-  it('refuses the appliance PIN, and its preflight does not allow it', async () => {
+  it('refuses the appliance PIN and an account token, and its preflight does not allow them', async () => {
     const answer = await client(emu.urls.lookup, { phpin: '1234' }).get('/artists?search=delta')
     expect(answer).toMatchObject({ status: 400, body: { message: 'The lookup service takes no phpin header.' } })
+    const token = await client(emu.urls.lookup, { Authorization: 'Bearer 1|abc' }).get('/artists?search=delta')
+    expect(token).toMatchObject({ status: 400, body: { message: 'The lookup service takes no Authorization header.' } })
     const preflight = await fetch(`${emu.urls.lookup}/artists`, {
       method: 'OPTIONS',
       headers: { Origin: 'http://127.0.0.1:5555', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'phpin' },
@@ -118,6 +123,11 @@ describe('online service, forwarding, sync and report', () => {
     svc = client(emu.urls.service.replace(/\/api\/$/, ''))
   })
   afterAll(() => emu.close())
+
+  it('refuses the appliance PIN sent to the online service', async () => {
+    const answer = await client(emu.urls.service.replace(/\/api\/$/, ''), { phpin: '1234' }).get('/api/hello')
+    expect(answer).toMatchObject({ status: 400, body: { message: 'The online service takes no phpin header.' } })
+  })
 
   it('registers with field errors, signs in, links the appliance and unlinks', async () => {
     const bad = await api.post('/nc/api/register', { name: 'A', username: 'no way', email: 'x@y', password: 'short', device: 'dev' })
@@ -211,6 +221,32 @@ describe('online service, forwarding, sync and report', () => {
     expect((await post({ Authorization: 'Bearer abc' }, { message: 'x' })).status).toBe(400)
     expect((await post({}, { message: 'x', pin: '1234' })).status).toBe(422)
     expect((await post({}, { report: 'text', message: 'x' })).status).toBe(422)
+  })
+})
+
+describe('report collection limits', () => {
+  it('takes a bounded number of reports a minute and stops when its folder is full (mended: it kept every report)', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'emu-report-'))
+    const post = async (base: string, message: string) =>
+      (await fetch(base, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ message }) })).status
+    const serve = async (reportLimits: { perMinute: number; folderBytes: number }) => {
+      const server = createReportServer(dir, { allowedOrigins: null, log: () => {}, reportLimits })
+      return { server, base: `http://127.0.0.1:${await listen(server, 0, '127.0.0.1')}/` }
+    }
+    try {
+      let { server, base } = await serve({ perMinute: 3, folderBytes: 1e6 })
+      expect([await post(base, 'a'), await post(base, 'b'), await post(base, 'c'), await post(base, 'd')]).toEqual([201, 201, 201, 429])
+      await closeServer(server)
+      // A folder near its limit takes a small report, then no more; the folder is measured again at start-up.
+      ;({ server, base } = await serve({ perMinute: 100, folderBytes: fs.readdirSync(dir).reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0) + 150 }))
+      expect(await post(base, 'x'.repeat(1000))).toBe(507)
+      expect(await post(base, 'short')).toBe(201)
+      expect(await post(base, 'short')).toBe(507)
+      expect(fs.readdirSync(dir)).toHaveLength(4)
+      await closeServer(server)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

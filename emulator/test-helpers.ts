@@ -44,7 +44,7 @@ export async function call<T = any>(base: string, method: string, p: string, bod
 export function client(base: string, headers: Record<string, string> = {}) {
   return {
     get: <T = any>(p: string) => call<T>(base, 'GET', p, undefined, headers),
-    post: <T = any>(p: string, b: unknown = {}) => call<T>(base, 'POST', p, b, headers),
+    post: <T = any>(p: string, b?: unknown) => call<T>(base, 'POST', p, b, headers),
     put: <T = any>(p: string, b: unknown) => call<T>(base, 'PUT', p, b, headers),
     del: <T = any>(p: string) => call<T>(base, 'DELETE', p, undefined, headers),
   }

@@ -1,7 +1,9 @@
 // The emulated appliance: shared state (records, live channel, jobs, PIN) and the route families built on it.
+import fs from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 import path from 'node:path'
-import { createHandler, HttpError, Router, sendJson, type Req } from '../http'
+import { checkQuery, createHandler, HttpError, Router, sendJson, type Req } from '../http'
 import { Db, parseId, parseSide, type Recording, type Session } from './db'
 import { Jobs } from './jobs'
 import { LiveChannel } from './live'
@@ -15,6 +17,9 @@ import { ServiceLinkRoutes } from './service-link'
 import { FileRoutes } from './files'
 
 export { NORMALIZE_TARGET_DB } from './processing'
+
+/** File name of the button's socket in the appliance's private folder. */
+export const BUTTON_SOCKET = 'button.sock'
 
 export interface ApplianceOptions {
   dataDir: string
@@ -33,6 +38,13 @@ export interface ApplianceOptions {
   log: (line: string) => void
 }
 
+
+const SESSION_LIST_QUERY = ['page', 'search']
+
+function hasBody(req: Req): boolean {
+  const length = req.header('content-length')
+  return (length !== undefined && Number(length) > 0) || req.header('transfer-encoding') !== undefined
+}
 
 export function hms(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds))
@@ -79,14 +91,23 @@ export class Appliance {
   // ---------------------------------------------------------------- access
 
   private guard(req: Req): boolean {
-    if (!this.auth.protected) return false
     const p = req.path.replace(/\/+$/, '') || '/'
+    if (this.auth.protected) this.checkPin(req, p)
+    if (p.startsWith('/files/')) return false
+    // A strict peer: reads and deletions carry no body, and only the session list takes query keys.
+    if ((req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE') && hasBody(req)) throw new HttpError(400, `${req.method} ${req.path} takes no body.`)
+    checkQuery(req.query, req.method === 'GET' && p === '/sessions' ? SESSION_LIST_QUERY : [])
+    const page = req.query.get('page')
+    if (page !== null && !/^[1-9][0-9]{0,5}$/.test(page)) throw new HttpError(400, 'page is a page number from 1.')
+    return false
+  }
+
+  private checkPin(req: Req, p: string) {
     // Image and audio elements cannot send headers; files stay readable, and only reads are possible there.
-    if ((req.method === 'GET' || req.method === 'HEAD') && p.startsWith('/files/')) return false
-    if (req.method === 'GET' && (p === '/management/auth' || p === '/')) return false
-    if (req.method === 'POST' && p === '/management/authentication') return false
-    if (p === '/_emulator/button') return false
-    if (this.auth.accepts(req.header('phpin'))) return false
+    if ((req.method === 'GET' || req.method === 'HEAD') && p.startsWith('/files/')) return
+    if (req.method === 'GET' && (p === '/management/auth' || p === '/')) return
+    if (req.method === 'POST' && p === '/management/authentication') return
+    if (this.auth.accepts(req.header('phpin'))) return
     throw new HttpError(401, 'Enter the PIN of this PlatterHub.')
   }
 
@@ -136,6 +157,40 @@ export class Appliance {
     return this.captures.pressButton()
   }
 
+  // ---------------------------------------------------------------- the button
+
+  private buttonServer: net.Server | null = null
+
+  /** Where the CLI presses the button: a socket in the private folder, so only this machine's owner can. */
+  get buttonSocket(): string {
+    return path.join(this.db.privateDir, BUTTON_SOCKET)
+  }
+
+  /** The button stays off the HTTP interface, where any page or client on the network could press it. */
+  async listenButton(): Promise<void> {
+    const file = this.buttonSocket
+    fs.rmSync(file, { force: true })
+    const server = net.createServer((socket) => {
+      socket.once('data', () => {
+        this.pressButton().then(
+          () => socket.end(JSON.stringify(this.captures.captureState()) + '\n'),
+          (e: Error) => socket.end(JSON.stringify({ message: e.message }) + '\n'),
+        )
+      })
+      socket.on('error', () => {})
+    })
+    await new Promise<void>((resolve) => {
+      server.once('error', (e) => {
+        this.o.log(`the button socket cannot listen at ${file}: ${e.message}`)
+        resolve()
+      })
+      server.listen(file, () => {
+        this.buttonServer = server
+        resolve()
+      })
+    })
+  }
+
   // ---------------------------------------------------------------- life
 
   /** Tidies up after a crash before the first request: leftovers of jobs, and a capture cut short. */
@@ -145,6 +200,9 @@ export class Appliance {
   }
 
   async close() {
+    const button = this.buttonServer
+    this.buttonServer = null
+    if (button) await new Promise<void>((resolve) => button.close(() => resolve()))
     this.playback.stopClock()
     if (this.captures.capture) {
       try {

@@ -160,9 +160,14 @@ export async function decodedSeconds(file: string): Promise<number> {
   return Number(t[1]) * 3600 + Number(t[2]) * 60 + Number(t[3])
 }
 
-/** Highest sample peak of a file in dBFS. */
-export async function peakDb(file: string, opts: FfmpegRun = {}): Promise<number> {
-  const err = await runFfmpeg(['-i', file, '-map', '0:a:0', '-af', 'astats', '-f', 'null', '-'], opts)
+/** Oversampling of the true-peak measurement. */
+export const TRUE_PEAK_OVERSAMPLING = 4
+
+/** Highest sample peak of a file in dBFS; with `rate`, the true peak (dBTP) measured at 4× that rate. */
+export async function peakDb(file: string, opts: FfmpegRun & { truePeakOf?: number } = {}): Promise<number> {
+  const { truePeakOf, ...run } = opts
+  const filter = truePeakOf ? `aresample=${truePeakOf * TRUE_PEAK_OVERSAMPLING},astats` : 'astats'
+  const err = await runFfmpeg(['-i', file, '-map', '0:a:0', '-af', filter, '-f', 'null', '-'], run)
   const overall = err.slice(err.lastIndexOf('Overall'))
   const m = /Peak level dB: (-?[\d.]+|-inf)/.exec(overall)
   if (!m) throw new Error('Cannot measure the peak level.')

@@ -5,9 +5,15 @@ import { JsonFile } from '../storage'
 
 const FREE_ATTEMPTS = 3
 const BASE_DELAY_MS = 1000
-/** Stays well inside the app's request time-out, so the owner's right PIN always gets through. */
+/** The slow-down one address earns by its own misses. */
 const MAX_DELAY_MS = 4000
 const KEEP_ADDRESSES = 500
+/** Wrong PINs from all addresses together before every wrong answer waits, however many addresses guess. */
+const GLOBAL_FREE = 10
+const GLOBAL_WINDOW_MS = 15 * 60 * 1000
+const GLOBAL_MAX_DELAY_MS = 60 * 1000
+/** Attempts waiting for their answer at once, from all addresses: bounds how many guesses can be in flight. */
+const MAX_PENDING = 16
 
 interface AuthFile {
   salt: string
@@ -15,6 +21,8 @@ interface AuthFile {
   tokens: { hash: string; created_at: number }[]
   /** Wrong PINs in a row per client address, kept across restarts. */
   misses?: Record<string, { count: number; at: number }>
+  /** When each recent wrong PIN came, from any address (milliseconds). */
+  recentMisses?: number[]
 }
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex')
@@ -50,35 +58,42 @@ export class PinAuth {
   }
 
   /**
-   * Checks a PIN. Each client address is slowed down by its own wrong attempts only, and has one attempt
-   * answered at a time (a second one at once is refused, not queued). Resolves with a token or null.
+   * Checks a PIN. The right one is let in at once, so the owner gets through even while others guess.
+   * A wrong one is answered only after a wait: one that grows with the address's own misses, and one that
+   * grows with the misses of all addresses together. Each address has one attempt answered at a time and
+   * only a few wait at once (more are refused, not queued), so a guess's slot stays taken for its whole wait.
    */
   async authenticate(candidate: unknown, address = ''): Promise<string | null> {
     if (this.pending.has(address)) throw new HttpError(429, 'Another PIN check from this device is under way. Wait a moment and try again.')
+    if (this.pending.size >= MAX_PENDING) throw new HttpError(429, 'Too many PIN attempts are waiting. Wait a moment and try again.')
     this.pending.add(address)
     try {
-      const misses = (this.data.misses ??= {})
-      const count = misses[address]?.count ?? 0
-      if (count >= FREE_ATTEMPTS) {
-        // The same wait for a right and a wrong PIN: the time of the answer tells nothing.
-        await new Promise((r) => setTimeout(r, Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** (count - FREE_ATTEMPTS))))
-      }
       const ok = this.pin === null || (typeof candidate === 'string' && equalConstantTime(candidate, this.pin))
-      if (!ok) {
-        misses[address] = { count: count + 1, at: Math.floor(Date.now() / 1000) }
-        const addresses = Object.keys(misses)
-        if (addresses.length > KEEP_ADDRESSES) {
-          for (const a of addresses.sort((x, y) => misses[x].at - misses[y].at).slice(0, addresses.length - KEEP_ADDRESSES)) delete misses[a]
-        }
+      const misses = (this.data.misses ??= {})
+      if (ok) {
+        delete misses[address]
+        const token = crypto.randomBytes(32).toString('hex')
+        this.data.tokens.push({ hash: sha256(token), created_at: Math.floor(Date.now() / 1000) })
+        if (this.data.tokens.length > 50) this.data.tokens.splice(0, this.data.tokens.length - 50)
         await this.file.write(this.data)
-        return null
+        return token
       }
-      delete misses[address]
-      const token = crypto.randomBytes(32).toString('hex')
-      this.data.tokens.push({ hash: sha256(token), created_at: Math.floor(Date.now() / 1000) })
-      if (this.data.tokens.length > 50) this.data.tokens.splice(0, this.data.tokens.length - 50)
+      const count = misses[address]?.count ?? 0
+      const t = Date.now()
+      const recent = (this.data.recentMisses ?? []).filter((at) => t - at < GLOBAL_WINDOW_MS)
+      const own = count >= FREE_ATTEMPTS ? Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** (count - FREE_ATTEMPTS)) : 0
+      const all = recent.length >= GLOBAL_FREE ? Math.min(GLOBAL_MAX_DELAY_MS, BASE_DELAY_MS * 2 ** Math.min(16, recent.length - GLOBAL_FREE)) : 0
+      misses[address] = { count: count + 1, at: Math.floor(t / 1000) }
+      const addresses = Object.keys(misses)
+      if (addresses.length > KEEP_ADDRESSES) {
+        for (const a of addresses.sort((x, y) => misses[x].at - misses[y].at).slice(0, addresses.length - KEEP_ADDRESSES)) delete misses[a]
+      }
+      recent.push(t)
+      this.data.recentMisses = recent.slice(-1000)
       await this.file.write(this.data)
-      return token
+      const wait = Math.max(own, all)
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait).unref())
+      return null
     } finally {
       this.pending.delete(address)
     }

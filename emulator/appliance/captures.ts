@@ -1,7 +1,7 @@
 // Capture routes: start and stop a side, the appliance's own button.
 import fsp from 'node:fs/promises'
 import path from 'node:path'
-import { HttpError, refuse, type Router } from '../http'
+import { HttpError, onlyKeys, refuse, type Router } from '../http'
 import { CaptureRun } from './capture'
 import { decodedSeconds, exists, probe, runFfmpeg } from './audio'
 import { now, type Recording, type Session } from './db'
@@ -36,12 +36,12 @@ export class CaptureRoutes {
   routes(r: Router) {
     // captures
     r.post('/captures/record', async (req) => this.startCapture(await req.json()))
-    r.post('/captures/stop', async () => this.stopCapture())
-    r.get('/captures', () => this.captureState())
-    r.post('/_emulator/button', async () => {
-      await this.pressButton()
-      return this.captureState()
+    r.post('/captures/stop', async (req) => {
+      // An empty record, or nothing at all.
+      onlyKeys(await req.json(), [])
+      return this.stopCapture()
     })
+    r.get('/captures', () => this.captureState())
 
   }
 
@@ -56,7 +56,7 @@ export class CaptureRoutes {
     })
   }
 
-  private captureState() {
+  captureState() {
     const c = this.capture
     return {
       capturing: !!c && !c.finishing,
@@ -67,9 +67,10 @@ export class CaptureRoutes {
     }
   }
 
-  private async startCapture(body: Record<string, unknown>) {
-    const sid = Number(body.session_id)
-    if (body.session_id === null || body.session_id === undefined || !Number.isInteger(sid)) throw refuse('session_id', 'Save the session before capturing.')
+  private async startCapture(raw: Record<string, unknown>) {
+    const body = onlyKeys(raw, ['session_id', 'side'])
+    const sid = body.session_id
+    if (typeof sid !== 'number' || !Number.isInteger(sid)) throw refuse('session_id', 'Save the session before capturing.')
     const session = this.a.db.sessions.get(sid)
     if (!session) throw refuse('session_id', 'Session not found.')
     const side = body.side
@@ -101,6 +102,7 @@ export class CaptureRoutes {
       syntheticSeconds: this.a.o.syntheticSeconds,
       hot: this.a.o.hot,
       autoStopSeconds: this.a.db.prefs.captureAutoStopSeconds,
+      log: this.a.o.log,
       onLevels: (l, r) => this.a.live.levels(l, r),
       onOffset: (offset) => this.a.live.store('capture', { capturing: true, spinningUp: false, side, offset }),
       onAutoStop: () => {

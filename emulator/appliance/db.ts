@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
@@ -24,8 +25,11 @@ export function stageFiles(sideDir: string, stage: State) {
   }
 }
 
-/** Removes a stage's files; the original stage keeps its audio unless `withAudio`. */
-export async function removeStage(sideDir: string, stage: State, withAudio = stage !== 'original') {
+/**
+ * Removes a stage's files. The original and post-captured stages share the captured audio, which goes
+ * only with `withAudio` (a cleanup): no reversion ever deletes it.
+ */
+export async function removeStage(sideDir: string, stage: State, withAudio = stage === 'trimmed' || stage === 'normalized') {
   const f = stageFiles(sideDir, stage)
   await Promise.all([...(withAudio ? [f.audio] : []), f.waveform, f.reference].map((x) => fsp.rm(x, { force: true })))
 }
@@ -34,6 +38,30 @@ export async function removeStage(sideDir: string, stage: State, withAudio = sta
 export async function removeUndoFiles(sideDir: string) {
   await removeStage(sideDir, 'original', true)
   await removeStage(sideDir, 'trimmed')
+}
+
+/**
+ * New track files replace the old ones in two renames: the old set steps aside as `.tracks-old`, the
+ * new one moves in, and only then does the old one go. After a crash between the two, the old set returns.
+ */
+export async function swapTracks(sideDir: string, staging: string) {
+  const tracks = path.join(sideDir, 'tracks')
+  const old = path.join(sideDir, '.tracks-old')
+  await fsp.rm(old, { recursive: true, force: true })
+  try {
+    await fsp.rename(tracks, old)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+  }
+  await fsp.rename(staging, tracks)
+  await fsp.rm(old, { recursive: true, force: true })
+}
+
+async function restoreTracks(sideDir: string) {
+  const old = path.join(sideDir, '.tracks-old')
+  if (!(await fsp.stat(old).then(() => true, () => false))) return
+  if (await fsp.stat(path.join(sideDir, 'tracks')).then(() => true, () => false)) await fsp.rm(old, { recursive: true, force: true })
+  else await fsp.rename(old, path.join(sideDir, 'tracks'))
 }
 
 export function allNormalized(s: Session): boolean {
@@ -217,11 +245,17 @@ export class Db {
       await Promise.all(names.filter((n) => TEMP.test(n)).map((n) => fsp.rm(path.join(dir, n), { recursive: true, force: true })))
     }
     await removeTemps(this.privateDir)
+    // Also the folders of deleted sessions that a crash left half removed.
     await removeTemps(path.join(this.files, 'sessions'))
     for (const s of this.sessions.values()) {
       await removeTemps(this.dir(s.id))
+      // A side is deleted from the record first: a folder the record no longer names is what is left of it.
+      for (const name of await fsp.readdir(this.dir(s.id)).catch(() => [] as string[])) {
+        if (SIDE.test(name) && !s.recordings.some((r) => r.side === name)) await fsp.rm(this.dir(s.id, name), { recursive: true, force: true })
+      }
       for (const r of s.recordings) {
         const dir = this.dir(s.id, r.side)
+        await restoreTracks(dir)
         await removeTemps(dir)
         await removeTemps(path.join(dir, 'tracks'))
         const state = STAGES.includes(r.state) ? r.state : 'original'
@@ -233,8 +267,26 @@ export class Db {
           if (stage !== 'post_captured') await removeStage(dir, stage)
         }
         if (state === 'original') await removeStage(dir, 'original', false)
+        await this.forgetMissingTracks(s.id, r.side)
       }
     }
+  }
+
+  /** Markers keep only the names of track files that exist (a crash may have come between the files and the markers). */
+  private async forgetMissingTracks(sessionId: number, side: string) {
+    const markers = this.readMarkers(sessionId, side)
+    if (!markers.some((m) => m.filenames)) return
+    const present = new Set(await fsp.readdir(path.join(this.dir(sessionId, side), 'tracks')).catch(() => [] as string[]))
+    let changed = false
+    for (const m of markers) {
+      if (!m.filenames) continue
+      const kept = m.filenames.filter((f) => present.has(f))
+      if (kept.length === m.filenames.length) continue
+      changed = true
+      if (kept.length) m.filenames = kept
+      else delete m.filenames
+    }
+    if (changed) await this.writeMarkers(sessionId, side, markers, false)
   }
 
   nextId(kind: keyof Counters): number {
@@ -300,7 +352,20 @@ export class Db {
     await this.sessionFiles.get(id)?.flush()
     this.sessions.delete(id)
     this.sessionFiles.delete(id)
-    await fsp.rm(this.dir(id), { recursive: true, force: true })
+    // One rename takes the record and its audio away together; start-up finishes removing what a crash left.
+    const doomed = path.join(this.files, 'sessions', `.${id}.${crypto.randomBytes(3).toString('hex')}.deleted.tmp`)
+    try {
+      await fsp.rename(this.dir(id), doomed)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return
+      throw e
+    }
+    await fsp.rm(doomed, { recursive: true, force: true })
+  }
+
+  /** Deletes a side whose record is already saved without it. */
+  async deleteSideFiles(sessionId: number, side: string): Promise<void> {
+    await fsp.rm(this.dir(sessionId, side), { recursive: true, force: true })
   }
 
   savePrefs() {

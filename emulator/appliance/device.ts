@@ -2,7 +2,7 @@
 import os from 'node:os'
 import path from 'node:path'
 import fsp from 'node:fs/promises'
-import { refuse, refuseAll, type Router } from '../http'
+import { bodiless, onlyKeys, refuse, refuseAll, type Router } from '../http'
 import { preferenceChanges } from './validate'
 import type { Appliance } from './appliance'
 
@@ -25,20 +25,22 @@ export class DeviceRoutes {
     }))
     r.get('/management/auth', (req) => ({ authenticated: this.a.auth.accepts(req.header('phpin')), protected: this.a.auth.protected }))
     r.post('/management/authentication', async (req) => {
-      const body = await req.json()
+      const body = onlyKeys(await req.json(), ['pin'])
+      if (typeof body.pin !== 'string' || !body.pin) throw refuse('pin', 'Enter the PIN.')
       const token = await this.a.auth.authenticate(body.pin, req.raw.socket.remoteAddress ?? '')
       if (!token) throw refuse('pin', 'PIN is incorrect.')
       return { phpin: token }
     })
-    r.post('/updates', async () => {
+    r.post('/updates', bodiless(async () => {
       await new Promise((res) => setTimeout(res, 300))
       return {
         result: `Checking for updates...\nInstalled firmware: ${FIRMWARE_VERSION}\nLatest firmware: ${FIRMWARE_VERSION}\nPlatterHub is up to date.`,
       }
-    })
+    }))
     r.get('/state', () => this.switchList())
     r.put('/state', async (req) => {
       const body = await req.json()
+      if (!Object.keys(body).length) throw refuseAll({ state: ['Name a switch to change'] })
       const errors: Record<string, string[]> = {}
       for (const [k, v] of Object.entries(body)) {
         if (k !== 'relay' && k !== 'mute') errors[k] = ['Unknown switch']
@@ -52,7 +54,7 @@ export class DeviceRoutes {
     })
     r.get('/state/softmon', () => ({ softmon: this.a.db.switches.softmon }))
     r.put('/state/softmon', async (req) => {
-      const body = await req.json()
+      const body = onlyKeys(await req.json(), ['softmon'])
       if (typeof body.softmon !== 'boolean') throw refuse('softmon', 'Switch monitoring to true or false')
       this.a.db.switches.softmon = body.softmon
       await this.a.db.saveSwitches()

@@ -31,14 +31,44 @@ export function previewArgs(src: string, seconds: number, waveform: string, refe
   const w = waveformWidth(seconds)
   return [
     '-i', src,
-    '-filter_complex', `[0:a]asplit=2[w][r];[w]showwavespic=s=${w}x${WAVEFORM_HEIGHT}:colors=${WAVEFORM_COLOUR}[v]`,
+    // Peaks, not the average level: markers are placed by the loud onsets, and a clipping passage reaches the edge.
+    '-filter_complex', `[0:a]asplit=2[w][r];[w]showwavespic=s=${w}x${WAVEFORM_HEIGHT}:colors=${WAVEFORM_COLOUR}:filter=peak[v]`,
     '-map', '[v]', '-frames:v', '1', '-f', 'image2', '-c:v', 'png', waveform,
-    '-map', '[r]', '-c:a', 'libmp3lame', '-b:a', '128k', '-compression_level', '7', '-ar', '48000', '-f', 'mp3', reference,
+    '-map', '[r]', '-c:a', 'libmp3lame', '-b:a', `${REFERENCE_KBPS}k`, '-compression_level', '7', '-ar', '48000', '-f', 'mp3', reference,
   ]
 }
 
+const REFERENCE_KBPS = 128
+const PREVIEW_POLL_MS = 250
+
+/**
+ * ffmpeg's own progress report stays at zero until the picture is drawn at the very end, so the
+ * progress is read from the reference file as it grows: it is written at a constant bit rate.
+ */
 export async function makePreview(src: string, seconds: number, waveform: string, reference: string, run: FfmpegRun) {
-  await intoPlace([waveform, reference], ([w, r]) => runFfmpeg(previewArgs(src, seconds, w, r), { ...run, durationSeconds: seconds }).then(() => {}))
+  const { onProgress, ...rest } = run
+  await intoPlace([waveform, reference], async ([w, r]) => {
+    const expected = (REFERENCE_KBPS * 1000 * Math.max(seconds, 0.001)) / 8
+    let last = 0
+    const timer = onProgress
+      ? setInterval(() => {
+          fsp.stat(r).then(
+            (st) => {
+              const f = Math.min(0.99, st.size / expected)
+              if (f > last) onProgress((last = f))
+            },
+            () => {},
+          )
+        }, PREVIEW_POLL_MS)
+      : null
+    try {
+      await runFfmpeg(previewArgs(src, seconds, w, r), { ...rest, durationSeconds: seconds })
+    } finally {
+      if (timer) clearInterval(timer)
+    }
+    last = 1
+    onProgress?.(1)
+  })
 }
 
 export function trimArgs(src: string, from: number, to: number, dst: string): string[] {

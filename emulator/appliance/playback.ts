@@ -1,5 +1,5 @@
 // Playback routes: sides of a session or a drop played through the appliance, with a running clock.
-import { HttpError, notFound, refuse, type Router } from '../http'
+import { bodiless, HttpError, notFound, onlyKeys, refuse, type Router } from '../http'
 import { hms, type Appliance } from './appliance'
 
 const PLAYBACK_STEP_SECONDS = 10
@@ -30,18 +30,19 @@ export class PlaybackRoutes {
     r.get('/playback', () => this.playback)
     r.post('/playback', async (req) => this.play(await req.json()))
     r.delete('/playback', () => this.quitPlayback())
-    r.post('/playback/rewind', () => this.seek(-PLAYBACK_STEP_SECONDS))
-    r.post('/playback/fast_forward', () => this.seek(PLAYBACK_STEP_SECONDS))
-    r.post('/playback/toggle_play', () => this.togglePlay())
-    r.post('/playback/skip_previous', () => this.skip(-1))
-    r.post('/playback/skip_next', () => this.skip(1))
+    r.post('/playback/rewind', bodiless(() => this.seek(-PLAYBACK_STEP_SECONDS)))
+    r.post('/playback/fast_forward', bodiless(() => this.seek(PLAYBACK_STEP_SECONDS)))
+    r.post('/playback/toggle_play', bodiless(() => this.togglePlay()))
+    r.post('/playback/skip_previous', bodiless(() => this.skip(-1)))
+    r.post('/playback/skip_next', bodiless(() => this.skip(1)))
   }
 
   private async play(body: Record<string, unknown>) {
     if (this.a.captures.capture) throw new HttpError(422, 'The PlatterHub is capturing. Stop the capture first.')
     const type = body.context_type
-    const id = Number(body.context_id)
-    if (!Number.isInteger(id) || id < 0) throw refuse('context_id', 'Choose something to play.')
+    onlyKeys(body, ['context_type', 'context_id', type === 'Drop' ? 'side' : 'recording'])
+    const id = body.context_id
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0) throw refuse('context_id', 'Choose something to play.')
     if (type === 'Session') {
       const session = this.a.db.sessions.get(id)
       if (!session) throw notFound('Session not found.')

@@ -2,28 +2,30 @@
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import he from 'he'
-import { HttpError, refuse, refuseAll, type Req, type Router } from '../http'
+import { bodiless, HttpError, onlyKeys, refuse, refuseAll, type Req, type Router } from '../http'
 import { AbortedError, exists, peakDb, probe } from './audio'
-import { allNormalized, dropLaterStages, now, parseId, removeStage, removeUndoFiles, STAGES, stageFiles, type Recording, type Session, type State } from './db'
+import { allNormalized, dropLaterStages, swapTracks, now, parseId, removeStage, removeUndoFiles, STAGES, stageFiles, type Recording, type Session, type State } from './db'
 import type { Job, JobContext } from './jobs'
 import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, trackFileName, trimAudio } from './pipeline'
 import { placeMarkers } from './validate'
 import { hms, type Appliance } from './appliance'
 
-/** Loudest peak after normalisation, just under full scale. */
+/** Loudest true peak (dBTP) after normalisation, just under full scale, so no track clips once decoded. */
 export const NORMALIZE_TARGET_DB = -0.3
 const MAX_GAIN_DB = 40
+/** The side's length is kept to the millisecond: an End marker within that of it is at the end. */
+const END_SLACK_SECONDS = 0.001
 
 export class ProcessingRoutes {
   constructor(private a: Appliance) {}
 
   routes(r: Router) {
-    r.post('/sessions/:id/recordings/:side/post_capture', (req) => this.startPostCapture(req))
+    r.post('/sessions/:id/recordings/:side/post_capture', bodiless((req) => this.startPostCapture(req)))
     r.post('/sessions/:id/recordings/:side/trim', async (req) => this.startTrim(req))
-    r.post('/sessions/:id/normalizations', (req) => this.startNormalize(req))
-    r.post('/sessions/:id/cleanups', (req) => this.cleanup(req))
+    r.post('/sessions/:id/normalizations', bodiless((req) => this.startNormalize(req)))
+    r.post('/sessions/:id/cleanups', bodiless((req) => this.cleanup(req)))
     r.post('/sessions/:id/:side/reversions', async (req) => this.startRevert(req))
-    r.post('/sessions/:id/:side/tracks/process', (req) => this.startSplit(req))
+    r.post('/sessions/:id/:side/tracks/process', bodiless((req) => this.startSplit(req)))
     // jobs
     r.get('/jobs', () => ({ data: this.a.jobs.list().slice(0, 50).map((j) => this.a.jobs.snapshot(j)) }))
     r.delete('/jobs/:id', (req) => this.a.jobs.stop(parseId(req.params.id, 'Job')))
@@ -90,20 +92,22 @@ export class ProcessingRoutes {
 
   private async startTrim(req: Req) {
     const { session, recording: rec } = this.a.sideOf(req)
-    const body = await req.json()
-    const from = Number(body.from)
-    const to = Number(body.to)
+    const body = onlyKeys(await req.json(), ['from', 'to'])
+    const from = body.from
+    const to = body.to
     const errors: Record<string, string[]> = {}
-    if (body.from === null || body.from === undefined || typeof body.from === 'boolean' || !Number.isFinite(from) || from < 0) errors.from = ['Place the Start marker on the side']
-    if (body.to === null || body.to === undefined || typeof body.to === 'boolean' || !Number.isFinite(to) || to <= 0) errors.to = ['Place the End marker on the side']
-    if (!errors.from && !errors.to && from >= to) errors.from = ['Start must lie before End']
-    if (!errors.from && from >= rec.seconds) errors.from = ['Start must lie before the end of the side']
+    if (typeof from !== 'number' || !Number.isFinite(from) || from < 0) errors.from = ['Place the Start marker on the side']
+    if (typeof to !== 'number' || !Number.isFinite(to) || to <= 0) errors.to = ['Place the End marker on the side']
+    else if (to > rec.seconds + END_SLACK_SECONDS) errors.to = ['End must lie on the side']
+    if (!errors.from && !errors.to && (from as number) >= (to as number)) errors.from = ['Start must lie before End']
+    if (!errors.from && (from as number) >= rec.seconds) errors.from = ['Start must lie before the end of the side']
     if (Object.keys(errors).length) throw refuseAll(errors)
     if (rec.state !== 'post_captured') {
       throw new HttpError(422, rec.state === 'original' ? `Side ${rec.side} needs post-capture before trimming.` : `Side ${rec.side} has already been trimmed. Revert it to trim again.`)
     }
     this.a.assertSideIdle(session, rec)
-    const end = Math.min(to, rec.seconds)
+    const start = from as number
+    const end = Math.min(to as number, rec.seconds)
     const job = this.recordingJob(session, rec, 'trim', 'Trim', async (ctx) => {
       const dir = this.a.db.dir(session.id, rec.side)
       // Always cut the captured audio, never an earlier cut.
@@ -112,8 +116,8 @@ export class ProcessingRoutes {
       // Set only once the job runs: a trim stopped while it waits must not leave the side marked as trimming.
       rec.trimming = true
       try {
-        ctx.progress(0, `Trimming ${hms(from)} to ${hms(end)}`)
-        await trimAudio(src, from, end, out.audio, { signal: ctx.signal, onProgress: (f) => ctx.progress(f * 45) })
+        ctx.progress(0, `Trimming ${hms(start)} to ${hms(end)}`)
+        await trimAudio(src, start, end, out.audio, { signal: ctx.signal, onProgress: (f) => ctx.progress(f * 45) })
         const seconds = Number((await probe(out.audio)).seconds.toFixed(3))
         const preview = await this.preview(session, rec.side, 'trimmed', out.audio, seconds, ctx, 50, 98)
         await this.commit(rec.id, ctx.signal, (r) => {
@@ -136,7 +140,7 @@ export class ProcessingRoutes {
     const notReady = session.recordings.filter((r) => r.state !== 'trimmed')
     if (notReady.length) throw new HttpError(422, `Every side must be trimmed first (not yet: ${notReady.map((r) => r.side).join(', ')}).`)
     // The sides as they stand now: the job works on these and marks these, and no others.
-    const sides = [...session.recordings].sort((a, b) => a.side.localeCompare(b.side)).map((r) => ({ id: r.id, side: r.side, audio: this.a.db.diskPath(r.audio), seconds: r.seconds }))
+    const sides = [...session.recordings].sort((a, b) => a.side.localeCompare(b.side)).map((r) => ({ id: r.id, side: r.side, audio: this.a.db.diskPath(r.audio), seconds: r.seconds, rate: r.rate }))
     const job = this.a.jobs.start({
       name: 'normalize',
       object: 'Session',
@@ -150,7 +154,8 @@ export class ProcessingRoutes {
         for (let i = 0; i < n; i++) {
           const r = sides[i]
           ctx.progress((i / n) * 30, `Measuring peak of Side ${r.side}`)
-          const peak = await peakDb(r.audio, { signal: ctx.signal, durationSeconds: r.seconds, onProgress: (f) => ctx.progress(((i + f) / n) * 30) })
+          // The true peak: between samples the decoded wave rises above the loudest sample.
+          const peak = await peakDb(r.audio, { signal: ctx.signal, durationSeconds: r.seconds, truePeakOf: r.rate || 48000, onProgress: (f) => ctx.progress(((i + f) / n) * 30) })
           loudest = Math.max(loudest, peak)
         }
         if (!Number.isFinite(loudest)) throw new Error('Every side is silent; there is nothing to normalize.')
@@ -206,7 +211,7 @@ export class ProcessingRoutes {
 
   private async startRevert(req: Req) {
     const { session, recording: rec } = this.a.sideOf(req)
-    const body = await req.json()
+    const body = onlyKeys(await req.json(), ['state'])
     const target = body.state as State
     if (typeof target !== 'string' || !['original', 'post_captured', 'trimmed'].includes(target)) throw refuse('state', 'Choose trimmed, post_captured or original.')
     if (STAGES.indexOf(target) >= STAGES.indexOf(rec.state)) throw refuse('state', `Side ${rec.side} is not past that step.`)
@@ -249,7 +254,6 @@ export class ProcessingRoutes {
     const job = this.recordingJob(session, rec, 'splitter', 'Generate tracks', async (ctx) => {
       const src = this.a.db.diskPath(rec.audio)
       const dir = this.a.db.dir(session.id, rec.side)
-      const tracksDir = path.join(dir, 'tracks')
       const staging = path.join(dir, '.tracks-new')
       await fsp.rm(staging, { recursive: true, force: true })
       await fsp.mkdir(staging, { recursive: true })
@@ -282,8 +286,7 @@ export class ProcessingRoutes {
         }
         // Replace the earlier track files only once every new one exists.
         await fsp.rm(path.join(staging, '.cover.jpg'), { force: true })
-        await fsp.rm(tracksDir, { recursive: true, force: true })
-        await fsp.rename(staging, tracksDir)
+        await swapTracks(dir, staging)
       } catch (e) {
         await fsp.rm(staging, { recursive: true, force: true })
         throw e

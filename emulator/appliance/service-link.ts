@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises'
 import http from 'node:http'
 import path from 'node:path'
 import he from 'he'
-import { HttpError, refuse, refuseAll, type Req, type Router } from '../http'
+import { bodiless, HttpError, refuse, refuseAll, type Req, type Router } from '../http'
 import { readJsonSync, writeJsonAtomic } from '../storage'
 import { AbortedError } from './audio'
 import { now, parseId } from './db'
@@ -18,7 +18,7 @@ export class ServiceLinkRoutes {
   }
 
   routes(r: Router) {
-    r.post('/sessions/:id/needlecast_sync', (req) => this.startSync(req))
+    r.post('/sessions/:id/needlecast_sync', bodiless((req) => this.startSync(req)))
     // online service, through the stored token
     r.get('/nc/api/me', async (req) => {
       const token = this.ncToken()
@@ -53,7 +53,7 @@ export class ServiceLinkRoutes {
       await fsp.rm(this.ncTokenFile, { force: true })
       return { message: 'Needlecast account unlinked.' }
     })
-    r.post('/email/verification-notification', () => this.service('POST', '/api/email/verification-notification', {}, this.requireNcToken()))
+    r.post('/email/verification-notification', bodiless(() => this.service('POST', '/api/email/verification-notification', {}, this.requireNcToken())))
     r.get('/hello', () => this.service('GET', '/api/hello', undefined, this.requireNcToken()))
   }
 

@@ -110,8 +110,9 @@ export class SessionRoutes {
       this.a.playback.quitIfPlaying(session.id)
       session.recordings = session.recordings.filter((x) => x.id !== recording.id)
       if (session.recordings.length && session.recordings.every((x) => x.normalized)) session.normalized = true
-      await fsp.rm(this.a.db.dir(session.id, recording.side), { recursive: true, force: true })
+      // The record first: a crash before the files are gone leaves a folder that start-up removes, never a side without audio.
       await this.a.db.saveSession(session)
+      await this.a.db.deleteSideFiles(session.id, recording.side)
       return this.a.sessionOut(session)
     })
 

@@ -1,4 +1,4 @@
-import { refuseAll } from '../http'
+import { onlyKeys, refuseAll } from '../http'
 import { CODECS } from './pipeline'
 import type { Marker, Preferences, Session } from './db'
 
@@ -15,8 +15,14 @@ function optionalText(errors: Errors, body: Record<string, unknown>, field: stri
   return v
 }
 
+const SESSION_EDITABLE = ['title', 'description', 'manual_artist', 'manual_album', 'media_grade', 'version_reference', 'release_version', 'id_discogs']
+/** The rest of the session record, which the app sends back as it got it: taken as sent, never stored. */
+const SESSION_OWNED = ['id', 'created_at', 'updated_at', 'recordings', 'drop_id', 'uploads', 'image', 'normalized', 'cleaned_up']
+
 /** The editable fields of a session; server-owned fields (id, recordings, image, flags) are never taken from a body. */
-export function sessionFields(body: Record<string, unknown>, creating: boolean): Partial<Session> {
+export function sessionFields(raw: Record<string, unknown>, creating: boolean): Partial<Session> {
+  const body = onlyKeys(raw, SESSION_EDITABLE, SESSION_OWNED)
+  if (!creating && !Object.keys(body).length) throw refuseAll({ session: ['Send the fields of the session to change'] })
   const errors: Errors = {}
   const out: Partial<Session> = {}
   if (creating || 'title' in body) {
@@ -35,8 +41,8 @@ export function sessionFields(body: Record<string, unknown>, creating: boolean):
   const vr = optionalText(errors, body, 'version_reference', 50, 'Under 50 characters')
   if (vr !== undefined) out.version_reference = vr
   if ('media_grade' in body && body.media_grade !== null && body.media_grade !== undefined) {
-    const g = Number(body.media_grade)
-    if (!Number.isInteger(g) || g < 0 || g > 7 || typeof body.media_grade === 'boolean') errors.media_grade = ['Choose a media grade from P to M']
+    const g = body.media_grade
+    if (typeof g !== 'number' || !Number.isInteger(g) || g < 0 || g > 7) errors.media_grade = ['Choose a media grade from P to M']
     else out.media_grade = g
   }
   if ('release_version' in body) {
@@ -47,23 +53,20 @@ export function sessionFields(body: Record<string, unknown>, creating: boolean):
   }
   if ('id_discogs' in body) {
     const v = body.id_discogs
-    if (v === null || v === undefined || v === '') out.id_discogs = null
-    else {
-      const n = Number(v)
-      if (!Number.isInteger(n) || n < 1) errors.id_discogs = ['The Discogs release id must be a whole number']
-      else out.id_discogs = n
-    }
+    if (v === null || v === undefined) out.id_discogs = null
+    else if (typeof v !== 'number' || !Number.isInteger(v) || v < 1) errors.id_discogs = ['The Discogs release id must be a whole number']
+    else out.id_discogs = v
   }
   if (Object.keys(errors).length) throw refuseAll(errors)
   return out
 }
 
 export function releaseVersionField(body: Record<string, unknown>): Record<string, unknown> | null {
-  const rv = body.release_version
+  const rv = onlyKeys(body, ['release_version']).release_version
   if (rv === null) return null
   if (!rv || typeof rv !== 'object' || Array.isArray(rv)) throw refuseAll({ release_version: ['Choose a release version'] })
   const id = (rv as Record<string, unknown>).id
-  if (id !== undefined && id !== null && !Number.isInteger(Number(id))) throw refuseAll({ release_version: ['The release version has an invalid id'] })
+  if (id !== undefined && id !== null && !(typeof id === 'number' && Number.isInteger(id))) throw refuseAll({ release_version: ['The release version has an invalid id'] })
   return rv as Record<string, unknown>
 }
 
@@ -77,13 +80,11 @@ export function preferenceChanges(body: Record<string, unknown>): Partial<Prefer
   for (const key of keys) {
     const v = body[key]
     if (key === 'captureAutoStopSeconds') {
-      const n = Number(v)
-      if (typeof v === 'boolean' || !Number.isInteger(n) || n < 10 || n > 7200) errors[key] = ['Choose between 10 seconds and 2 hours']
-      else out.captureAutoStopSeconds = n
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < 10 || v > 7200) errors[key] = ['Choose between 10 seconds and 2 hours']
+      else out.captureAutoStopSeconds = v
     } else if (key === 'captureSampleRate') {
-      const n = Number(v)
-      if (!SAMPLE_RATES.includes(n)) errors[key] = ['Choose 48, 96 or 192 kHz']
-      else out.captureSampleRate = n
+      if (typeof v !== 'number' || !SAMPLE_RATES.includes(v)) errors[key] = ['Choose 48, 96 or 192 kHz']
+      else out.captureSampleRate = v
     } else if (key === 'outputFormat') {
       if (typeof v !== 'string' || !CODECS[v]) errors[key] = ['Choose one of the output formats']
       else out.outputFormat = v
@@ -96,8 +97,11 @@ export function preferenceChanges(body: Record<string, unknown>): Partial<Prefer
 }
 
 /** Track markers as the app sends them, checked and put in offset order with positions and durations. */
+/** What a marker may hold; anything else would be stored and echoed back for ever. */
+const MARKER_MEMBERS = ['id', 'offset', 'duration', 'position', 'title', 'side', 'discogs_track', 'offsetMMSSDD', 'filenames']
+
 export function markerList(body: Record<string, unknown>, side: string, seconds: number, trackFiles: Set<string>): Marker[] {
-  const raw = body.tracks
+  const raw = onlyKeys(body, ['tracks']).tracks
   if (!Array.isArray(raw)) throw refuseAll({ tracks: ['Send the list of track markers'] })
   if (raw.length > 200) throw refuseAll({ tracks: ['At most 200 tracks a side'] })
   const errors: Errors = {}
@@ -107,11 +111,11 @@ export function markerList(body: Record<string, unknown>, side: string, seconds:
       errors[`tracks.${i}`] = ['Each track marker must be a record']
       return
     }
-    const r = m as Record<string, unknown>
+    const r = onlyKeys(m as Record<string, unknown>, MARKER_MEMBERS, [], `tracks.${i}.`)
     const offset = Number(r.offset)
     // A dragged or laid-out marker may stand before the start or past the end: keep it where the app put it,
     // so nothing placed is lost; the split refuses what cannot be cut.
-    if (!Number.isFinite(offset) || typeof r.offset === 'boolean' || r.offset === null || r.offset === '') {
+    if (typeof r.offset !== 'number' || !Number.isFinite(offset)) {
       errors[`tracks.${i}.offset`] = ['The marker needs a time on the side']
       return
     }

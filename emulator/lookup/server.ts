@@ -1,6 +1,6 @@
 import http from 'node:http'
 import he from 'he'
-import { createHandler, HttpError, notFound, Router, type Req } from '../http'
+import { checkQuery, createHandler, HttpError, notFound, Router, type Req } from '../http'
 import { ARTISTS, MASTERS, RELEASES, type Release } from './catalog'
 
 const plain = (s: string | null | undefined) => he.decode(s ?? '').toLowerCase().trim()
@@ -13,24 +13,6 @@ function listParam(q: URLSearchParams, key: string): string[] | null {
 }
 
 const badRequest = (message: string) => new HttpError(400, message)
-
-/**
- * Refuses what the real service would: a key it does not know, a list key without "[]" (or a
- * plain key with it), a key sent twice, and an empty value (a key without value is left out).
- */
-export function checkQuery(q: URLSearchParams, plainKeys: readonly string[] = [], listKeys: readonly string[] = []) {
-  const seen = new Set<string>()
-  for (const [key, value] of q.entries()) {
-    const isList = key.endsWith('[]')
-    const name = isList ? key.slice(0, -2) : key
-    if (listKeys.includes(name) && !isList) throw badRequest(`${name} is a list: send it as ${name}[] once per value.`)
-    if (plainKeys.includes(name) && isList) throw badRequest(`${name} is not a list: send it as ${name}, without [].`)
-    if (!plainKeys.includes(name) && !listKeys.includes(name)) throw badRequest(`Unknown query key ${key}.`)
-    if (!isList && seen.has(name)) throw badRequest(`${name} was sent more than once.`)
-    seen.add(name)
-    if (value === '') throw badRequest(`${key} is empty: leave a key without value out.`)
-  }
-}
 
 const RELEASE_KEYS = ['format', 'title', 'artist_id', 'catno', 'label_name', 'text_string', 'free_text'] as const
 const RELEASE_LISTS = ['release_year', 'country'] as const
@@ -292,6 +274,8 @@ export function createLookupServer(opts: { allowedOrigins: string[] | null; log:
   const control = opts.control ?? new LookupControl()
   const before = async (req: Req) => {
     if (req.header('phpin') !== undefined) throw badRequest('The lookup service takes no phpin header.')
+    // Nor an online-service token: the lookup has no accounts.
+    if (req.header('authorization') !== undefined) throw badRequest('The lookup service takes no Authorization header.')
     await control.wait(`${req.path}${req.raw.url?.includes('?') ? req.raw.url.slice(req.raw.url.indexOf('?')) : ''}`)
   }
   return http.createServer(createHandler({ router: lookupRouter(), allowedOrigins: opts.allowedOrigins, log: opts.log, before, allowHeaders: LOOKUP_ALLOW_HEADERS }))

@@ -97,7 +97,18 @@ export class NeedlecastService {
     fs.mkdirSync(this.filesDir, { recursive: true })
     this.file = new JsonFile(path.join(dir, 'service.json'), 0o600)
     this.data = this.file.read({ users: [], tokens: [], drops: [], next: { user: 0, drop: 0, attachment: 0 } })
-    this.server = http.createServer(createHandler({ router: this.routes(), allowedOrigins, log }))
+    this.server = http.createServer(
+      createHandler({
+        router: this.routes(),
+        allowedOrigins,
+        log,
+        // The appliance PIN is the appliance's alone: a phpin header here has leaked.
+        before: (req) => {
+          if (req.header('phpin') !== undefined) throw new HttpError(400, 'The online service takes no phpin header.')
+        },
+        allowHeaders: 'Content-Type, Authorization, Accept, X-Requested-With, Range',
+      }),
+    )
   }
 
   /** Seeded public drops, with short real audio files so they can be played. */
