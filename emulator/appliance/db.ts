@@ -218,23 +218,26 @@ export class Db {
     }
     await removeTemps(this.privateDir)
     await removeTemps(path.join(this.files, 'sessions'))
-    for (const s of this.sessions.values()) {
-      await removeTemps(this.dir(s.id))
-      for (const r of s.recordings) {
-        const dir = this.dir(s.id, r.side)
-        await removeTemps(dir)
-        await removeTemps(path.join(dir, 'tracks'))
-        const state = STAGES.includes(r.state) ? r.state : 'original'
-        if (r.cleaned_up) {
-          if (state === 'normalized') await removeUndoFiles(dir)
-          continue
+    // Sessions are independent: swept side by side, a library of thousands starts in a moment.
+    await Promise.all(
+      [...this.sessions.values()].map(async (s) => {
+        await removeTemps(this.dir(s.id))
+        for (const r of s.recordings) {
+          const dir = this.dir(s.id, r.side)
+          await removeTemps(dir)
+          await removeTemps(path.join(dir, 'tracks'))
+          const state = STAGES.includes(r.state) ? r.state : 'original'
+          if (r.cleaned_up) {
+            if (state === 'normalized') await removeUndoFiles(dir)
+            continue
+          }
+          for (const stage of STAGES.slice(STAGES.indexOf(state) + 1)) {
+            if (stage !== 'post_captured') await removeStage(dir, stage)
+          }
+          if (state === 'original') await removeStage(dir, 'original', false)
         }
-        for (const stage of STAGES.slice(STAGES.indexOf(state) + 1)) {
-          if (stage !== 'post_captured') await removeStage(dir, stage)
-        }
-        if (state === 'original') await removeStage(dir, 'original', false)
-      }
-    }
+      }),
+    )
   }
 
   nextId(kind: keyof Counters): number {
