@@ -4,7 +4,7 @@
 // longest task, JavaScript heap after); the appliance's answer time for a page of sessions; all of it
 // again with the CPU slowed 4 times. Then five app windows follow one capture at 20 times speed: each
 // window's level line frame rate, the capture clock against the wall clock, the appliance's CPU share.
-// Usage: npm run bench:library -- [runs=5] [--skip-clients] [--skip-lists]
+// Usage: npm run bench:library -- [runs=5] [--skip-clients] [--skip-lists] [--no-throttle]
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
@@ -21,7 +21,7 @@ const RUNS = Number(positional[0] ?? 5)
 const SKIP_CLIENTS = process.argv.includes('--skip-clients')
 const SKIP_LISTS = process.argv.includes('--skip-lists')
 const SIZES = [10, 2000] as const
-const THROTTLES = [1, 4] as const
+const THROTTLES = process.argv.includes('--no-throttle') ? [1] : [1, 4]
 const SPEED = 20
 const WINDOWS = 5
 const CAPTURE_WALL_MS = 15000
@@ -121,6 +121,9 @@ const tabLink = (page: Page, name: string) => page.locator('.v-bottom-navigation
 // Page scripts are strings, so that the script runner's helpers never reach the page.
 const VISIBLE_CARDS = (card: string) => `[...document.querySelectorAll('${card}')].filter((c) => c.offsetParent !== null)`
 
+/** Cards that fill a phone's screen: the list is usable once that many are drawn and nothing loads. */
+const SCREENFUL = 4
+
 /** Clicks the tab and resolves, in page time, once its first page of cards is drawn. */
 async function timeFirstPage(page: Page, tab: Tab, want: number): Promise<number> {
   await tabLink(page, tab.name).evaluate((el) => el.setAttribute('data-bench-tab', ''))
@@ -131,7 +134,8 @@ async function timeFirstPage(page: Page, tab: Tab, want: number): Promise<number
     link.click()
     const check = () => {
       const cards = ${VISIBLE_CARDS(tab.card)}
-      if (cards.length >= ${want}) requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0))
+      const loading = cards.length && cards[0].closest('.navigation-stack__pane')?.querySelector('.v-progress-circular')
+      if (cards.length >= ${want} && !loading) requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0))
       else requestAnimationFrame(check)
     }
     requestAnimationFrame(check)
@@ -224,7 +228,7 @@ async function lists(browser: Browser, apps: Map<number, ServedApp>, appliances:
         const runs: number[] = []
         for (let i = 0; i < RUNS; i++) {
           const { page, context } = await openApp(browser, apps.get(size)!, throttle)
-          runs.push(await timeFirstPage(page, tab, Math.min(15, size)))
+          runs.push(await timeFirstPage(page, tab, Math.min(SCREENFUL, size)))
           await context.close()
         }
         firsts.set(size, runs)
@@ -238,7 +242,7 @@ async function lists(browser: Browser, apps: Map<number, ServedApp>, appliances:
         page.on('request', (r) => {
           if (/\/sessions(\?|$)/.test(new URL(r.url()).pathname + new URL(r.url()).search)) pages++
         })
-        await timeFirstPage(page, tab, Math.min(15, size))
+        await timeFirstPage(page, tab, Math.min(SCREENFUL, size))
         const f = await scrollToEnd(page, tab)
         const heap = await heapMb(cdp)
         const p95 = pct(f.frames, 0.95)
