@@ -11,6 +11,7 @@ import { cpus, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import WebSocket from 'ws'
 import { launchBrowser, PHONE } from '../e2e/browser'
 import { serveApp, type ServedApp } from '../e2e/serve'
 import { startEmulator } from '../emulator/index'
@@ -39,9 +40,11 @@ const TABS: Tab[] = [
 
 interface Appliance {
   url: string
+  live: string
   pid: number
   proc: ChildProcess
-  press(): Promise<void>
+  /** Presses the button; resolves with the time the press was sent. */
+  press(): Promise<number>
   close(): Promise<void>
 }
 
@@ -53,16 +56,19 @@ async function startAppliance(sessions: number): Promise<Appliance> {
   lines.on('line', (line) => waiting.shift()?.(line))
   const next = () => new Promise<string>((resolve) => waiting.push(resolve))
   const first = await Promise.race([next(), new Promise<string>((_, fail) => proc.once('exit', (code) => fail(new Error(`the appliance exited (${code})`))))])
-  const { appliance, pid } = JSON.parse(first) as { appliance: string; pid: number }
+  const { appliance, live, pid } = JSON.parse(first) as { appliance: string; live: string; pid: number }
   return {
     url: appliance,
+    live,
     pid,
     proc,
     async press() {
       const answer = next()
+      const sent = performance.now()
       proc.stdin!.write('button\n')
       const line = await answer
       if (line !== 'pressed') throw new Error(`the button: ${line}`)
+      return sent
     },
     async close() {
       const gone = new Promise((r) => proc.once('exit', r))
@@ -264,8 +270,16 @@ async function clients(browser: Browser, app: ServedApp, appliance: Appliance) {
     await w.page.locator('.sessions__card').first().waitFor()
     windows.push(w)
   }
+  // What the appliance sends, heard beside the windows: the most any level line can draw.
+  const listener = new WebSocket(appliance.live, ['protocolOne'])
+  let levelMessages = 0
+  listener.on('message', (data) => {
+    if (String(data).includes('"levels"')) levelMessages++
+  })
+  await new Promise((resolve, reject) => listener.once('open', resolve).once('error', reject))
   await appliance.press()
   const started = performance.now()
+  const levels0 = levelMessages
   const cpu0 = cpuSeconds(appliance.pid)
   const kids = childPids(appliance.pid)
   const kids0 = kids.map((k) => cpuSeconds(k) ?? 0)
@@ -287,18 +301,20 @@ async function clients(browser: Browser, app: ServedApp, appliance: Appliance) {
   const counting = performance.now()
   await new Promise((r) => setTimeout(r, CAPTURE_WALL_MS - (counting - started)))
   const frames = await Promise.all(windows.map(({ page }) => page.evaluate('window.benchFrames') as Promise<number>))
+  const levelRate = (levelMessages - levels0) / ((performance.now() - started) / 1000)
+  listener.close()
   const countedFor = (performance.now() - counting) / 1000
   const cpu1 = cpuSeconds(appliance.pid)
   const kids1 = kids.map((k) => cpuSeconds(k) ?? kids0[kids.indexOf(k)])
   const wall = (performance.now() - started) / 1000
-  await appliance.press()
-  const stoppedWall = (performance.now() - started) / 1000
+  // The clock stops when the stop arrives; the answer comes once the file is complete.
+  const stoppedWall = ((await appliance.press()) - started) / 1000
   const list = (await (await fetch(`${appliance.url}/sessions`)).json()) as { data: { id: number; recordings: { id: number; side: string; seconds: number }[] }[] }
   const newest = list.data[0].recordings.reduce((a, b) => (b.id > a.id ? b : a))
   const expected = stoppedWall * SPEED
   const fps = frames.map((n) => n / countedFor)
-  console.log(`  level line frames per second per window: ${fps.map((x) => x.toFixed(1)).join(', ')} (goal ≥ 20 each)`)
-  console.log(`  capture clock: side ${newest.side} is ${newest.seconds.toFixed(2)} s after ${stoppedWall.toFixed(2)} s of wall time × ${SPEED} = ${expected.toFixed(2)} s: off by ${(((newest.seconds - expected) / expected) * 100).toFixed(2)} % (goal within ±0.5 %)`)
+  console.log(`  level line frames per second per window: ${fps.map((x) => x.toFixed(1)).join(', ')} (goal ≥ 20 each); the appliance sent ${levelRate.toFixed(1)} level messages per second`)
+  console.log(`  capture clock: side ${newest.side} is ${newest.seconds.toFixed(2)} s after ${stoppedWall.toFixed(2)} s of wall time (start answered to stop sent) × ${SPEED} = ${expected.toFixed(2)} s: off by ${(((newest.seconds - expected) / expected) * 100).toFixed(2)} % (goal within ±0.5 %)`)
   if (cpu0 !== null && cpu1 !== null) {
     const ffmpeg = kids1.reduce((a, b) => a + b, 0) - kids0.reduce((a, b) => a + b, 0)
     console.log(`  appliance process: ${((cpu1 - cpu0) / wall).toFixed(2)} cores over ${wall.toFixed(1)} s (goal < 1); its ffmpeg children ${(ffmpeg / wall).toFixed(2)} cores`)
