@@ -261,8 +261,10 @@ async function lists(browser: Browser, apps: Map<number, ServedApp>, appliances:
   }
 }
 
-async function clients(browser: Browser, app: ServedApp, appliance: Appliance) {
-  console.log(`\nSeveral clients: ${WINDOWS} windows follow one capture at ${SPEED}× speed for ${CAPTURE_WALL_MS / 1000} s`)
+async function clients(browser: Browser, app: ServedApp, appliance: Appliance, kHz: number) {
+  const set = await fetch(`${appliance.url}/preferences`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ captureSampleRate: kHz }) })
+  if (!set.ok) throw new Error(`the sample rate: ${set.status} ${await set.text()}`)
+  console.log(`\nSeveral clients: ${WINDOWS} windows follow one capture at ${kHz} kHz and ${SPEED}× speed for ${CAPTURE_WALL_MS / 1000} s`)
   const windows: { page: Page; context: BrowserContext }[] = []
   for (let i = 0; i < WINDOWS; i++) {
     const w = await openApp(browser, app, 1)
@@ -351,7 +353,8 @@ async function main() {
     }
     browser = await launchBrowser()
     if (!SKIP_LISTS) await lists(browser, apps, appliances)
-    if (!SKIP_CLIENTS) await clients(browser, apps.get(2000)!, appliances.get(2000)!)
+    // The appliance's default rate, then the lightest one, to tell the encoder's share from the rest.
+    if (!SKIP_CLIENTS) for (const kHz of [96, 48]) await clients(browser, apps.get(2000)!, appliances.get(2000)!, kHz)
     console.log(`\nMachine load (1, 5 min) at the end: ${load()}`)
   } finally {
     await browser?.close().catch(() => undefined)
