@@ -25,6 +25,8 @@ export interface SystemOptions {
   hot?: boolean
   /** Length of the emulator's synthetic side. */
   syntheticSeconds?: number
+  /** Sessions the appliance's library starts with (the emulator's --library). */
+  library?: number
   /** Serve the build's content-named files as cacheable (see `serveApp`). */
   cacheAssets?: boolean
 }
@@ -57,6 +59,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     inputFile: options.inputFile ?? null,
     hot: options.hot ?? false,
     syntheticSeconds: options.syntheticSeconds,
+    library: options.library,
   })
   const appliance = new URL(emulator.urls.appliance)
   const app = await serveApp({

@@ -8,13 +8,16 @@ const USAGE = `Usage:
   tsx emulator/cli.ts [--only appliance,lookup,service,report] [--host H] [--port N] [--lookup-port N]
                       [--service-port N] [--report-port N] [--data DIR] [--pin 1234] [--speed 20]
                       [--input file.wav] [--side-seconds N] [--hot] [--origins a,b] [--lookup-delay MS] [--reset]
+                      [--library N] [--library-seed S]
   tsx emulator/cli.ts button [--data DIR]
 
 Every flag can also be given in the environment: EMULATOR_ONLY, EMULATOR_HOST, EMULATOR_PORT,
 EMULATOR_LOOKUP_PORT, EMULATOR_SERVICE_PORT, EMULATOR_REPORT_PORT, EMULATOR_DATA, EMULATOR_PIN,
 EMULATOR_SPEED, EMULATOR_INPUT, EMULATOR_SIDE_SECONDS, EMULATOR_ORIGINS, EMULATOR_LOOKUP_DELAY,
-EMULATOR_RESET=1, EMULATOR_HOT=1. --lookup-delay holds every lookup answer back that many milliseconds.
---hot captures a synthesised side so loud that it reaches full scale (clips) at times.`
+EMULATOR_RESET=1, EMULATOR_HOT=1, EMULATOR_LIBRARY, EMULATOR_LIBRARY_SEED. --lookup-delay holds every lookup answer back that many milliseconds.
+--hot captures a synthesised side so loud that it reaches full scale (clips) at times.
+--library fills an empty data folder with N sessions of one to four sides at every processing
+step (the same --library-seed gives the same sessions); a folder holding that library already is kept.`
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -33,6 +36,8 @@ const { values, positionals } = parseArgs({
     origins: { type: 'string' },
     'lookup-delay': { type: 'string' },
     reset: { type: 'boolean' },
+    library: { type: 'string' },
+    'library-seed': { type: 'string' },
     hot: { type: 'boolean' },
     help: { type: 'boolean', short: 'h' },
   },
@@ -87,6 +92,12 @@ const origins = pick(values.origins, 'EMULATOR_ORIGINS')
 const delayText = pick(values['lookup-delay'], 'EMULATOR_LOOKUP_DELAY')
 const lookupDelay = delayText ? Number(delayText) : undefined
 if (lookupDelay !== undefined && !(Number.isFinite(lookupDelay) && lookupDelay >= 0)) fail('--lookup-delay must be zero or more milliseconds')
+const libraryText = pick(values.library, 'EMULATOR_LIBRARY')
+const library = libraryText ? Number(libraryText) : undefined
+if (library !== undefined && !(Number.isInteger(library) && library >= 0 && library <= 100000)) fail('--library must be a number of sessions from 0 to 100000')
+const seedText = pick(values['library-seed'], 'EMULATOR_LIBRARY_SEED')
+const librarySeed = seedText ? Number(seedText) : undefined
+if (librarySeed !== undefined && !Number.isInteger(librarySeed)) fail('--library-seed must be a whole number')
 const resetEnv = env.EMULATOR_RESET
 const hotEnv = env.EMULATOR_HOT
 const verbose = !!env.EMULATOR_VERBOSE
@@ -105,6 +116,8 @@ const emu = await startEmulator({
   syntheticSeconds: sideText ? Number(sideText) : undefined,
   reset: values.reset ?? (resetEnv === '1' || resetEnv === 'true'),
   hot: values.hot ?? (hotEnv === '1' || hotEnv === 'true'),
+  library,
+  librarySeed,
   only: only as StandIn[] | null,
   allowedOrigins: origins ? origins.split(',').map((s) => s.trim()) : null,
   log: (line) => (verbose || line.startsWith('error') ? console.error(line) : undefined),
@@ -117,7 +130,7 @@ show('appliance', runs('appliance'), `${emu.urls.appliance}  (live ${emu.urls.li
 show('lookup', runs('lookup'), `${emu.urls.lookup}${emu.options.lookupDelay ? `  (answers held ${emu.options.lookupDelay} ms)` : ''}`)
 show('service', runs('service'), emu.urls.service)
 show('report', runs('report'), emu.urls.report)
-console.log(`  data       ${emu.options.dataDir}${pin ? '  (PIN protected)' : ''}${emu.options.speed !== 1 ? `  speed x${emu.options.speed}` : ''}${emu.options.hot ? '  hot input' : ''}`)
+console.log(`  data       ${emu.options.dataDir}${pin ? '  (PIN protected)' : ''}${emu.options.speed !== 1 ? `  speed x${emu.options.speed}` : ''}${emu.options.hot ? '  hot input' : ''}${emu.options.library ? `  library of ${emu.options.library}` : ''}`)
 
 let stopping = false
 const stop = async () => {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type http from 'node:http'
 import { closeServer, listen } from './http'
 import { Appliance } from './appliance/appliance'
+import { LIBRARY_SEED, seedLibrary } from './appliance/library'
 import { createLookupServer, LookupControl } from './lookup/server'
 import { NeedlecastService } from './service/server'
 import { createReportServer } from './report/server'
@@ -31,6 +32,10 @@ export interface EmulatorOptions {
   hot: boolean
   /** Empty the data folder before starting. */
   reset: boolean
+  /** Fill an empty data folder with this many sessions (0: none). */
+  library: number
+  /** Seed of that library: the same seed gives the same sessions. */
+  librarySeed: number
   only: StandIn[] | null
   /** Browser origins allowed in; empty means any http origin on 127.0.0.1 or localhost. */
   allowedOrigins: string[] | null
@@ -65,6 +70,8 @@ export const DEFAULTS: EmulatorOptions = {
   syntheticSeconds: 20 * 60,
   hot: false,
   reset: false,
+  library: 0,
+  librarySeed: LIBRARY_SEED,
   only: null,
   allowedOrigins: null,
   serviceUrl: null,
@@ -124,6 +131,10 @@ export async function startEmulator(options: Partial<EmulatorOptions> = {}): Pro
     urls.report = base(ports.report || o.reportPort) + '/'
     if (want('appliance')) {
       const serviceRoot = urls.service.replace(/\/api\/?$/, '/')
+      if (o.library > 0) {
+        const made = await seedLibrary(path.join(dataDir, 'appliance'), { count: o.library, seed: o.librarySeed })
+        o.log(made.kept ? `library of ${made.sessions} sessions kept as it was` : `library of ${made.sessions} sessions with ${made.sides} sides seeded`)
+      }
       appliance = new Appliance({
         dataDir,
         pin: o.pin,

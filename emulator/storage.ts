@@ -19,6 +19,14 @@ export async function writeJsonAtomic(file: string, value: unknown, mode = 0o644
   await fsp.rename(tmp, file)
 }
 
+/** The same, for seeding a data folder before the appliance starts. */
+export function writeJsonAtomicSync(file: string, value: unknown, mode = 0o644): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
+  fs.writeFileSync(tmp, JSON.stringify(value, null, 2), { mode })
+  fs.renameSync(tmp, file)
+}
+
 export function readJsonSync<T>(file: string, fallback: T): T {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8')) as T

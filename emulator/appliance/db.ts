@@ -247,29 +247,32 @@ export class Db {
     await removeTemps(this.privateDir)
     // Also the folders of deleted sessions that a crash left half removed.
     await removeTemps(path.join(this.files, 'sessions'))
-    for (const s of this.sessions.values()) {
-      await removeTemps(this.dir(s.id))
-      // A side is deleted from the record first: a folder the record no longer names is what is left of it.
-      for (const name of await fsp.readdir(this.dir(s.id)).catch(() => [] as string[])) {
-        if (SIDE.test(name) && !s.recordings.some((r) => r.side === name)) await fsp.rm(this.dir(s.id, name), { recursive: true, force: true })
-      }
-      for (const r of s.recordings) {
-        const dir = this.dir(s.id, r.side)
-        await restoreTracks(dir)
-        await removeTemps(dir)
-        await removeTemps(path.join(dir, 'tracks'))
-        const state = STAGES.includes(r.state) ? r.state : 'original'
-        if (r.cleaned_up) {
-          if (state === 'normalized') await removeUndoFiles(dir)
-          continue
+    // Sessions are independent: swept side by side, a library of thousands starts in a moment.
+    await Promise.all(
+      [...this.sessions.values()].map(async (s) => {
+        await removeTemps(this.dir(s.id))
+        // A side is deleted from the record first: a folder the record no longer names is what is left of it.
+        for (const name of await fsp.readdir(this.dir(s.id)).catch(() => [] as string[])) {
+          if (SIDE.test(name) && !s.recordings.some((r) => r.side === name)) await fsp.rm(this.dir(s.id, name), { recursive: true, force: true })
         }
-        for (const stage of STAGES.slice(STAGES.indexOf(state) + 1)) {
-          if (stage !== 'post_captured') await removeStage(dir, stage)
+        for (const r of s.recordings) {
+          const dir = this.dir(s.id, r.side)
+          await restoreTracks(dir)
+          await removeTemps(dir)
+          await removeTemps(path.join(dir, 'tracks'))
+          const state = STAGES.includes(r.state) ? r.state : 'original'
+          if (r.cleaned_up) {
+            if (state === 'normalized') await removeUndoFiles(dir)
+            continue
+          }
+          for (const stage of STAGES.slice(STAGES.indexOf(state) + 1)) {
+            if (stage !== 'post_captured') await removeStage(dir, stage)
+          }
+          if (state === 'original') await removeStage(dir, 'original', false)
+          await this.forgetMissingTracks(s.id, r.side)
         }
-        if (state === 'original') await removeStage(dir, 'original', false)
-        await this.forgetMissingTracks(s.id, r.side)
-      }
-    }
+      }),
+    )
   }
 
   /** Markers keep only the names of track files that exist (a crash may have come between the files and the markers). */

@@ -30,7 +30,11 @@ describe('Sessions', () => {
     fakeAppliance(() => ({ data: page(n) }))
     const wrapper = mountScreen(Sessions)
     await flushPromises()
-    expect(wrapper.findAll('.sessions__card')).toHaveLength(n)
+    // Only the cards in view are drawn, in list order.
+    const cards = wrapper.findAll('.sessions__card')
+    expect(cards.length).toBeGreaterThan(0)
+    expect(cards.length).toBeLessThanOrEqual(n)
+    expect(cards.map((c) => c.find('.sessions__title').text())).toEqual(Array.from({ length: cards.length }, (_, i) => `Session ${i + 1}`))
     expect(wrapper.find('input[placeholder="Search"]').exists()).toBe(shown)
     wrapper.unmount()
   })
