@@ -1,0 +1,99 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page, Route } from 'playwright-core'
+import { PHONE } from './browser'
+import { startSystem, type System } from './system'
+import { applianceCalls, normalizedSide } from './sides'
+
+// What a user walking every screen met, cutting the appliance off or being refused on the way.
+
+const SIDE_SECONDS = 20
+const DEV_APPLIANCE = 'PlatterHub-dev01'
+
+const bar = (page: Page) => page.locator('.v-bottom-navigation')
+const tab = (page: Page, name: string) => bar(page).getByRole('link', { name }).or(bar(page).getByRole('button', { name })).first()
+const pane = (page: Page) => page.locator('.navigation-stack__pane:not([inert])')
+
+describe('walking every screen', () => {
+  let system: System
+  let call: ReturnType<typeof applianceCalls>
+  let sessionId: number
+  const contexts: BrowserContext[] = []
+
+  beforeAll(async () => {
+    system = await startSystem({ speed: 20, syntheticSeconds: SIDE_SECONDS })
+    call = applianceCalls(system.emulator.urls.appliance)
+    sessionId = (await call('POST', '/sessions', { title: 'Walker' })).id
+    await normalizedSide(system.emulator.urls.appliance, sessionId, SIDE_SECONDS)
+  }, 240_000)
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => undefined)
+  })
+  afterAll(async () => {
+    await system?.close()
+  })
+
+  async function selected() {
+    const context = await system.browser.newContext({ viewport: PHONE })
+    contexts.push(context)
+    const page = await context.newPage()
+    page.setDefaultTimeout(15_000)
+    await page.goto(system.app.url)
+    await page.getByText(DEV_APPLIANCE).waitFor()
+    await page.getByRole('button', { name: 'Select' }).click()
+    await tab(page, 'Capture').click()
+    await page.getByRole('heading', { name: 'Captures' }).waitFor()
+    return page
+  }
+
+  /** Refuses the appliance's PUT `preferences` as a busy appliance would; everything else passes. */
+  async function refusePreferenceChanges(page: Page) {
+    const origin = new URL(system.app.url).origin
+    const port = new URL(system.emulator.urls.appliance).port
+    await page.route(
+      (url) => url.port === port && url.pathname === '/preferences',
+      (route: Route) => {
+        const method = route.request().method()
+        if (method === 'OPTIONS') return route.fulfill({ status: 204, headers: { 'access-control-allow-origin': origin, 'access-control-allow-methods': 'GET, PUT', 'access-control-allow-headers': '*' } })
+        if (method !== 'PUT') return route.continue()
+        return route.fulfill({ status: 409, contentType: 'application/json', headers: { 'access-control-allow-origin': origin }, body: JSON.stringify({ message: 'The PlatterHub is busy.' }) })
+      },
+    )
+  }
+
+  const stored = async (name: string) => ((await call('GET', '/preferences')) as { name: string; value: unknown }[]).find((p) => p.name === name)?.value
+
+  it.each([
+    {
+      where: 'the drawer',
+      name: 'captureSampleRate',
+      open: async (page: Page) => {
+        await pane(page).getByRole('button', { name: 'Menu' }).click()
+        return page.locator('.preferences .v-select').filter({ hasText: 'Capture Sample Rate' })
+      },
+      choose: '192k',
+    },
+    {
+      where: 'the track manager',
+      name: 'outputFormat',
+      open: async (page: Page) => {
+        await pane(page).locator('.v-card', { hasText: 'Walker' }).getByRole('button', { name: 'Open' }).click()
+        await pane(page).locator('.session__side[data-side="A"]').getByRole('button', { name: 'Tracks' }).click()
+        await pane(page).getByRole('heading', { name: 'Side A Tracks' }).waitFor()
+        return pane(page).locator('.v-select').filter({ hasText: 'Output' })
+      },
+      choose: 'MP3 ~192k',
+    },
+  ])('a preference chosen on $where that the appliance refuses falls back to the one it holds (mended: the refused choice stayed on show)', async ({ name, open, choose }) => {
+    const page = await selected()
+    const before = await stored(name)
+    const select = await open(page)
+    await select.locator('.v-select__selection').waitFor()
+    const shownBefore = await select.locator('.v-select__selection').innerText()
+    expect(shownBefore).not.toBe(choose)
+    await refusePreferenceChanges(page)
+    await select.click()
+    await page.getByRole('option', { name: choose }).click()
+    await expect.poll(() => select.locator('.v-select__selection').innerText(), { timeout: 10_000 }).toBe(shownBefore)
+    expect(await stored(name)).toBe(before)
+  }, 90_000)
+})
