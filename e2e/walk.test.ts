@@ -1,6 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page, Route } from 'playwright-core'
-import { PHONE } from './browser'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import { launchBrowser, PHONE } from './browser'
+import { serveApp, type ServedApp } from './serve'
+import { startEmulator, type RunningEmulator } from '../emulator/index'
+import { spawnEmulator, type ChildEmulator } from '../emulator/test-helpers'
 import { startSystem, type System } from './system'
 import { applianceCalls, normalizedSide } from './sides'
 
@@ -95,5 +101,74 @@ describe('walking every screen', () => {
     await page.getByRole('option', { name: choose }).click()
     await expect.poll(() => select.locator('.v-select__selection').innerText(), { timeout: 10_000 }).toBe(shownBefore)
     expect(await stored(name)).toBe(before)
+  }, 90_000)
+})
+
+describe('walking every screen with the appliance cut off and back', () => {
+  let dataDir: string
+  let port: number
+  let appliance: ChildEmulator
+  let others: RunningEmulator
+  let app: ServedApp
+  let browser: Browser
+  const contexts: BrowserContext[] = []
+  const startAppliance = async (args: string[] = ['--port', String(port)]) => {
+    appliance = await spawnEmulator(dataDir, [...args, '--speed', '20', '--side-seconds', String(SIDE_SECONDS)])
+  }
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'platterhub-walk-'))
+    await startAppliance([])
+    port = Number(new URL(appliance.appliance).port)
+    others = await startEmulator({ appliancePort: 0, lookupPort: 0, servicePort: 0, reportPort: 0, dataDir: join(dataDir, 'others'), reset: true, only: ['lookup', 'service', 'report'] })
+    app = await serveApp({
+      VITE_DEV_APPLIANCE_HOST: '127.0.0.1',
+      VITE_DEV_APPLIANCE_PORT: port,
+      VITE_LOOKUP_BASE_URL: others.urls.lookup,
+      VITE_SERVICE_API_ROOT: others.urls.service,
+      VITE_SERVICE_WEB_URL: new URL(others.urls.service).origin,
+      VITE_REPORT_ENDPOINT: others.urls.report,
+    })
+    browser = await launchBrowser()
+  }, 60_000)
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => undefined)
+    if (appliance.proc.exitCode !== null || appliance.proc.signalCode !== null) await startAppliance()
+  })
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined)
+    await appliance?.crash()
+    await app?.close()
+    await others?.close()
+    if (dataDir) await rm(dataDir, { recursive: true, force: true })
+  })
+
+  async function selected() {
+    const context = await browser.newContext({ viewport: PHONE })
+    contexts.push(context)
+    const page = await context.newPage()
+    page.setDefaultTimeout(15_000)
+    await page.goto(app.url)
+    await page.getByText(DEV_APPLIANCE).waitFor()
+    await page.getByRole('button', { name: 'Select' }).click()
+    await tab(page, 'Capture').click()
+    await page.getByRole('heading', { name: 'Captures' }).waitFor()
+    return page
+  }
+
+  it('the issue report opened while the appliance is away lists its diagnostic data once it is back (mended: it went without)', async () => {
+    const page = await selected()
+    await pane(page).getByRole('button', { name: 'Menu' }).click()
+    // The drawer has read what it shows before the appliance goes.
+    await page.locator('.preferences .v-select__selection').first().waitFor()
+    await expect.poll(() => page.locator('.controls .v-switch input').first().isDisabled()).toBe(false)
+    await appliance.crash()
+    await page.getByRole('button', { name: 'Report' }).click()
+    const report = page.getByRole('heading', { name: 'Report Issues' })
+    await report.waitFor()
+    await page.getByText('The following data will be sent with your report.', { exact: false }).waitFor()
+    expect(await page.locator('[data-section]').count()).toBe(0)
+    await startAppliance()
+    await page.locator('[data-section="uname"]').waitFor({ timeout: 20_000 })
   }, 90_000)
 })
