@@ -51,6 +51,35 @@ describe('walking every screen', () => {
     return page
   }
 
+  it('a drop search overtaken by a newer one keeps the newer results when its answer comes late (mended: the late answer overwrote them)', async () => {
+    const page = await selected()
+    await tab(page, 'Needlecast').click()
+    await page.getByRole('button', { name: 'Connect Needlecast' }).click()
+    const signOn = pane(page).locator('.sign-on')
+    await signOn.getByLabel('Name', { exact: true }).fill('Walker')
+    await signOn.getByLabel('Username').fill('walker')
+    await signOn.getByLabel('E-mail').fill('walker@example.com')
+    await signOn.getByLabel('Password', { exact: true }).fill('walk-along7')
+    await signOn.getByRole('button', { name: 'JOIN NEEDLECAST' }).click()
+    const listen = pane(page).locator('.listen')
+    await listen.locator('.drop-listing').first().waitFor()
+    const all = await listen.locator('.drop-listing').count()
+
+    const held: Route[] = []
+    const late = (url: URL) => url.pathname.endsWith('/expeditions') && url.searchParams.get('search') === 'no such drop'
+    await page.route(late, (route) => void held.push(route))
+    await listen.getByPlaceholder('Search').fill('no such drop')
+    await listen.getByRole('button', { name: 'Search' }).click()
+    await expect.poll(() => held.length).toBe(1)
+    await listen.getByPlaceholder('Search').fill('')
+    await listen.getByRole('button', { name: 'Search' }).click()
+    await expect.poll(() => listen.locator('.drop-listing').count()).toBe(all)
+    await held[0].continue()
+    await page.waitForTimeout(1000)
+    expect(await listen.locator('.drop-listing').count()).toBe(all)
+    expect(await listen.getByText('No drops found.').count()).toBe(0)
+  }, 90_000)
+
   /** Refuses the appliance's PUT `preferences` as a busy appliance would; everything else passes. */
   async function refusePreferenceChanges(page: Page) {
     const origin = new URL(system.app.url).origin
