@@ -80,6 +80,34 @@ describe('walking every screen', () => {
     expect(await listen.getByText('No drops found.').count()).toBe(0)
   }, 90_000)
 
+  it('a new session saved just before a tab switch is created once, and its editor is closed on return (mended: the form stayed, a second Save made a second session)', async () => {
+    const page = await selected()
+    const port = new URL(system.emulator.urls.appliance).port
+    let release!: () => void
+    const released = new Promise<void>((ok) => (release = ok))
+    let arrived!: () => void
+    const held = new Promise<void>((ok) => (arrived = ok))
+    const creating = (url: URL) => url.port === port && url.pathname === '/sessions'
+    await page.route(creating, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue()
+      arrived()
+      await released
+      await route.continue()
+    })
+    await pane(page).getByRole('button', { name: 'Add' }).click()
+    await pane(page).getByLabel('Session Title').fill('Created Away')
+    await pane(page).getByRole('button', { name: 'Save' }).click()
+    await held
+    await tab(page, 'Listen').click()
+    await page.getByRole('heading', { name: 'Playback' }).waitFor()
+    release()
+    await expect.poll(async () => ((await call('GET', '/sessions')).data as { title: string }[]).filter((x) => x.title === 'Created Away').length).toBe(1)
+    await tab(page, 'Capture').click()
+    await page.getByRole('heading', { name: 'Captures' }).waitFor()
+    await pane(page).locator('.v-card', { hasText: 'Created Away' }).waitFor()
+    expect(await pane(page).getByLabel('Session Title').count()).toBe(0)
+  }, 90_000)
+
   /** Refuses the appliance's PUT `preferences` as a busy appliance would; everything else passes. */
   async function refusePreferenceChanges(page: Page) {
     const origin = new URL(system.app.url).origin
