@@ -19,7 +19,7 @@ function query(request: FakeRequest) {
 
 let store: AppStore
 let requests: FakeRequest[]
-let reply: (request: FakeRequest) => FakeReply
+let reply: (request: FakeRequest) => FakeReply | Promise<FakeReply>
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -277,6 +277,21 @@ describe('release_finder version search', () => {
     expect(g('yearsToSearch')).toEqual([])
     expect(g('step')).toBe(2)
     expect(requests.map((r) => new URL(r.url).searchParams.getAll('release_year[]'))).toEqual([['1971'], []])
+  })
+
+  it('a version search overtaken by a newer one does not replace its list when it answers late (mended: it did)', async () => {
+    await dispatch('update', { artist, album })
+    const answers: ((data: unknown) => void)[] = []
+    reply = () => new Promise<FakeReply>((resolve) => answers.push((data) => resolve({ data })))
+    const first = dispatch('toggleReleaseYear', 1971)
+    const second = dispatch('toggleReleaseCountry', 'UK')
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    answers[1]({ data: [{ id: 2, title: 'UK 1971' }] })
+    await second
+    answers[0]({ data: [{ id: 1, title: 'Any 1971' }] })
+    await first
+    expect(g('releaseDetailItems')).toEqual([{ id: 2, title: 'UK 1971' }])
+    expect(g('releaseDetailsLoading')).toBe(false)
   })
 
   it('treats an empty selection value and the text "null" as different values', async () => {

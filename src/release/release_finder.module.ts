@@ -160,6 +160,7 @@ function noticeUnreachable(ctx: Ctx, failure: unknown): void {
 
 /** An answer that no longer fits what is on screen: it changes nothing, and is no fault. */
 const STALE = Symbol('stale')
+let releaseDetailsQuery = 0
 
 /**
  * Runs a lookup with its loading flag; a failure or an answer of the wrong shape changes no list.
@@ -396,10 +397,20 @@ export const release_finder = {
     },
 
     queryReleaseDetails: async (ctx) => {
-      await withLoading(ctx, 'releaseDetailsLoading', 'queryReleaseDetails', async () => {
-        const list = recordList<ReleaseVersionSummary>(dataOf(await lookupGet('/releases', ctx.getters.currentReportSearch as QueryParams)), ['id'], 'queryReleaseDetails')
-        return list && { releaseDetailItems: list }
-      })
+      // Chips toggled quickly send one search each: only the latest one's answer is the list.
+      const mine = ++releaseDetailsQuery
+      const latest = () => mine === releaseDetailsQuery
+      await withLoading(
+        ctx,
+        'releaseDetailsLoading',
+        'queryReleaseDetails',
+        async () => {
+          const list = recordList<ReleaseVersionSummary>(dataOf(await lookupGet('/releases', ctx.getters.currentReportSearch as QueryParams)), ['id'], 'queryReleaseDetails')
+          if (!latest()) return STALE
+          return list && { releaseDetailItems: list }
+        },
+        () => !latest(),
+      )
     },
 
     /** The whole release record, or undefined when it cannot be had. */

@@ -19,6 +19,8 @@ export interface NcSearchState {
   failed: boolean
 }
 
+let latestSearch = 0
+
 export const nc_search = {
   state: () => ({ loading: false, results: [], searchTextEntry: null, failed: false }),
   getters: {
@@ -31,20 +33,24 @@ export const nc_search = {
   actions: {
     update: ({ commit }, partial) => commit('UPDATE', partial),
     load: async ({ state, commit }) => {
+      // Only the latest search speaks: an earlier one answering late must not put its results
+      // under the newer text, nor end the newer one's spinner.
+      const mine = ++latestSearch
       commit('UPDATE', { loading: true })
       const search = state.searchTextEntry
       try {
         const { data } = await nchttp.get('expeditions', { params: search ? { search } : {} })
+        if (mine !== latestSearch) return null
         // An answer of another shape keeps the previous results.
         if (data && Array.isArray(data.data)) commit('UPDATE', { results: data.data, failed: false })
         else throw new Error('The drop search answered without a list')
         return data
       } catch (failure) {
         log.error('store.nc_search.load ERROR', failure instanceof Error ? failure.message : String(failure))
-        commit('UPDATE', { failed: true })
+        if (mine === latestSearch) commit('UPDATE', { failed: true })
         return null
       } finally {
-        commit('UPDATE', { loading: false })
+        if (mine === latestSearch) commit('UPDATE', { loading: false })
       }
     },
   },

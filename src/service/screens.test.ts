@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
+import { eventBus } from '@/core/eventBus'
+import { REFRESHED } from '@/core/refresh'
 import { nchttp, setNeedlecastToken } from '@/core/http'
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios'
 import LoginForm from './LoginForm.vue'
@@ -258,6 +260,22 @@ describe('session sync', () => {
     expect(requests.at(-1)).toMatchObject({ method: 'POST', url: '/sessions/4/needlecast_sync' })
     expect(store.getters['jobs/items']).toEqual([])
     expect(buttonNamed(wrapper!, 'Sync Now').attributes('disabled')).toBeUndefined()
+  })
+
+  it('the synced files are read again when a sync ends and when the link is back (mended: they stayed as first read)', async () => {
+    let files = [{ id: 1, role: 'upload', filename: 'Side A.flac' }]
+    const { store } = await open({ drop_id: 12, image: '/c.jpg' }, (r) => (r.url === 'nc/api/drops/12' ? { data: { attachments: files } } : { data: {} }))
+    expect(wrapper!.text()).not.toContain('Side B.flac')
+    const job = { id: 31, object: 'Session', object_id: 4, completed: false }
+    await store.dispatch('jobs/takeStarted', { job })
+    files = [...files, { id: 2, role: 'upload', filename: 'Side B.flac' }]
+    store.commit('jobs/UPDATE_LIST_ITEM', { ...job, completed: true })
+    await flushPromises()
+    expect(wrapper!.text()).toContain('Side B.flac')
+    files = [...files, { id: 3, role: 'upload', filename: 'Side C.flac' }]
+    eventBus.emit(REFRESHED, 'channel-restored')
+    await flushPromises()
+    expect(wrapper!.text()).toContain('Side C.flac')
   })
 
   it('a started job is tracked and keeps the button busy and disabled', async () => {

@@ -380,4 +380,17 @@ describe('JobMonitor', () => {
     expect(store.getters['jobs/items'].map((j: { id: number }) => j.id)).toEqual([1, 2, 4])
     wrapper.unmount()
   })
+
+  it('a Stop the appliance refuses says so and leaves the job as it is (mended: it passed in silence)', async () => {
+    const { store } = setUpApp()
+    fakeAppliance(() => ({ status: 409, data: { message: 'The job is finishing and cannot be stopped.' } }))
+    await store.dispatch('jobs/pushListItem', { id: 1, object: 'Session', object_id: 1, title: 'Running', progress: true })
+    const wrapper = mountScreen(JobMonitor)
+    await flushPromises()
+    await wrapper.find('.job-monitor__job button').trigger('click')
+    await flushPromises()
+    expect(store.state.app.snackbarMessage).toBe('The job is finishing and cannot be stopped.')
+    expect(store.getters['jobs/items']).toHaveLength(1)
+    wrapper.unmount()
+  })
 })

@@ -3,6 +3,7 @@ import axios, { type AxiosAdapter } from 'axios'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
 import { eventBus } from '@/core/eventBus'
+import { REFRESHED } from '@/core/refresh'
 import Report from './Report.vue'
 import { CLOSE_DELAY_MS, DRAFT_SAVE_MS, SEND_FAILED } from './report'
 import { isSecretKey, maskSecrets, MASK, sections } from './diagnostics'
@@ -167,6 +168,16 @@ describe('Report', () => {
     await send().trigger('click')
     await flushPromises()
     expect(posts[0].data).toEqual({ report: null, message: 'It went quiet.' })
+  })
+
+  it('reads the diagnostic data again once the appliance is back, if it had none (mended: it stayed empty)', async () => {
+    let answering = false
+    await open(() => (answering ? { data: debug } : 'no-response'))
+    expect(wrapper!.findAll('[data-section]')).toHaveLength(0)
+    answering = true
+    eventBus.emit(REFRESHED, 'channel-restored')
+    await flushPromises()
+    expect(wrapper!.find('[data-section="uname"]').text()).toContain('Linux platterhub')
   })
 
   it('SEND before the diagnostic data has arrived posts an empty report with the message', async () => {
