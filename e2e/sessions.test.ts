@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { checkA11y } from './axe'
-import { pane } from './helpers'
+import { createSession, pane } from './helpers'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 
@@ -50,14 +50,6 @@ async function toCaptures(page: Page) {
   await page.locator('.v-bottom-navigation').waitFor()
   await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
   await page.getByRole('heading', { name: 'Captures' }).waitFor()
-}
-
-async function createSession(page: Page, title: string) {
-  await pane(page, 'Captures').getByRole('button', { name: 'Add' }).click()
-  const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')
-  await editor.getByLabel('Session Title').fill(title)
-  await editor.getByRole('button', { name: 'Save' }).click()
-  await pane(page, 'Captures').getByText(title, { exact: true }).waitFor()
 }
 
 async function openSession(page: Page, title: string) {
