@@ -12,12 +12,14 @@ export function pane(page: Page, title?: string) {
   return title === undefined ? shown : shown.filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 }
 
-/** Polls until `check` holds; fails naming `what` after `timeoutMs`. */
-export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20000): Promise<void> {
+/** Polls until `check` gives a truthy value and returns it; fails naming `what` after `timeoutMs`. */
+export async function waitFor<T>(check: () => T | Promise<T>, what: string | (() => string), timeoutMs = 20000, everyMs = 50): Promise<T> {
   const end = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
+  for (;;) {
+    const value = await check()
+    if (value) return value
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`)
+    await new Promise((r) => setTimeout(r, everyMs))
   }
 }
 

@@ -219,9 +219,7 @@ describe('sessions, capture and jobs', () => {
       const answer = await fetch(`${system.emulator.urls.appliance}/preferences`)
       return ((await answer.json()) as { name: string; value: unknown }[]).find((p) => p.name === 'captureSampleRate')?.value
     }
-    const end = Date.now() + 10000
-    while ((await stored()) !== 192 && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
-    expect(await stored()).toBe(192)
+    await expect.poll(stored, { timeout: 10000 }).toBe(192)
 
     await drawer.getByText('Analog bypass').waitFor()
     await drawer.getByText('Mutes the DAC output').waitFor()
@@ -231,9 +229,7 @@ describe('sessions, capture and jobs', () => {
     }
     const before = await relay()
     await drawer.locator('.v-switch').filter({ hasText: 'Bypass' }).locator('input').click()
-    const until = Date.now() + 10000
-    while ((await relay()) === before && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
-    expect(await relay()).toBe(!before)
+    await expect.poll(relay, { timeout: 10000 }).toBe(!before)
     await drawer.getByRole('button', { name: DEV_APPLIANCE }).click()
     const dialog = page.locator('.v-dialog').filter({ hasText: 'Connection Status' })
     await dialog.getByRole('button', { name: 'Test Link' }).click()
