@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { trimToolkitCssPlugin } from './build/toolkitCss.ts'
 import { pwaPlugin } from './build/pwa.ts'
 import { earlySecurePlugin } from './build/earlySecure.ts'
+import { standInsPlugin } from './build/standIns.ts'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -31,7 +32,7 @@ function toolkitModules(): string[] {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [earlySecurePlugin(), vue(), vuetify({ autoImport: true }), trimToolkitCssPlugin(src, join(dirname(createRequire(import.meta.url).resolve('vuetify/package.json')), 'lib')), pwaPlugin()],
+  plugins: [earlySecurePlugin(), standInsPlugin(), vue(), vuetify({ autoImport: true }), trimToolkitCssPlugin(src, join(dirname(createRequire(import.meta.url).resolve('vuetify/package.json')), 'lib')), pwaPlugin()],
   resolve: { alias: { '@': src } },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },

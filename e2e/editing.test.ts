@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { checkA11y } from './axe'
 import { RELEASES } from '../emulator/lookup/catalog'
-import { pane } from './helpers'
+import { holdAndDrag, pane } from './helpers'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 const TITLE = 'Editing Road'
@@ -37,20 +37,6 @@ async function scrollTo(strip: Locator, share: number) {
   }, share)
   await expect.poll(() => cursor(strip), { timeout: 5000 }).not.toBe(before)
   return cursor(strip)
-}
-
-/** Holds a marker's handle for the move intent, then drags it by `dx` pixels with the mouse. */
-async function holdAndDrag(page: Page, marker: Locator, dx: number) {
-  const handle = marker.getByRole('button', { name: 'Play from marker' })
-  const box = (await handle.boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + box.height / 2
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  await marker.and(page.locator('.ae-marker--moving')).waitFor({ timeout: 3000 })
-  for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y)
-  await page.mouse.up()
-  await page.locator('.ae-marker--moving').waitFor({ state: 'detached' })
 }
 
 async function trimSide(page: Page, session: Locator, appliance: Appliance, sessionId: number, drag: boolean) {

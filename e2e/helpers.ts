@@ -1,5 +1,6 @@
-// What the browser tests share: the tab bar, the pane on view, one poller and calls to the emulated appliance.
-import type { Page } from 'playwright-core'
+// What the browser tests share: the tab bar, the pane on view, one poller, calls to the emulated
+// appliance and the gestures several screens' tests make.
+import type { Locator, Page } from 'playwright-core'
 
 export const tabBar = (page: Page) => page.locator('.v-bottom-navigation')
 
@@ -11,12 +12,14 @@ export function pane(page: Page, title?: string) {
   return title === undefined ? shown : shown.filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 }
 
-/** Polls until `check` holds; fails naming `what` after `timeoutMs`. */
-export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20000): Promise<void> {
+/** Polls until `check` gives a truthy value and returns it; fails naming `what` after `timeoutMs`. */
+export async function waitFor<T>(check: () => T | Promise<T>, what: string | (() => string), timeoutMs = 20000, everyMs = 50): Promise<T> {
   const end = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
+  for (;;) {
+    const value = await check()
+    if (value) return value
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`)
+    await new Promise((r) => setTimeout(r, everyMs))
   }
 }
 
@@ -32,4 +35,29 @@ export function applianceCalls(api: string) {
     if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(data)}`)
     return data
   }
+}
+
+/** Adds a session from the Captures screen and waits for its card. */
+export async function createSession(page: Page, title: string) {
+  await pane(page, 'Captures').getByRole('button', { name: 'Add' }).click()
+  const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')
+  await editor.getByLabel('Session Title').fill(title)
+  await editor.getByRole('button', { name: 'Save' }).click()
+  await pane(page, 'Captures').getByText(title, { exact: true }).waitFor()
+}
+
+export async function centreOf(locator: Locator) {
+  const box = (await locator.boundingBox())!
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+/** Holds a marker's handle until it moves, drags it by `dx` pixels and lets go. */
+export async function holdAndDrag(page: Page, marker: Locator, dx: number) {
+  const { x, y } = await centreOf(marker.getByRole('button', { name: 'Play from marker' }))
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  await marker.and(page.locator('.ae-marker--moving')).waitFor({ timeout: 3000 })
+  for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y)
+  await page.mouse.up()
+  await page.locator('.ae-marker--moving').waitFor({ state: 'detached' })
 }

@@ -7,6 +7,7 @@ import { PHONE } from './browser'
 import { until } from './wait'
 import { checkA11y } from './axe'
 import { applianceCalls, capturedSide, normalizedSide } from './sides'
+import { centreOf, holdAndDrag } from './helpers'
 import { RELEASES } from '../emulator/lookup/catalog'
 
 // A short side keeps the accelerated capture and the jobs quick.
@@ -26,22 +27,6 @@ async function scrollToTime(strip: Locator, seconds: number, sideSeconds: number
     el.scrollLeft = Math.round(Number((el as HTMLElement).dataset.width) * share)
   }, seconds / sideSeconds)
   await expect.poll(() => cursor(strip), { timeout: 5000 }).not.toBe(before)
-}
-
-async function centreOf(locator: Locator) {
-  const box = (await locator.boundingBox())!
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-}
-
-/** Holds a marker's handle until it moves, drags it by `dx` pixels and lets go. */
-async function holdAndDrag(page: Page, marker: Locator, dx: number) {
-  const { x, y } = await centreOf(marker.getByRole('button', { name: 'Play from marker' }))
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  await marker.and(page.locator('.ae-marker--moving')).waitFor({ timeout: 3000 })
-  for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y)
-  await page.mouse.up()
-  await page.locator('.ae-marker--moving').waitFor({ state: 'detached' })
 }
 
 /** Holds the next request to the appliance that ends with `path` until `release` is called. */

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from './browser'
 import { serveApp, type ServedApp } from './serve'
 import { startEmulator, type RunningEmulator } from '../emulator/index'
-import { pane, tab, tabBar as bar } from './helpers'
+import { pane, tab, tabBar as bar, waitFor } from './helpers'
 
 const RESTARTS = 20
 const BACK_WITHIN_MS = 10_000
@@ -49,10 +49,7 @@ async function freePair(): Promise<number> {
 
 async function until(check: () => Promise<boolean> | boolean, what: string, ms: number): Promise<number> {
   const start = Date.now()
-  while (!(await check())) {
-    if (Date.now() - start > ms) throw new Error(`timed out after ${ms} ms waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 25))
-  }
+  await waitFor(check, `${what} within ${ms} ms`, ms, 25)
   return Date.now() - start
 }
 

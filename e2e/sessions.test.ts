@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { checkA11y } from './axe'
-import { pane } from './helpers'
+import { createSession, pane } from './helpers'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 
@@ -50,14 +50,6 @@ async function toCaptures(page: Page) {
   await page.locator('.v-bottom-navigation').waitFor()
   await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
   await page.getByRole('heading', { name: 'Captures' }).waitFor()
-}
-
-async function createSession(page: Page, title: string) {
-  await pane(page, 'Captures').getByRole('button', { name: 'Add' }).click()
-  const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')
-  await editor.getByLabel('Session Title').fill(title)
-  await editor.getByRole('button', { name: 'Save' }).click()
-  await pane(page, 'Captures').getByText(title, { exact: true }).waitFor()
 }
 
 async function openSession(page: Page, title: string) {
@@ -227,9 +219,7 @@ describe('sessions, capture and jobs', () => {
       const answer = await fetch(`${system.emulator.urls.appliance}/preferences`)
       return ((await answer.json()) as { name: string; value: unknown }[]).find((p) => p.name === 'captureSampleRate')?.value
     }
-    const end = Date.now() + 10000
-    while ((await stored()) !== 192 && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
-    expect(await stored()).toBe(192)
+    await expect.poll(stored, { timeout: 10000 }).toBe(192)
 
     await drawer.getByText('Analog bypass').waitFor()
     await drawer.getByText('Mutes the DAC output').waitFor()
@@ -239,9 +229,7 @@ describe('sessions, capture and jobs', () => {
     }
     const before = await relay()
     await drawer.locator('.v-switch').filter({ hasText: 'Bypass' }).locator('input').click()
-    const until = Date.now() + 10000
-    while ((await relay()) === before && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
-    expect(await relay()).toBe(!before)
+    await expect.poll(relay, { timeout: 10000 }).toBe(!before)
     await drawer.getByRole('button', { name: DEV_APPLIANCE }).click()
     const dialog = page.locator('.v-dialog').filter({ hasText: 'Connection Status' })
     await dialog.getByRole('button', { name: 'Test Link' }).click()

@@ -1,18 +1,12 @@
-import { applianceCalls } from './helpers'
+import { applianceCalls, waitFor } from './helpers'
 
 /** A bound for one appliance job on a short side. */
 const JOB_MS = 120000
 
 /** Polls until `ok` holds for what `read` returns, failing with `what` after `ms`. */
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = JOB_MS): Promise<void> {
-  const end = Date.now() + ms
   let last: T | undefined
-  while (Date.now() < end) {
-    last = await read()
-    if (ok(last)) return
-    await new Promise((resolve) => setTimeout(resolve, 250))
-  }
-  throw new Error(`${what} did not happen within ${ms} ms (last seen: ${JSON.stringify(last)})`)
+  await waitFor(async () => ok((last = await read())), () => `${what} within ${ms} ms (last seen: ${JSON.stringify(last)})`, ms, 250)
 }
 
 

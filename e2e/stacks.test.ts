@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { applianceCalls, capturedSide } from './sides'
-import { pane, tab, tabBar as tabs } from './helpers'
+import { createSession, pane, tab, tabBar as tabs } from './helpers'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 
@@ -12,14 +12,6 @@ async function toCaptures(page: Page) {
   await tabs(page).waitFor()
   await tab(page, 'Capture').click()
   await page.getByRole('heading', { name: 'Captures' }).waitFor()
-}
-
-async function createSession(page: Page, title: string) {
-  await pane(page, 'Captures').getByRole('button', { name: 'Add' }).click()
-  const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')
-  await editor.getByLabel('Session Title').fill(title)
-  await editor.getByRole('button', { name: 'Save' }).click()
-  await pane(page, 'Captures').getByText(title, { exact: true }).waitFor()
 }
 
 const openButton = (page: Page, title: string) => pane(page, 'Captures').locator('.sessions__card').filter({ hasText: title }).getByRole('button', { name: `Open ${title}` })

@@ -5,6 +5,8 @@ import { getCurrentScope, onScopeDispose } from 'vue'
 export interface ScopedTimer {
   start(run: () => void, ms: number): void
   stop(): void
+  /** Started and not yet run (a timeout) or stopped. */
+  readonly pending: boolean
 }
 
 function scopedTimer(repeat: boolean): ScopedTimer {
@@ -23,7 +25,13 @@ function scopedTimer(repeat: boolean): ScopedTimer {
         }, ms)
   }
   if (getCurrentScope()) onScopeDispose(stop)
-  return { start, stop }
+  return {
+    start,
+    stop,
+    get pending() {
+      return handle !== null
+    },
+  }
 }
 
 export const useTimeout = (): ScopedTimer => scopedTimer(false)

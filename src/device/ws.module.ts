@@ -103,6 +103,144 @@ function isOpen(socket: WebSocket | null): boolean {
   return !!socket && socket.readyState === WebSocket.OPEN
 }
 
+type Timer = ReturnType<typeof setTimeout>
+
+/** One socket's life: a method per socket event, its timers as fields. */
+class LiveChannel {
+  #ended = false
+  #silence: Timer | null = null
+  #lastHeard = 0
+  // Level readings are handed to the store a batch at a time; any other frame first lets the
+  // readings before it through, so the store sees every frame in the order it came.
+  #readings: unknown[] = []
+  #batch: Timer | null = null
+  #handshake: Timer
+  #socket: WebSocket
+  #ctx: ActionContext<WsState>
+
+  constructor(socket: WebSocket, ctx: ActionContext<WsState>) {
+    this.#socket = socket
+    this.#ctx = ctx
+    this.#handshake = setTimeout(() => this.#drop('did not open'), HANDSHAKE_LIMIT_MS)
+    finishers.set(socket, (asked) => this.#finish(asked))
+    socket.onopen = () => this.#onOpen()
+    socket.onclose = () => this.#onClose()
+    socket.onerror = () => this.#onError()
+    socket.onmessage = (event: MessageEvent) => this.#onMessage(event)
+  }
+
+  #onOpen() {
+    if (this.#ended) return
+    const { state, rootState, commit, dispatch } = this.#ctx
+    clearTimeout(this.#handshake)
+    this.#heard()
+    if (this.#current()) commit('UPDATE', { connecting: false })
+    this.#socket.send('sup')
+    // The appliance may have woken since the last check (a browser gets no foreground notice):
+    // after a lost channel, and when the last check got no answer (a socket begun while the
+    // appliance slept opens once it wakes; no other request would show that it is back).
+    const lost = state.lostChannel
+    if (this.#current() && (lost || rootState.pin?.loading === true)) {
+      commit('UPDATE', { lostChannel: false })
+      dispatch('pin/fetchAuth')
+    }
+    // Job and capture news sent while the channel was down never arrives: the modules that
+    // mirror the appliance read it again (`refreshAll`).
+    if (this.#current() && lost) eventBus.emit(CHANNEL_RESTORED)
+  }
+
+  #onMessage(event: MessageEvent) {
+    if (this.#ended) return
+    const { state, rootState, commit } = this.#ctx
+    this.#heard()
+    if (state.awaitingYo) commit('UPDATE', { awaitingYo: false })
+    if (event.data === 'yo') {
+      this.#socket.send('sup')
+      return
+    }
+    try {
+      handleMessage(
+        event.data,
+        (name, payload) => this.#frameDispatch(name, payload),
+        (name) => Object.hasOwn(rootState, name),
+        () => rootState.session?.id,
+      )
+    } catch (failure) {
+      log.error('ws frame handling failed', failure)
+    }
+  }
+
+  #onClose() {
+    this.#finish(false)
+  }
+
+  // A close follows every error; the close ends the socket.
+  #onError() {}
+
+  // A socket that has been replaced must not clear the flag of the attempt that replaced it.
+  #current() {
+    return this.#ctx.state.websocket === this.#socket
+  }
+
+  // One timer for the whole silence rule, not one per frame: levels alone bring a hundred a second.
+  #listen() {
+    const quiet = Date.now() - this.#lastHeard
+    this.#silence = quiet >= SILENCE_LIMIT_MS ? null : setTimeout(() => this.#listen(), SILENCE_LIMIT_MS - quiet)
+    if (!this.#silence) this.#drop('went silent')
+  }
+
+  #heard() {
+    this.#lastHeard = Date.now()
+    if (!this.#silence) this.#silence = setTimeout(() => this.#listen(), SILENCE_LIMIT_MS)
+  }
+
+  #run(name: string, payload?: unknown) {
+    return Promise.resolve()
+      .then(() => this.#ctx.dispatch(name, payload))
+      .catch((failure) => log.error(`ws ${name} failed`, failure))
+  }
+
+  #flushReadings() {
+    if (this.#batch) clearTimeout(this.#batch)
+    this.#batch = null
+    if (this.#readings.length === 0) return
+    const taken = this.#readings
+    this.#readings = []
+    void this.#run('capture/addSamples', taken)
+  }
+
+  #frameDispatch(name: string, payload?: unknown) {
+    if (name === 'capture/addSample') {
+      this.#readings.push(payload)
+      if (!this.#batch) this.#batch = setTimeout(() => this.#flushReadings(), LEVEL_BATCH_MS)
+      return
+    }
+    this.#flushReadings()
+    void this.#run(name, payload)
+  }
+
+  #finish(asked: boolean) {
+    if (this.#ended) return
+    this.#ended = true
+    clearTimeout(this.#handshake)
+    if (this.#silence) clearTimeout(this.#silence)
+    this.#flushReadings()
+    if (this.#current()) this.#ctx.commit('UPDATE', { connecting: false, ...(asked ? {} : { lostChannel: true }) })
+    setTimeout(() => this.#ctx.dispatch('connect'), RECONNECT_MS)
+  }
+
+  // Closing may take as long as the broken link lets it: the socket counts as closed from here.
+  #drop(why: string) {
+    log.warn(`ws live channel ${why}; replacing it`)
+    try {
+      this.#socket.close()
+    } catch {
+      // Already closing.
+    }
+    this.#finish(false)
+  }
+}
+
 /** The live channel. */
 export function createWsModule() {
   const stopWatchdog = (ctx: ActionContext<WsState>) => {
@@ -147,106 +285,7 @@ export function createWsModule() {
           commit('UPDATE', { connecting: false })
           return
         }
-        // A socket that has been replaced must not clear the flag of the attempt that replaced it.
-        const current = () => ctx.state.websocket === socket
-        let ended = false
-        let silence: ReturnType<typeof setTimeout> | null = null
-        let lastHeard = 0
-        const handshake = setTimeout(() => drop('did not open'), HANDSHAKE_LIMIT_MS)
-        // One timer for the whole silence rule, not one per frame: levels alone bring a hundred a second.
-        const listen = () => {
-          const quiet = Date.now() - lastHeard
-          silence = quiet >= SILENCE_LIMIT_MS ? null : setTimeout(listen, SILENCE_LIMIT_MS - quiet)
-          if (!silence) drop('went silent')
-        }
-        const heard = () => {
-          lastHeard = Date.now()
-          if (!silence) silence = setTimeout(listen, SILENCE_LIMIT_MS)
-        }
-        // Level readings are handed to the store a batch at a time; any other frame first lets the
-        // readings before it through, so the store sees every frame in the order it came.
-        let readings: unknown[] = []
-        let batch: ReturnType<typeof setTimeout> | null = null
-        const run = (name: string, payload?: unknown) =>
-          Promise.resolve()
-            .then(() => dispatch(name, payload))
-            .catch((failure) => log.error(`ws ${name} failed`, failure))
-        const flushReadings = () => {
-          if (batch) clearTimeout(batch)
-          batch = null
-          if (readings.length === 0) return
-          const taken = readings
-          readings = []
-          void run('capture/addSamples', taken)
-        }
-        const frameDispatch = (name: string, payload?: unknown) => {
-          if (name === 'capture/addSample') {
-            readings.push(payload)
-            if (!batch) batch = setTimeout(flushReadings, LEVEL_BATCH_MS)
-            return
-          }
-          flushReadings()
-          void run(name, payload)
-        }
-        const finish = (asked: boolean) => {
-          if (ended) return
-          ended = true
-          clearTimeout(handshake)
-          if (silence) clearTimeout(silence)
-          flushReadings()
-          if (current()) commit('UPDATE', { connecting: false, ...(asked ? {} : { lostChannel: true }) })
-          setTimeout(() => dispatch('connect'), RECONNECT_MS)
-        }
-        // Closing may take as long as the broken link lets it: the socket counts as closed from here.
-        const drop = (why: string) => {
-          log.warn(`ws live channel ${why}; replacing it`)
-          try {
-            socket.close()
-          } catch {
-            // Already closing.
-          }
-          finish(false)
-        }
-        finishers.set(socket, finish)
-        socket.onopen = () => {
-          if (ended) return
-          clearTimeout(handshake)
-          heard()
-          if (current()) commit('UPDATE', { connecting: false })
-          socket.send('sup')
-          // The appliance may have woken since the last check (a browser gets no foreground notice):
-          // after a lost channel, and when the last check got no answer (a socket begun while the
-          // appliance slept opens once it wakes; no other request would show that it is back).
-          const lost = ctx.state.lostChannel
-          if (current() && (lost || ctx.rootState.pin?.loading === true)) {
-            commit('UPDATE', { lostChannel: false })
-            dispatch('pin/fetchAuth')
-          }
-          // Job and capture news sent while the channel was down never arrives: the modules that
-          // mirror the appliance read it again (`refreshAll`).
-          if (current() && lost) eventBus.emit(CHANNEL_RESTORED)
-        }
-        socket.onclose = () => finish(false)
-        socket.onerror = () => undefined
-        socket.onmessage = (event: MessageEvent) => {
-          if (ended) return
-          heard()
-          if (ctx.state.awaitingYo) commit('UPDATE', { awaitingYo: false })
-          if (event.data === 'yo') {
-            socket.send('sup')
-            return
-          }
-          try {
-            handleMessage(
-              event.data,
-              frameDispatch,
-              (name) => Object.hasOwn(ctx.rootState, name),
-              () => ctx.rootState.session?.id,
-            )
-          } catch (failure) {
-            log.error('ws frame handling failed', failure)
-          }
-        }
+        new LiveChannel(socket, ctx)
         commit('UPDATE', { websocket: markRaw(socket) })
       },
       disconnect: (ctx) => {
