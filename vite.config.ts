@@ -32,7 +32,14 @@ function toolkitModules(): string[] {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [earlySecurePlugin(), standInsPlugin(), vue(), vuetify({ autoImport: true }), trimToolkitCssPlugin(src, join(dirname(createRequire(import.meta.url).resolve('vuetify/package.json')), 'lib')), pwaPlugin()],
+  plugins: [
+    earlySecurePlugin(),
+    standInsPlugin(),
+    vue(),
+    vuetify({ autoImport: true }),
+    trimToolkitCssPlugin(src, join(dirname(createRequire(import.meta.url).resolve('vuetify/package.json')), 'lib')),
+    pwaPlugin(),
+  ],
   resolve: { alias: { '@': src } },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },

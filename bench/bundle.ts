@@ -9,7 +9,10 @@ import { buildApp } from './prepare'
 
 buildApp()
 const dist = 'dist'
-const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; isEntry?: boolean; isDynamicEntry?: boolean; css?: string[] }>
+const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+  string,
+  { file: string; isEntry?: boolean; isDynamicEntry?: boolean; css?: string[] }
+>
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const gz = (f: string) => gzipSync(readFileSync(join(dist, f))).length
 const lazy = Object.entries(manifest)

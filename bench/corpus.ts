@@ -115,7 +115,18 @@ interface Plan {
   seed: number
 }
 
-const TREATMENTS = [['fade'], ['soft-open'], ['soft-passage'], ['worn'], ['low'], ['fade', 'soft-passage'], ['soft-open', 'fade'], ['worn', 'soft-passage'], ['low', 'fade'], ['soft-open', 'soft-passage']]
+const TREATMENTS = [
+  ['fade'],
+  ['soft-open'],
+  ['soft-passage'],
+  ['worn'],
+  ['low'],
+  ['fade', 'soft-passage'],
+  ['soft-open', 'fade'],
+  ['worn', 'soft-passage'],
+  ['low', 'fade'],
+  ['soft-open', 'soft-passage'],
+]
 
 function plan(seed: number, index: number, pool: { file: string; seconds: number }[]): Plan {
   const r = rng(seed * 1000 + index)
@@ -205,7 +216,11 @@ async function buildSide(p: Plan, dir: string): Promise<SideTruth> {
 
   // Noise, music and truth, second by second, streamed into a capture-like FLAC.
   const flac = join(dir, 'side.flac')
-  const enc = spawn(ffmpegPath(), ['-v', 'error', '-y', '-f', 'f32le', '-ar', String(BUILD_RATE), '-ac', '2', '-i', 'pipe:0', '-c:a', 'flac', '-sample_fmt', 's32', flac], { stdio: ['pipe', 'inherit', 'inherit'] })
+  const enc = spawn(
+    ffmpegPath(),
+    ['-v', 'error', '-y', '-f', 'f32le', '-ar', String(BUILD_RATE), '-ac', '2', '-i', 'pipe:0', '-c:a', 'flac', '-sample_fmt', 's32', flac],
+    { stdio: ['pipe', 'inherit', 'inherit'] },
+  )
   const done = new Promise<void>((resolve, reject) => enc.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`flac encode failed (${code})`)))))
   const frames = Math.round(total * BUILD_RATE)
   const win = Math.round(WINDOW * BUILD_RATE)
@@ -266,7 +281,7 @@ async function buildSide(p: Plan, dir: string): Promise<SideTruth> {
       let needle = 0
       // The needle drops onto the lead-in; the lead-out groove thumps once a revolution.
       if (t > 0.8 && t < 0.85) needle = Math.sin((t - 0.8) * 2 * Math.PI * 40) * 0.3 * (1 - (t - 0.8) / 0.05)
-      if (t > total - p.leadOut + 1 && (t % REVOLUTION) < 0.02) needle += Math.sin(((t % REVOLUTION) / 0.02) * Math.PI) * 0.08
+      if (t > total - p.leadOut + 1 && t % REVOLUTION < 0.02) needle += Math.sin(((t % REVOLUTION) / 0.02) * Math.PI) * 0.08
       let music = [0, 0]
       for (let k = 0; k < tracks.length; k++) {
         const local = i - Math.round(starts[k] * BUILD_RATE)
@@ -310,7 +325,13 @@ async function buildSide(p: Plan, dir: string): Promise<SideTruth> {
       if (first < 0) first = w
       last = w
     }
-    return { file: p.files[k].file.replace(CACHE, ''), start: starts[k], end: starts[k] + tr.length / 2 / BUILD_RATE, heardStart: first * WINDOW, heardEnd: (last + 1) * WINDOW }
+    return {
+      file: p.files[k].file.replace(CACHE, ''),
+      start: starts[k],
+      end: starts[k] + tr.length / 2 / BUILD_RATE,
+      heardStart: first * WINDOW,
+      heardEnd: (last + 1) * WINDOW,
+    }
   })
   const hidden: { start: number; end: number }[] = []
   for (const t of truthTracks) {
@@ -362,16 +383,20 @@ export async function corpus(seed = 19, sides = 10, log: (s: string) => void = c
       const t0 = Date.now()
       const truth = await buildSide(p, dir)
       writeFileSync(truthFile, JSON.stringify(truth, null, 1))
-      log(`built ${p.name} (${(truth.seconds / 60).toFixed(1)} min, ${truth.tracks.length} tracks, ${truth.treatments.join('+')}) in ${((Date.now() - t0) / 1000).toFixed(0)} s`)
+      log(
+        `built ${p.name} (${(truth.seconds / 60).toFixed(1)} min, ${truth.tracks.length} tracks, ${truth.treatments.join('+')}) in ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+      )
     }
     built[k] = { ...(JSON.parse(readFileSync(truthFile, 'utf8')) as SideTruth), reference: join(dir, 'reference.mp3'), decoded: join(dir, 'decoded.f32') }
   })
   // A few at a time: each holds its tracks in memory and runs its own encoders.
   const parallel = 4
   const queue = [...todo]
-  await Promise.all(Array.from({ length: parallel }, async () => {
-    for (let job = queue.shift(); job; job = queue.shift()) await job()
-  }))
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      for (let job = queue.shift(); job; job = queue.shift()) await job()
+    }),
+  )
   return built
 }
 
@@ -388,4 +413,3 @@ export function readDecoded(side: CorpusSide): Float32Array[] {
   }
   return [left, right]
 }
-

@@ -12,7 +12,11 @@ async function main() {
   const system = await startSystem({ speed: 200 })
   const base = system.emulator.urls.appliance
   const call = async (method: string, path: string, body?: unknown) => {
-    const answer = await fetch(`${base}${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })
+    const answer = await fetch(`${base}${path}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
     const data = await answer.json()
     if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(data)}`)
     return data
@@ -42,17 +46,32 @@ async function main() {
       await until(what, async () => (await recording())?.state === state)
     }
     const seconds = (await recording()).seconds as number
-    const tracks = Array.from({ length: markerCount }, (_, i) => ({ id: `A-Track ${i + 1}`, side: 'A', title: `Track ${i + 1}`, offset: (i * seconds) / markerCount, duration: 0, position: i + 1 }))
+    const tracks = Array.from({ length: markerCount }, (_, i) => ({
+      id: `A-Track ${i + 1}`,
+      side: 'A',
+      title: `Track ${i + 1}`,
+      offset: (i * seconds) / markerCount,
+      duration: 0,
+      position: i + 1,
+    }))
     await call('PUT', `/sessions/${session.id}/A/tracks`, { tracks })
 
     const { page } = await system.open()
     await page.getByRole('button', { name: 'Select' }).click()
-    await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
+    await page
+      .locator('.v-bottom-navigation')
+      .getByRole('link', { name: 'Capture' })
+      .or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' }))
+      .first()
+      .click()
     await page.locator('.sessions__card').filter({ hasText: 'Editor Bench' }).getByRole('button', { name: 'Open Editor Bench' }).click()
     await page.locator('.session__side[data-side="A"]').getByRole('button', { name: 'Tracks' }).click()
     const strip = page.locator('.audio-editor__strip')
     await page.waitForFunction(() => Number((document.querySelector('.audio-editor__strip') as HTMLElement | null)?.dataset.width) > 0)
-    await page.locator('.ae-marker').nth(markerCount - 1).waitFor({ state: 'attached' })
+    await page
+      .locator('.ae-marker')
+      .nth(markerCount - 1)
+      .waitFor({ state: 'attached' })
     const width = Number(await strip.getAttribute('data-width'))
 
     // A string, so that the script runner's helpers never reach the page.
@@ -81,7 +100,9 @@ async function main() {
       const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0
       const mean = sorted.reduce((a, b) => a + b, 0) / (sorted.length || 1)
       const late = sorted.filter((d) => d > 20).length
-      console.log(`${what.padEnd(8)} frames ${String(sorted.length).padStart(4)}  mean ${mean.toFixed(1)} ms  over 20 ms ${late}  p95 ${p95.toFixed(1)} ms (goal ≤ 16.7)  longest task ${f.longTasks ? `${f.longest.toFixed(0)} ms` : 'none over 50 ms'} (goal < 50)`)
+      console.log(
+        `${what.padEnd(8)} frames ${String(sorted.length).padStart(4)}  mean ${mean.toFixed(1)} ms  over 20 ms ${late}  p95 ${p95.toFixed(1)} ms (goal ≤ 16.7)  longest task ${f.longTasks ? `${f.longest.toFixed(0)} ms` : 'none over 50 ms'} (goal < 50)`,
+      )
     }
 
     // Scroll: the strip moves a little every frame for 5 s, as a flick would.

@@ -30,7 +30,9 @@ const t0 = performance.now()
 const sides = await corpus(seed, count)
 const gapsTotal = sides.reduce((a, s) => a + s.gaps.length, 0)
 const tracksTotal = sides.reduce((a, s) => a + s.tracks.length, 0)
-console.log(`corpus: ${sides.length} sides (seed ${seed}), ${tracksTotal} tracks, ${gapsTotal} gaps, ${(sides.reduce((a, s) => a + s.seconds, 0) / 60).toFixed(0)} min, in ${dirname(sides[0].reference)} (ready in ${((performance.now() - t0) / 1000).toFixed(0)} s)`)
+console.log(
+  `corpus: ${sides.length} sides (seed ${seed}), ${tracksTotal} tracks, ${gapsTotal} gaps, ${(sides.reduce((a, s) => a + s.seconds, 0) / 60).toFixed(0)} min, in ${dirname(sides[0].reference)} (ready in ${((performance.now() - t0) / 1000).toFixed(0)} s)`,
+)
 
 /** The corpus's reference files over HTTP, for the page to fetch as the app fetches from the appliance. */
 const server = createServer((req, res) => {
@@ -70,7 +72,15 @@ try {
     const snapInside = final.filter((t) => side.gaps.some((g) => t >= g.start && t <= g.end)).length
     const inGap = side.gaps.map((g, k) => ({ title: `G${k}`, offset: g.start + (g.end - g.start) * 0.3 }))
     const again = await runOnPage(tab, `${base}/${relative(CACHE, side.reference)}`, inGap)
-    runs.push({ side, quiet, times: r.times, longTasks: r.longTasks, snapInside, snapTotal: off.length, stayed: inGap.length - again.moved.length - again.left.length })
+    runs.push({
+      side,
+      quiet,
+      times: r.times,
+      longTasks: r.longTasks,
+      snapInside,
+      snapTotal: off.length,
+      stayed: inGap.length - again.moved.length - again.left.length,
+    })
   }
 } finally {
   await browser.close()
@@ -85,9 +95,17 @@ const startErrors: number[] = []
 let lateStarts = 0
 const counts: string[] = []
 for (const { side, quiet } of runs) {
-  score(side, quiet.gaps.map((g) => g.middle), finder)
+  score(
+    side,
+    quiet.gaps.map((g) => g.middle),
+    finder,
+  )
   const fit = fitTracks(quiet, side.listed, 'A')
-  score(side, fit.slice(1).map((m) => m.offset), fitted)
+  score(
+    side,
+    fit.slice(1).map((m) => m.offset),
+    fitted,
+  )
   fitUnsure += fit.filter((m) => !m.gap).length
   startErrors.push(Math.abs(quiet.musicStart - side.musicStart))
   if (quiet.musicStart > side.musicStart + 0.25) lateStarts++
@@ -97,7 +115,23 @@ for (const { side, quiet } of runs) {
 // The same audio as the app analyses (the reference MP3 at 8 kHz, stereo), through silencedetect.
 function silences(file: string, noise: number, d: number): Promise<{ start: number; end: number }[]> {
   return new Promise((resolve, reject) => {
-    const p = spawn(ffmpegPath(), ['-hide_banner', '-nostats', '-f', 'f32le', '-ar', String(DECODE_RATE), '-ac', '2', '-i', file, '-af', `silencedetect=noise=${noise}dB:d=${d}`, '-f', 'null', '-'])
+    const p = spawn(ffmpegPath(), [
+      '-hide_banner',
+      '-nostats',
+      '-f',
+      'f32le',
+      '-ar',
+      String(DECODE_RATE),
+      '-ac',
+      '2',
+      '-i',
+      file,
+      '-af',
+      `silencedetect=noise=${noise}dB:d=${d}`,
+      '-f',
+      'null',
+      '-',
+    ])
     let err = ''
     p.stderr.on('data', (c) => (err += c))
     p.on('close', (code) => {
@@ -126,7 +160,11 @@ const results = await Promise.all(
     for (const side of sides) {
       // Silence at the very start or running to the end is the lead-in or lead-out, not a gap.
       const found = (await silences(side.decoded, g.noise, g.d)).filter((x) => x.start > 0.5 && x.end < side.seconds - 0.5)
-      score(side, found.map((x) => (x.start + x.end) / 2), s)
+      score(
+        side,
+        found.map((x) => (x.start + x.end) / 2),
+        s,
+      )
     }
     return { ...g, s }
   }),
@@ -142,7 +180,11 @@ for (const side of sides) {
   const t = performance.now()
   const { quiet } = analyse(channels, DECODE_RATE)
   nodeMs += performance.now() - t
-  score(side, quiet.gaps.map((g) => g.middle), node)
+  score(
+    side,
+    quiet.gaps.map((g) => g.middle),
+    node,
+  )
 }
 
 const row = (name: string, s: Score) => {
@@ -157,18 +199,32 @@ row(`silencedetect noise=${best.noise}dB d=${best.d}`, best.s)
 row('the finder in Node, ffmpeg decode', node)
 console.log('')
 console.log(`fit: ${fitUnsure} of ${gapsTotal} boundaries flagged to check (no convincing gap)`)
-console.log(`silencedetect grid: ${grid.length} settings, best by F1 of found and precision; next best: ${results.slice(1, 3).map((r) => `${r.noise}dB/${r.d}s ${describe(r.s).line}`).join('; ')} (${((performance.now() - tsd) / 1000).toFixed(0)} s)`)
-console.log(`music start: median ${median(startErrors).toFixed(2)} s, worst ${Math.max(...startErrors).toFixed(2)} s from where track 1 is first heard; ${lateStarts} of ${runs.length} later than 0.25 s`)
+console.log(
+  `silencedetect grid: ${grid.length} settings, best by F1 of found and precision; next best: ${results
+    .slice(1, 3)
+    .map((r) => `${r.noise}dB/${r.d}s ${describe(r.s).line}`)
+    .join('; ')} (${((performance.now() - tsd) / 1000).toFixed(0)} s)`,
+)
+console.log(
+  `music start: median ${median(startErrors).toFixed(2)} s, worst ${Math.max(...startErrors).toFixed(2)} s from where track 1 is first heard; ${lateStarts} of ${runs.length} later than 0.25 s`,
+)
 console.log(`Find tracks: markers / tracks per side: ${counts.join(', ')}`)
 const snapIn = runs.reduce((a, r) => a + r.snapInside, 0)
 const snapAll = runs.reduce((a, r) => a + r.snapTotal, 0)
-console.log(`Snap to gaps: ${snapIn} of ${snapAll} markers laid 3–4 s off a track's start sit in the heard gap after snapping; ${runs.reduce((a, r) => a + r.stayed, 0)} of ${gapsTotal} markers already in a gap stayed`)
+console.log(
+  `Snap to gaps: ${snapIn} of ${snapAll} markers laid 3–4 s off a track's start sit in the heard gap after snapping; ${runs.reduce((a, r) => a + r.stayed, 0)} of ${gapsTotal} markers already in a gap stayed`,
+)
 const sum = (k: 'fetch' | 'decode' | 'analyse') => runs.reduce((a, r) => a + r.times[k], 0)
-console.log(`cost in Chromium over all sides: fetch ${sum('fetch').toFixed(0)} ms, decode at 8 kHz ${sum('decode').toFixed(0)} ms, analysis (worker) ${sum('analyse').toFixed(0)} ms = ${((sum('analyse') / sum('decode')) * 100).toFixed(1)} % of the decode; in Node ${nodeMs.toFixed(0)} ms`)
+console.log(
+  `cost in Chromium over all sides: fetch ${sum('fetch').toFixed(0)} ms, decode at 8 kHz ${sum('decode').toFixed(0)} ms, analysis (worker) ${sum('analyse').toFixed(0)} ms = ${((sum('analyse') / sum('decode')) * 100).toFixed(1)} % of the decode; in Node ${nodeMs.toFixed(0)} ms`,
+)
 const long = runs.flatMap((r) => r.longTasks)
 console.log(`main-thread tasks > 50 ms: ${long.length ? long.map((d) => `${d.ms.toFixed(0)} ms in ${d.stage}`).join(', ') : 'none'}`)
 console.log('')
 for (const { side, quiet } of runs) {
-  const s = score(side, quiet.gaps.map((g) => g.middle))
+  const s = score(
+    side,
+    quiet.gaps.map((g) => g.middle),
+  )
   console.log(`  ${side.name} ${`(${side.tracks.length} tracks, ${side.treatments.join('+')})`.padEnd(38)} ${describe(s).line}`)
 }

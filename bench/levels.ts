@@ -21,10 +21,19 @@ async function main() {
   const system = await startSystem({ speed: 1 })
   try {
     const base = system.emulator.urls.appliance
-    await fetch(`${base}/sessions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: 'Level Bench', media_grade: 4 }) })
+    await fetch(`${base}/sessions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 'Level Bench', media_grade: 4 }),
+    })
     const { page } = await system.open()
     await page.getByRole('button', { name: 'Select' }).click()
-    await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
+    await page
+      .locator('.v-bottom-navigation')
+      .getByRole('link', { name: 'Capture' })
+      .or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' }))
+      .first()
+      .click()
     await page.locator('.sessions__card').filter({ hasText: 'Level Bench' }).getByRole('button', { name: 'Open Level Bench' }).click()
     await page.getByRole('button', { name: 'Add side' }).click()
     await page.locator('.recorder').waitFor()

@@ -50,7 +50,9 @@ interface Appliance {
 
 async function startAppliance(sessions: number): Promise<Appliance> {
   const dataDir = fs.mkdtempSync(path.join(tmpdir(), 'platterhub-library-'))
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'library-appliance.ts'), dataDir, String(sessions), String(SPEED)], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'library-appliance.ts'), dataDir, String(sessions), String(SPEED)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
   const lines = createInterface({ input: proc.stdout! })
   const waiting: ((line: string) => void)[] = []
   lines.on('line', (line) => waiting.shift()?.(line))
@@ -92,7 +94,9 @@ function cpuSeconds(pid: number): number | null {
 
 function childPids(pid: number): number[] {
   try {
-    return fs.readdirSync(`/proc/${pid}/task`).flatMap((tid) => fs.readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number))
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((tid) => fs.readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number))
   } catch {
     return []
   }
@@ -107,7 +111,11 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? NaN
 }
 const ms = (x: number) => `${x.toFixed(1)} ms`
-const load = () => loadavg().slice(0, 2).map((l) => l.toFixed(1)).join(', ')
+const load = () =>
+  loadavg()
+    .slice(0, 2)
+    .map((l) => l.toFixed(1))
+    .join(', ')
 
 async function openApp(browser: Browser, app: ServedApp, throttle: number): Promise<{ page: Page; context: BrowserContext; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: PHONE })
@@ -122,7 +130,8 @@ async function openApp(browser: Browser, app: ServedApp, throttle: number): Prom
   return { page, context, cdp }
 }
 
-const tabLink = (page: Page, name: string) => page.locator('.v-bottom-navigation').getByRole('link', { name }).or(page.locator('.v-bottom-navigation').getByRole('button', { name })).first()
+const tabLink = (page: Page, name: string) =>
+  page.locator('.v-bottom-navigation').getByRole('link', { name }).or(page.locator('.v-bottom-navigation').getByRole('button', { name })).first()
 
 // Page scripts are strings, so that the script runner's helpers never reach the page.
 const VISIBLE_CARDS = (card: string) => `[...document.querySelectorAll('${card}')].filter((c) => c.offsetParent !== null)`
@@ -224,7 +233,9 @@ async function lists(browser: Browser, apps: Map<number, ServedApp>, appliances:
   for (const size of SIZES) {
     const info = (await (await fetch(`${appliances.get(size)!.url}/sessions`)).json()) as { last_page: number; total: number }
     const times = await answerTimes(appliances.get(size)!.url, info.last_page)
-    console.log(`  GET sessions at ${String(size).padStart(4)} sessions: page 1 median ${ms(median(times.first))} p95 ${ms(pct(times.first, 0.95))}; last page (${info.last_page}) median ${ms(median(times.last))} p95 ${ms(pct(times.last, 0.95))} (goal ≤ 20 ms at 2000)`)
+    console.log(
+      `  GET sessions at ${String(size).padStart(4)} sessions: page 1 median ${ms(median(times.first))} p95 ${ms(pct(times.first, 0.95))}; last page (${info.last_page}) median ${ms(median(times.last))} p95 ${ms(pct(times.last, 0.95))} (goal ≤ 20 ms at 2000)`,
+    )
   }
   for (const throttle of THROTTLES) {
     console.log(`\n  CPU slowed ${throttle}×`)
@@ -262,7 +273,11 @@ async function lists(browser: Browser, apps: Map<number, ServedApp>, appliances:
 }
 
 async function clients(browser: Browser, app: ServedApp, appliance: Appliance, kHz: number) {
-  const set = await fetch(`${appliance.url}/preferences`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ captureSampleRate: kHz }) })
+  const set = await fetch(`${appliance.url}/preferences`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ captureSampleRate: kHz }),
+  })
   if (!set.ok) throw new Error(`the sample rate: ${set.status} ${await set.text()}`)
   console.log(`\nSeveral clients: ${WINDOWS} windows follow one capture at ${kHz} kHz and ${SPEED}× speed for ${CAPTURE_WALL_MS / 1000} s`)
   const windows: { page: Page; context: BrowserContext }[] = []
@@ -287,8 +302,11 @@ async function clients(browser: Browser, app: ServedApp, appliance: Appliance, k
   const kids0 = kids.map((k) => cpuSeconds(k) ?? 0)
   await Promise.all(
     windows.map(({ page }) =>
-      page.locator('.recorder .realtime-line').waitFor().then(() =>
-        page.evaluate(`(() => {
+      page
+        .locator('.recorder .realtime-line')
+        .waitFor()
+        .then(() =>
+          page.evaluate(`(() => {
           window.benchFrames = 0
           let pending = false
           new MutationObserver(() => {
@@ -297,7 +315,7 @@ async function clients(browser: Browser, app: ServedApp, appliance: Appliance, k
             requestAnimationFrame(() => { pending = false; window.benchFrames++ })
           }).observe(document.querySelector('.recorder .realtime-line'), { subtree: true, attributes: true, childList: true })
         })()`),
-      ),
+        ),
     ),
   )
   const counting = performance.now()
@@ -311,15 +329,23 @@ async function clients(browser: Browser, app: ServedApp, appliance: Appliance, k
   const wall = (performance.now() - started) / 1000
   // The clock stops when the stop arrives; the answer comes once the file is complete.
   const stoppedWall = ((await appliance.press()) - started) / 1000
-  const list = (await (await fetch(`${appliance.url}/sessions`)).json()) as { data: { id: number; recordings: { id: number; side: string; seconds: number }[] }[] }
+  const list = (await (await fetch(`${appliance.url}/sessions`)).json()) as {
+    data: { id: number; recordings: { id: number; side: string; seconds: number }[] }[]
+  }
   const newest = list.data[0].recordings.reduce((a, b) => (b.id > a.id ? b : a))
   const expected = stoppedWall * SPEED
   const fps = frames.map((n) => n / countedFor)
-  console.log(`  level line frames per second per window: ${fps.map((x) => x.toFixed(1)).join(', ')} (goal ≥ 20 each); the appliance sent ${levelRate.toFixed(1)} level messages per second`)
-  console.log(`  capture clock: side ${newest.side} is ${newest.seconds.toFixed(2)} s after ${stoppedWall.toFixed(2)} s of wall time (start answered to stop sent) × ${SPEED} = ${expected.toFixed(2)} s: off by ${(((newest.seconds - expected) / expected) * 100).toFixed(2)} % (goal within ±0.5 %)`)
+  console.log(
+    `  level line frames per second per window: ${fps.map((x) => x.toFixed(1)).join(', ')} (goal ≥ 20 each); the appliance sent ${levelRate.toFixed(1)} level messages per second`,
+  )
+  console.log(
+    `  capture clock: side ${newest.side} is ${newest.seconds.toFixed(2)} s after ${stoppedWall.toFixed(2)} s of wall time (start answered to stop sent) × ${SPEED} = ${expected.toFixed(2)} s: off by ${(((newest.seconds - expected) / expected) * 100).toFixed(2)} % (goal within ±0.5 %)`,
+  )
   if (cpu0 !== null && cpu1 !== null) {
     const ffmpeg = kids1.reduce((a, b) => a + b, 0) - kids0.reduce((a, b) => a + b, 0)
-    console.log(`  appliance process: ${((cpu1 - cpu0) / wall).toFixed(2)} cores over ${wall.toFixed(1)} s (goal < 1); its ffmpeg children ${(ffmpeg / wall).toFixed(2)} cores`)
+    console.log(
+      `  appliance process: ${((cpu1 - cpu0) / wall).toFixed(2)} cores over ${wall.toFixed(1)} s (goal < 1); its ffmpeg children ${(ffmpeg / wall).toFixed(2)} cores`,
+    )
   }
   for (const { context } of windows) await context.close()
 }
@@ -328,7 +354,15 @@ async function main() {
   prepareBrowserBench()
   console.log(`Machine: ${cpus().length} cores, load (1, 5 min) ${load()} at the start; other work on this machine (colleagues' tests) shares it`)
   const othersDir = fs.mkdtempSync(path.join(tmpdir(), 'platterhub-library-others-'))
-  const others = await startEmulator({ only: ['lookup', 'service', 'report'], appliancePort: 0, lookupPort: 0, servicePort: 0, reportPort: 0, dataDir: othersDir, reset: true })
+  const others = await startEmulator({
+    only: ['lookup', 'service', 'report'],
+    appliancePort: 0,
+    lookupPort: 0,
+    servicePort: 0,
+    reportPort: 0,
+    dataDir: othersDir,
+    reset: true,
+  })
   const appliances = new Map<number, Appliance>()
   const apps = new Map<number, ServedApp>()
   let browser: Browser | null = null

@@ -45,7 +45,16 @@ try {
   const offsets = Array.from({ length: trackCount }, (_, i) => (i * seconds) / trackCount)
   t0 = t()
   for (let i = 0; i < trackCount; i++) {
-    const args = await encodeTrackArgs(source, offsets[i], seconds / trackCount, CODECS[codecName], { title: `Track ${i + 1}`, track: i + 1, tracks: trackCount }, null, path.join(base, `${i}.${CODECS[codecName].ext}`), path.join(base, `${i}.meta`))
+    const args = await encodeTrackArgs(
+      source,
+      offsets[i],
+      seconds / trackCount,
+      CODECS[codecName],
+      { title: `Track ${i + 1}`, track: i + 1, tracks: trackCount },
+      null,
+      path.join(base, `${i}.${CODECS[codecName].ext}`),
+      path.join(base, `${i}.meta`),
+    )
     await runFfmpeg(args)
   }
   const baseSplit = t() - t0
@@ -62,9 +71,25 @@ try {
   fs.copyFileSync(source, path.join(sideDir, 'original.flac'))
   const info = await probe(source)
   s.recordings.push({
-    id: app.db.nextId('recording'), session_id: s.id, side: 'A', state: 'normalized', post_captured: false, trimming: false, trimmed: true,
-    normalized: true, cleaned_up: false, seconds: info.seconds, rate, bits: 24, format: 'flac', channels: 2, waveform: null, reference: null,
-    audio: app.db.devicePath(path.join(sideDir, 'original.flac')), created_at: now(), updated_at: now(),
+    id: app.db.nextId('recording'),
+    session_id: s.id,
+    side: 'A',
+    state: 'normalized',
+    post_captured: false,
+    trimming: false,
+    trimmed: true,
+    normalized: true,
+    cleaned_up: false,
+    seconds: info.seconds,
+    rate,
+    bits: 24,
+    format: 'flac',
+    channels: 2,
+    waveform: null,
+    reference: null,
+    audio: app.db.devicePath(path.join(sideDir, 'original.flac')),
+    created_at: now(),
+    updated_at: now(),
   })
   await app.db.saveSession(s)
   await fetch(`${api}/preferences`, { method: 'PUT', headers: json, body: JSON.stringify({ outputFormat: codecName }) })

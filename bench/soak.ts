@@ -21,12 +21,25 @@ async function main() {
   const system = await startSystem({ speed, syntheticSeconds: sideSeconds + 60 })
   try {
     const base = system.emulator.urls.appliance
-    await fetch(`${base}/sessions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: 'Soak Bench', media_grade: 4 }) })
+    await fetch(`${base}/sessions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 'Soak Bench', media_grade: 4 }),
+    })
     // The appliance's own auto-stop must not end the side first.
-    await fetch(`${base}/preferences`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ captureAutoStopSeconds: Math.max(3600, sideSeconds + 600) }) }).catch(() => undefined)
+    await fetch(`${base}/preferences`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ captureAutoStopSeconds: Math.max(3600, sideSeconds + 600) }),
+    }).catch(() => undefined)
     const { page } = await system.open()
     await page.getByRole('button', { name: 'Select' }).click()
-    await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
+    await page
+      .locator('.v-bottom-navigation')
+      .getByRole('link', { name: 'Capture' })
+      .or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' }))
+      .first()
+      .click()
     await page.locator('.sessions__card').filter({ hasText: 'Soak Bench' }).getByRole('button', { name: 'Open Soak Bench' }).click()
     await page.getByRole('button', { name: 'Add side' }).click()
     const recorder = page.locator('.recorder')
@@ -73,9 +86,13 @@ async function main() {
     process.stdout.write('\r')
     console.log(`side captured:       ${target} in ${wall.toFixed(1)} s (x${(sideSeconds / wall).toFixed(1)} real speed)`)
     console.log(`JS heap before:      ${(before / MB).toFixed(2)} MB`)
-    console.log(`JS heap after:       ${(after / MB).toFixed(2)} MB with the Recorder open (${after >= before ? '+' : ''}${((after - before) / MB).toFixed(2)} MB; goal at most +2 MB)`)
+    console.log(
+      `JS heap after:       ${(after / MB).toFixed(2)} MB with the Recorder open (${after >= before ? '+' : ''}${((after - before) / MB).toFixed(2)} MB; goal at most +2 MB)`,
+    )
     console.log(`JS heap after stop:  ${(afterStop / MB).toFixed(2)} MB`)
-    console.log(`live channel frames: ${(total / wall).toFixed(1)} per second (levels ${(during.levels / wall).toFixed(1)}, store ${(during.store / wall).toFixed(1)}, job ${(during.job / wall).toFixed(2)}, keep-alive ${(during.other / wall).toFixed(2)})`)
+    console.log(
+      `live channel frames: ${(total / wall).toFixed(1)} per second (levels ${(during.levels / wall).toFixed(1)}, store ${(during.store / wall).toFixed(1)}, job ${(during.job / wall).toFixed(2)}, keep-alive ${(during.other / wall).toFixed(2)})`,
+    )
     console.log(`bars on the line:    ${bars}`)
   } finally {
     await system.close()

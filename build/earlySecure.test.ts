@@ -50,7 +50,9 @@ async function sealed(text: string) {
 
 /** Runs the inline script as a page would, in a realm of its own, and returns what it left behind. */
 function runPageScript(globals: Record<string, unknown>): EarlySecure | undefined {
-  const code = earlySecureScript().replace(/^<script>/, '').replace(/<\/script>$/, '')
+  const code = earlySecureScript()
+    .replace(/^<script>/, '')
+    .replace(/<\/script>$/, '')
   const page: Record<string, unknown> = { crypto: webcrypto, TextDecoder, setTimeout, ...globals }
   page.window = page
   runInNewContext(code, page)

@@ -9,14 +9,23 @@ const lib = (pkg: string, file: string) => join(dirname(require.resolve(`${pkg}/
 const exported = (code: string) => [...code.matchAll(/export (?:const|class) (\w+)/g)].map(([, name]) => name)
 
 const plugin = standInsPlugin()
-const context = { error: (message: string) => { throw new Error(message) } }
+const context = {
+  error: (message: string) => {
+    throw new Error(message)
+  },
+}
 const resolve = (source: string, importer?: string) =>
   (plugin.resolveId as (this: typeof context, s: string, i?: string) => string | null).call(context, source, importer)
 
 describe('build stand-ins', () => {
   // A library upgrade that moves or renames what a stand-in replaces must show here, not in a blank screen.
   it.each([
-    ['toolkit-date-adapter', lib('vuetify', 'lib/composables/date/date.js'), /import \{ VuetifyDateAdapter \} from "\.\/adapters\/vuetify\.js"/, ['VuetifyDateAdapter']],
+    [
+      'toolkit-date-adapter',
+      lib('vuetify', 'lib/composables/date/date.js'),
+      /import \{ VuetifyDateAdapter \} from "\.\/adapters\/vuetify\.js"/,
+      ['VuetifyDateAdapter'],
+    ],
     ['http-fetch-adapter', lib('axios', 'lib/adapters/adapters.js'), /import \* as fetchAdapter from '\.\/fetch\.js'/, ['getFetch']],
   ])('%s: the installed library imports it as the stand-in provides it', (name, importer, line, names) => {
     const standIn = STAND_INS[name]

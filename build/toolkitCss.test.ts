@@ -26,7 +26,15 @@ describe('trimming the toolkit base stylesheet', () => {
   const trimmed = trimToolkitCss(CSS, used)
 
   it('keeps base rules, transitions, animations and non-breakpoint media whole', () => {
-    for (const kept of ['@charset "UTF-8";', 'html { box-sizing', '.v-btn {', '.dialog-transition-enter-active', 'prefers-reduced-motion', '@keyframes v-shake']) expect(trimmed).toContain(kept)
+    for (const kept of [
+      '@charset "UTF-8";',
+      'html { box-sizing',
+      '.v-btn {',
+      '.dialog-transition-enter-active',
+      'prefers-reduced-motion',
+      '@keyframes v-shake',
+    ])
+      expect(trimmed).toContain(kept)
   })
 
   it.each([

@@ -90,7 +90,11 @@ describe('connecting by address', () => {
     await page.locator('.v-bottom-navigation').waitFor()
     expect(await page.getByText('Connect a PlatterHub').count()).toBe(0)
     await waitFor(() => liveOn(lab) === 1, 'the live channel after the reload')
-    await page.getByRole('button', { name: 'Capture' }).or(page.getByRole('link', { name: 'Capture' })).first().click()
+    await page
+      .getByRole('button', { name: 'Capture' })
+      .or(page.getByRole('link', { name: 'Capture' }))
+      .first()
+      .click()
     await page.getByRole('button', { name: 'Menu' }).first().click()
     await page.locator('.navigation-drawer').getByRole('button', { name: LAB_NAME }).click()
     const dialog = page.locator('.v-dialog').filter({ hasText: 'Connection Status' })

@@ -21,7 +21,12 @@ export function formatViolations(screen: string, violations: Violation[]): strin
   for (const v of violations) {
     lines.push(`  [${v.impact}] ${v.id}: ${v.help}`)
     for (const node of v.nodes) {
-      const summary = (node.failureSummary ?? '').split('\n').slice(1, 3).map((s) => s.trim()).filter(Boolean).join(' ')
+      const summary = (node.failureSummary ?? '')
+        .split('\n')
+        .slice(1, 3)
+        .map((s) => s.trim())
+        .filter(Boolean)
+        .join(' ')
       lines.push(`    - ${node.target.map(String).join(' > ')}${summary ? `  (${summary})` : ''}`)
     }
   }
@@ -50,7 +55,12 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
   const violations = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Violation[] }> } }).axe
     const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }))
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
+    }))
   }, TAGS)
   const blocking = violations.filter((v) => BLOCKING.has(v.impact ?? ''))
   if (blocking.length === 0) return

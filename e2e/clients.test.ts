@@ -20,7 +20,11 @@ describe('two app windows on one appliance', () => {
 
   beforeAll(async () => {
     system = await startSystem({ speed: 20 })
-    const res = await fetch(`${system.emulator.urls.appliance}/sessions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ title: 'Two Phones' }) })
+    const res = await fetch(`${system.emulator.urls.appliance}/sessions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: 'Two Phones' }),
+    })
     expect(res.status).toBe(201)
   })
   afterAll(async () => {

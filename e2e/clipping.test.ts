@@ -7,7 +7,11 @@ import { pane } from './helpers'
 async function recorderFor(page: Page, title: string) {
   await page.getByRole('button', { name: 'Select' }).click()
   const nav = page.locator('.v-bottom-navigation')
-  await nav.getByRole('link', { name: 'Capture' }).or(nav.getByRole('button', { name: 'Capture' })).first().click()
+  await nav
+    .getByRole('link', { name: 'Capture' })
+    .or(nav.getByRole('button', { name: 'Capture' }))
+    .first()
+    .click()
   await pane(page, 'Captures').getByRole('button', { name: 'Add' }).click()
   const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')
   await editor.getByLabel('Session Title').fill(title)

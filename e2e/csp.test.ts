@@ -19,7 +19,13 @@ describe('the served app, locked down', () => {
   })
 
   it('sends a policy of its own scripts and peers, no framing, no sniffing and no referrer on every answer (safe form)', async () => {
-    const settings = { VITE_DEV_APPLIANCE_HOST: '192.168.1.20', VITE_DEV_APPLIANCE_PORT: '3000', VITE_LOOKUP_BASE_URL: 'http://192.168.1.20:3300', VITE_SERVICE_API_ROOT: 'https://needlecast.example/api/', VITE_REPORT_ENDPOINT: 'https://reports.example/' }
+    const settings = {
+      VITE_DEV_APPLIANCE_HOST: '192.168.1.20',
+      VITE_DEV_APPLIANCE_PORT: '3000',
+      VITE_LOOKUP_BASE_URL: 'http://192.168.1.20:3300',
+      VITE_SERVICE_API_ROOT: 'https://needlecast.example/api/',
+      VITE_REPORT_ENDPOINT: 'https://reports.example/',
+    }
     const served = await serveDist({ root: resolve('dist'), settings })
     try {
       const index = await readFile(resolve('dist', 'index.html'), 'utf8')
@@ -30,11 +36,18 @@ describe('the served app, locked down', () => {
         expect(answer.headers.get('x-frame-options'), path).toBe('DENY')
         expect(answer.headers.get('x-content-type-options')).toBe('nosniff')
         expect(answer.headers.get('referrer-policy')).toBe('no-referrer')
-        const policy = Object.fromEntries(answer.headers.get('content-security-policy')!.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+        const policy = Object.fromEntries(
+          answer.headers
+            .get('content-security-policy')!
+            .split('; ')
+            .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+        )
         expect(policy['frame-ancestors']).toEqual(["'none'"])
         expect(policy['script-src']).toEqual(["'self'", hash])
         expect(policy['object-src']).toEqual(["'none'"])
-        expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'http://192.168.1.20:3000', 'ws://192.168.1.20:3001', 'https://needlecast.example', 'https://reports.example']))
+        expect(policy['connect-src']).toEqual(
+          expect.arrayContaining(["'self'", 'http://192.168.1.20:3000', 'ws://192.168.1.20:3001', 'https://needlecast.example', 'https://reports.example']),
+        )
       }
     } finally {
       await served.close()
@@ -56,7 +69,9 @@ describe('the served app, locked down', () => {
   })
 
   it('cannot be framed by another page (mended: any page could frame it)', async () => {
-    const framing = createServer((_, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="${system.app.url}/" onload="document.title='framed'"></iframe>`))
+    const framing = createServer((_, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="${system.app.url}/" onload="document.title='framed'"></iframe>`),
+    )
     await new Promise<void>((ok) => framing.listen(0, '127.0.0.1', ok))
     const address = framing.address()
     const { page, context } = await system.open()

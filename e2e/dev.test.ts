@@ -53,7 +53,11 @@ describe('npm run dev', () => {
     await page.evaluate(() => ((window as unknown as { firstLoad: boolean }).firstLoad = true))
     await page.getByRole('button', { name: 'Select' }).click({ timeout: 60000 })
     const tabs = page.locator('.v-bottom-navigation')
-    await tabs.getByRole('link', { name: 'Capture' }).or(tabs.getByRole('button', { name: 'Capture' })).first().click()
+    await tabs
+      .getByRole('link', { name: 'Capture' })
+      .or(tabs.getByRole('button', { name: 'Capture' }))
+      .first()
+      .click()
     const pane = page.locator('.navigation-stack__pane:not([inert])')
     await pane.getByRole('button', { name: 'Add' }).click()
     const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')

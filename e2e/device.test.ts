@@ -45,7 +45,11 @@ describe('device link without a PIN', () => {
     await select(page)
     const appliance = async (path: string) => (await fetch(`${system.emulator.urls.appliance}/${path}`)).json() as Promise<{ name: string; value: unknown }[]>
     const valueOf = async (path: string, name: string) => (await appliance(path)).find((e) => e.name === name)?.value
-    await page.getByRole('button', { name: 'Capture' }).or(page.getByRole('link', { name: 'Capture' })).first().click()
+    await page
+      .getByRole('button', { name: 'Capture' })
+      .or(page.getByRole('link', { name: 'Capture' }))
+      .first()
+      .click()
     await page.getByRole('button', { name: 'Menu' }).first().click()
     const drawer = page.locator('.navigation-drawer')
     const bypass = drawer.getByRole('checkbox', { name: 'Bypass' })
@@ -75,7 +79,15 @@ describe('device link without a PIN', () => {
     try {
       const { ports, options } = emulator()
       await emulator().close()
-      restarted = await startEmulator({ ...options, appliancePort: ports.appliance, lookupPort: 0, servicePort: 0, reportPort: 0, reset: false, only: ['appliance'] })
+      restarted = await startEmulator({
+        ...options,
+        appliancePort: ports.appliance,
+        lookupPort: 0,
+        servicePort: 0,
+        reportPort: 0,
+        reset: false,
+        only: ['appliance'],
+      })
       expect(restarted.ports.live).toBe(ports.live)
       await waitFor(() => clients() === 1, 'the live channel to come back')
       // Re-connect timers were pending (3000 ms each); run past them, none may add a second socket.

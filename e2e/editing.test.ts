@@ -17,7 +17,12 @@ const JOB_MS = 180000
 async function toCaptures(page: Page) {
   await page.getByText(DEV_APPLIANCE).waitFor()
   await page.getByRole('button', { name: 'Select' }).click()
-  await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
+  await page
+    .locator('.v-bottom-navigation')
+    .getByRole('link', { name: 'Capture' })
+    .or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' }))
+    .first()
+    .click()
   await page.getByRole('heading', { name: 'Captures' }).waitFor()
 }
 
@@ -77,13 +82,18 @@ describe('editing a captured side', () => {
   beforeAll(async () => {
     system = await startSystem({ speed: 200 })
     // Half the samples of the default rate: the accelerated capture gets there sooner.
-    await fetch(`${system.emulator.urls.appliance}/preferences`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ captureSampleRate: 48 }) })
+    await fetch(`${system.emulator.urls.appliance}/preferences`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ captureSampleRate: 48 }),
+    })
   })
   afterAll(async () => {
     await system?.close()
   })
   afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail' && page && process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/editing-failure.png` }).catch(() => undefined)
+    if (ctx.task.result?.state === 'fail' && page && process.env.E2E_SHOTS)
+      await page.screenshot({ path: `${process.env.E2E_SHOTS}/editing-failure.png` }).catch(() => undefined)
   })
 
   let page: Page
@@ -121,7 +131,11 @@ describe('editing a captured side', () => {
       body: JSON.stringify({ release_version: record }),
     })
 
-    await pane(page, 'Captures').locator('.sessions__card').filter({ hasText: TITLE }).getByRole('button', { name: `Open ${TITLE}` }).click()
+    await pane(page, 'Captures')
+      .locator('.sessions__card')
+      .filter({ hasText: TITLE })
+      .getByRole('button', { name: `Open ${TITLE}` })
+      .click()
     session = pane(page, 'Session')
     await session.locator('.session__title', { hasText: TITLE }).waitFor()
 
@@ -142,7 +156,6 @@ describe('editing a captured side', () => {
     expect(trimmed.state).toBe('trimmed')
     expect(trimmed.seconds).toBeLessThan(first.before)
     expect(trimmed.seconds).toBeCloseTo(first.body.to - first.body.from, 0)
-
   }, 480000)
 
   it('reverts the trim from the recording manager', async () => {
@@ -184,7 +197,12 @@ describe('editing a captured side', () => {
     expect(sentTracks.map((t) => t.title)).toEqual(release!.tracks.map((t) => he.decode(t.title)))
     expect(sentTracks.map((t) => t.position)).toEqual(release!.tracks.map((_, i) => i + 1))
     const lengths = release!.tracks.map((t) => Number(t.duration.split(':')[0]) * 60 + Number(t.duration.split(':')[1]))
-    sentTracks.forEach((t, i) => expect(t.offset).toBeCloseTo(lengths.slice(0, i).reduce((a, b) => a + b, 0), 1))
+    sentTracks.forEach((t, i) =>
+      expect(t.offset).toBeCloseTo(
+        lengths.slice(0, i).reduce((a, b) => a + b, 0),
+        1,
+      ),
+    )
     expect(sentTracks.at(-1)!.duration).toBeCloseTo(sideSeconds - sentTracks.at(-1)!.offset, 0)
 
     // Generate in two formats one after the other.
@@ -199,7 +217,10 @@ describe('editing a captured side', () => {
       await tracks.getByRole('button', { name: 'Generate Tracks' }).click()
       if (ext === 'flac') await page.getByText('Your existing track files will be replaced.').waitFor()
       await page.getByRole('button', { name: 'Generate', exact: true }).click()
-      await tracks.locator('.track-manager__file', { hasText: `.${ext}` }).first().waitFor({ timeout: JOB_MS })
+      await tracks
+        .locator('.track-manager__file', { hasText: `.${ext}` })
+        .first()
+        .waitFor({ timeout: JOB_MS })
       await expect.poll(() => tracks.locator('.track-manager__file').count()).toBe(sentTracks.length)
     }
     await checkA11y(page, 'track manager with markers and track files')
@@ -212,7 +233,9 @@ describe('editing a captured side', () => {
       const file = m.filenames[0]
       expect(file.endsWith('.flac')).toBe(true)
       expect(files).toContain(file)
-      const facts = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:format_tags=title', '-of', 'json', join(dir, file)], { encoding: 'utf8' }))
+      const facts = JSON.parse(
+        execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:format_tags=title', '-of', 'json', join(dir, file)], { encoding: 'utf8' }),
+      )
       const tags = Object.fromEntries(Object.entries(facts.format.tags ?? {}).map(([k, v]) => [k.toLowerCase(), v]))
       expect(tags.title).toBe(m.title)
       expect(Math.abs(Number(facts.format.duration) - m.duration)).toBeLessThan(0.1)

@@ -10,7 +10,8 @@ import { applianceCalls, normalizedSide } from './sides'
 const SIDE_SECONDS = 200
 const TITLE = 'Fit Road'
 const RELEASE_ID = 399001
-const pane = (page: Page, title: string) => page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+const pane = (page: Page, title: string) =>
+  page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 
 describe('fitting the release onto a captured side', () => {
   let system: System
@@ -51,7 +52,12 @@ describe('fitting the release onto a captured side', () => {
     page.setDefaultTimeout(30000)
     await page.getByText('PlatterHub-dev01').waitFor()
     await page.getByRole('button', { name: 'Select' }).click()
-    await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
+    await page
+      .locator('.v-bottom-navigation')
+      .getByRole('link', { name: 'Capture' })
+      .or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' }))
+      .first()
+      .click()
     await pane(page, 'Captures').locator('.sessions__card').filter({ hasText: TITLE }).getByRole('button', { name: 'Open' }).click()
     await pane(page, 'Session').locator('.session__side[data-side="A"]').getByRole('button', { name: 'Tracks' }).click()
     const manager = pane(page, 'Side A Tracks')
@@ -72,7 +78,9 @@ describe('fitting the release onto a captured side', () => {
     await fit.click()
     await ask.getByRole('button', { name: 'Replace' }).click()
     await expect.poll(() => puts.length, { timeout: 60000 }).toBe(1)
-    const sent = (JSON.parse(puts[0]).tracks as { title: string; offset: number; position: number; discogs_track: { id: number } }[]).sort((a, b) => a.position - b.position)
+    const sent = (JSON.parse(puts[0]).tracks as { title: string; offset: number; position: number; discogs_track: { id: number } }[]).sort(
+      (a, b) => a.position - b.position,
+    )
     expect(sent.map((t) => [t.title, t.position, t.discogs_track.id])).toEqual([
       ['First Light', 1, 91],
       ['Second Wind', 2, 92],

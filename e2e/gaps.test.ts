@@ -19,13 +19,10 @@ describe('gaps of a real reference MP3, decoded in Chromium', () => {
     await side?.close()
   })
 
-  it('finds the emulator\'s gaps, snaps markers onto them and finds its tracks, analysing once in a worker', async () => {
+  it("finds the emulator's gaps, snaps markers onto them and finds its tracks, analysing once in a worker", async () => {
     const { page: tab, consoleErrors } = await openPage(browser, page.url)
     const tracks = side.layout.tracks
-    const markers = [
-      ...tracks.map((t, k) => ({ title: `T${k + 1}`, offset: t.start + (k % 2 ? 4 : -5) })),
-      { title: 'Far', offset: tracks[1].start + 40 },
-    ]
+    const markers = [...tracks.map((t, k) => ({ title: `T${k + 1}`, offset: t.start + (k % 2 ? 4 : -5) })), { title: 'Far', offset: tracks[1].start + 40 }]
     const workers: string[] = []
     tab.on('worker', (w) => workers.push(w.url()))
     const result = await runOnPage(tab, side.url, markers)

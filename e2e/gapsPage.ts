@@ -79,7 +79,10 @@ export interface GapsPage {
 export async function buildGapsPage(): Promise<GapsPage> {
   const { build } = await import('vite')
   const root = await mkdtemp(join(tmpdir(), 'platterhub-gaps-page-'))
-  await writeFile(join(root, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./main.js"></script></body></html>')
+  await writeFile(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./main.js"></script></body></html>',
+  )
   await writeFile(join(root, 'main.js'), PAGE_SCRIPT)
   const outDir = join(root, 'dist')
   await build({
@@ -115,7 +118,9 @@ export async function referenceSide(seconds: number, rate = 48000): Promise<Refe
   const emulator = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, reset: true })
   try {
     const api = emulator.urls.appliance
-    const session = (await (await fetch(`${api}/sessions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ title: 'Gaps' }) })).json()) as { id: number }
+    const session = (await (
+      await fetch(`${api}/sessions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ title: 'Gaps' }) })
+    ).json()) as { id: number }
     const db = emulator.appliance!.db
     const dir = db.dir(session.id, 'A')
     await mkdir(dir, { recursive: true })
@@ -156,5 +161,8 @@ export interface HarnessResult {
 
 export async function runOnPage(page: Page, url: string, markers: { title: string; offset: number }[]): Promise<HarnessResult> {
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached', timeout: 30000 })
-  return (await page.evaluate(([u, m]) => (window as unknown as { gapsHarness: { run(u: string, m: unknown): Promise<unknown> } }).gapsHarness.run(u, m), [url, markers] as const)) as HarnessResult
+  return (await page.evaluate(([u, m]) => (window as unknown as { gapsHarness: { run(u: string, m: unknown): Promise<unknown> } }).gapsHarness.run(u, m), [
+    url,
+    markers,
+  ] as const)) as HarnessResult
 }

@@ -80,7 +80,16 @@ describe('work that outlives its screen, and no dead ends', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'platterhub-handover-'))
-    emulator = await startEmulator({ appliancePort: 0, lookupPort: 0, servicePort: 0, reportPort: 0, dataDir, reset: true, speed: 20, syntheticSeconds: SIDE_SECONDS })
+    emulator = await startEmulator({
+      appliancePort: 0,
+      lookupPort: 0,
+      servicePort: 0,
+      reportPort: 0,
+      dataDir,
+      reset: true,
+      speed: 20,
+      syntheticSeconds: SIDE_SECONDS,
+    })
     link = await applianceLink(Number(new URL(emulator.urls.appliance).port), Number(new URL(emulator.urls.live).port))
     app = await serveApp({
       VITE_DEV_APPLIANCE_HOST: '127.0.0.1',
@@ -198,7 +207,15 @@ describe('work that outlives its screen, and no dead ends', () => {
     expect(await page.evaluate(() => localStorage.getItem('activePlatterhub'))).toBeNull()
 
     // One stored before this check (or one that stopped being a PlatterHub): the app does not stay stuck on it.
-    const record = { id: 'Report collection', ip: '127.0.0.1', port: Number(report.port), title: 'Report collection', description: 'A Platterhub named Report collection', hostname: '127.0.0.1', service: null }
+    const record = {
+      id: 'Report collection',
+      ip: '127.0.0.1',
+      port: Number(report.port),
+      title: 'Report collection',
+      description: 'A Platterhub named Report collection',
+      hostname: '127.0.0.1',
+      service: null,
+    }
     await page.evaluate((r) => localStorage.setItem('activePlatterhub', JSON.stringify(r)), record)
     await page.reload()
     await page.getByRole('button', { name: 'Choose another PlatterHub' }).click()
@@ -236,7 +253,10 @@ describe('work that outlives its screen, and no dead ends', () => {
       expect(await tracks.getByRole('button', { name: 'Generate Tracks' }).isDisabled()).toBe(true)
 
       link.restore()
-      await until(async () => ((await call('GET', `/sessions/${sessionId}/A/tracks`)).data as { title: string }[]).some((m) => m.title === 'While Away'), 30_000)
+      await until(
+        async () => ((await call('GET', `/sessions/${sessionId}/A/tracks`)).data as { title: string }[]).some((m) => m.title === 'While Away'),
+        30_000,
+      )
       await tracks.getByText('Not saved').waitFor({ state: 'detached', timeout: 10_000 })
       await page.locator('.app-errors').waitFor({ state: 'detached', timeout: 15_000 })
       expect(await tracks.getByRole('button', { name: 'Generate Tracks' }).isDisabled()).toBe(false)
@@ -275,7 +295,14 @@ describe('work that outlives its screen, and no dead ends', () => {
     // Another tab and back: the editor is built again and keeps what was typed.
     await tab(page, 'Listen').click()
     await tab(page, 'Capture').click()
-    await until(async () => (await pane(page).getByLabel('Session Title').inputValue().catch(() => '')) === 'Typed Over', 10_000)
+    await until(
+      async () =>
+        (await pane(page)
+          .getByLabel('Session Title')
+          .inputValue()
+          .catch(() => '')) === 'Typed Over',
+      10_000,
+    )
     // The appliance cut off and back: the Session screen below reads the record again, the typed title stays.
     const reread = page.waitForRequest((r) => /\/sessions\/\d+$/.test(r.url()) && r.method() === 'GET', { timeout: 30_000 })
     link.cut()

@@ -51,7 +51,11 @@ describe('hostile outside text', () => {
   }
 
   const api = async (method: string, url: string, body?: unknown, headers: Record<string, string> = {}) => {
-    const res = await fetch(url, { method, headers: { 'Content-Type': 'application/json', ...headers }, body: body === undefined ? undefined : JSON.stringify(body) })
+    const res = await fetch(url, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
     const text = await res.text()
     if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text}`)
     return text ? JSON.parse(text) : null
@@ -66,7 +70,9 @@ describe('hostile outside text', () => {
     sessionId = session.id
     await api('PUT', `${appliance}/sessions/${sessionId}`, { manual_artist: IMG, manual_album: SCRIPT })
     await normalizedSide(appliance, sessionId, 30)
-    await api('PUT', `${appliance}/sessions/${sessionId}/A/tracks`, { tracks: [{ id: 'A-hostile', side: 'A', title: HOSTILE, offset: 2, duration: 0, position: 1 }] })
+    await api('PUT', `${appliance}/sessions/${sessionId}/A/tracks`, {
+      tracks: [{ id: 'A-hostile', side: 'A', title: HOSTILE, offset: 2, duration: 0, position: 1 }],
+    })
     const context = await system.browser.newContext({ viewport: { width: 390, height: 844 } })
     await context.addInitScript(TRAP)
     page = await context.newPage()
@@ -88,126 +94,163 @@ describe('hostile outside text', () => {
 
   // One step per screen that shows outside text; a new screen is one more entry.
   const steps: [string, () => Promise<void>][] = [
-    ['session list and session screen', async () => {
-      await tab(page, 'Capture').click()
-      const card = pane(page).locator('.sessions__card').filter({ hasText: LINK })
-      expect(await card.locator('.sessions__title').textContent()).toBe(HOSTILE)
-      await card.getByRole('button', { name: /^Open / }).click()
-      await pane(page).locator('.session__title').filter({ hasText: LINK }).waitFor()
-      expect(await pane(page).locator('.session__title').textContent()).toBe(HOSTILE)
-    }],
-    ['job monitor', async () => {
-      // A failed job, hostile in title, status and error: shown by the job monitor and in the diagnostics.
-      (system.emulator as unknown as RunningEmulator).appliance!.jobs.start({
-        name: HOSTILE,
-        object: 'Session',
-        object_id: sessionId,
-        session_id: sessionId,
-        title: HOSTILE,
-        run: async (ctx) => {
-          ctx.status(HOSTILE)
-          throw new Error(HOSTILE)
-        },
-      })
-      await page.getByRole('button', { name: 'Background tasks' }).click()
-      const monitor = page.getByRole('dialog')
-      await monitor.getByText(HOSTILE, { exact: true }).first().waitFor()
-      await page.keyboard.press('Escape')
-      await monitor.waitFor({ state: 'detached', timeout: 2000 }).catch(() => monitor.getByRole('button', { name: /^(Back|Close)$/ }).first().click())
-      await monitor.waitFor({ state: 'detached' })
-    }],
-    ['session editor fields', async () => {
-      await pane(page).getByRole('button', { name: 'Settings' }).click()
-      await expect.poll(() => page.getByLabel('Session Title').inputValue()).toBe(HOSTILE)
-      expect(await page.getByLabel('Description').inputValue()).toBe(HOSTILE)
-      expect(await page.getByLabel('Manual Artist').inputValue()).toBe(IMG)
-      expect(await page.getByLabel('Manual Album').inputValue()).toBe(SCRIPT)
-    }],
-    ['release finder and the chosen release', async () => {
-      await page.getByRole('button', { name: 'Select Release Version' }).click()
-      await page.getByRole('button', { name: 'By Catalog No.' }).waitFor()
-      await page.getByRole('textbox', { name: 'Catalog No.' }).fill('XSS-1')
-      await page.getByRole('textbox', { name: 'Catalog No.' }).press('Enter')
-      const row = page.locator('.cat-no-results .v-list-item').filter({ hasText: LINK })
-      expect(await row.textContent()).toContain(HOSTILE)
-      await row.getByRole('button', { name: 'Select' }).click()
-      const report = page.locator('.release-format-report .v-list-item').filter({ hasText: LINK })
-      expect(await report.textContent()).toContain(HOSTILE)
-      await report.getByRole('button', { name: 'Explore' }).click()
-      const version = page.locator('.explore-versions .v-list-item').filter({ hasText: LINK })
-      expect(await version.textContent()).toContain(HOSTILE)
-      await version.getByRole('button', { name: 'Select' }).click()
-      const card = page.locator('.v-card.release-version', { hasText: 'RELEASE VERSION' })
-      await card.locator('.release-version__title').filter({ hasText: LINK }).waitFor()
-      expect(await card.locator('.release-version__title').textContent()).toBe(HOSTILE)
-      expect(await card.innerText()).toContain(`Barcode: ${HOSTILE}`)
-    }],
-    ['diagnostic sections of the report', async () => {
-      await page.reload()
-      await bar(page).waitFor()
-      await page.getByRole('button', { name: 'Menu' }).first().click()
-      await page.locator('.navigation-drawer').getByRole('button', { name: 'Report' }).click()
-      const jobs = page.locator('.report__section[data-section="jobs"] .report__pre')
-      await jobs.filter({ hasText: LINK }).waitFor()
-      expect(await jobs.textContent()).toContain(HOSTILE)
-      await page.locator('.report').getByRole('button', { name: 'Cancel' }).click()
-      await page.locator('.report').waitFor({ state: 'detached' })
-      await page.keyboard.press('Escape')
-      await page.locator('.navigation-drawer.v-navigation-drawer--active').waitFor({ state: 'detached' })
-    }],
-    ['account name and drops', async () => {
-      await tab(page, 'Needlecast').click()
-      const tokens: string[] = []
-      page.on('request', (r) => {
-        const auth = r.headers()['authorization']
-        if (auth && auth !== 'Bearer null') tokens.push(auth)
-      })
-      await page.getByRole('button', { name: 'Connect Needlecast' }).click()
-      const signOn = pane(page).locator('.sign-on')
-      await signOn.getByLabel('Name', { exact: true }).fill('<img src=x onerror=__xss(4)>')
-      await signOn.getByLabel('Username').fill('hostile')
-      await signOn.getByLabel('E-mail').fill('hostile@example.com')
-      await signOn.getByLabel('Password', { exact: true }).fill('turn-table9')
-      await signOn.getByRole('button', { name: 'JOIN NEEDLECAST' }).click()
-      const listen = pane(page).locator('.listen')
-      await listen.getByPlaceholder('Search').waitFor()
-      await expect.poll(() => tokens.length).toBeGreaterThan(0)
-      await api('POST', `${system.emulator.urls.service}drops`, { title: HOSTILE, artist: IMG }, { Authorization: tokens[0] })
-      await listen.getByPlaceholder('Search').fill('javascript')
-      await listen.getByRole('button', { name: 'Search' }).click()
-      const drop = listen.locator('.drop-listing').filter({ hasText: LINK })
-      expect(await drop.locator('.drop-listing__title').textContent()).toBe(HOSTILE)
-      await drop.getByText(IMG, { exact: true }).waitFor()
-    }],
-    ['sessions to listen to', async () => {
-      await tab(page, 'Listen').click()
-      const title = pane(page).locator('.listen-sessions__title').filter({ hasText: LINK })
-      expect(await title.first().textContent()).toBe(HOSTILE)
-    }],
-    ['track manager marker and track selector', async () => {
-      // The release chosen in the release finder gives the side its hostile track titles.
-      await tab(page, 'Capture').click()
-      const tracksButton = pane(page).locator('.session__side[data-side="A"]').getByRole('button', { name: 'Tracks' })
-      const card = pane(page).locator('.sessions__card').filter({ hasText: LINK })
-      await tracksButton.or(card).first().waitFor()
-      if (await card.isVisible()) await card.getByRole('button', { name: /^Open / }).click()
-      await tracksButton.click()
-      const manager = pane(page).filter({ has: page.locator('.track-manager') })
-      const marker = manager.locator('[data-marker-id="A-hostile"] .ae-marker__text')
-      await marker.waitFor()
-      expect(await marker.textContent()).toContain(HOSTILE)
-      await manager.getByText(/Found 2 tracks on Discogs\./).waitFor()
-      await expect.poll(() => manager.locator('.audio-editor__strip').evaluate((el) => Number((el as HTMLElement).dataset.width)), { timeout: 10000 }).toBeGreaterThan(0)
-      await manager.getByRole('button', { name: 'Add marker' }).click()
-      const selector = page.locator('.track-selector')
-      await selector.getByText(IMG, { exact: true }).waitFor()
-      expect(await selector.getByText(HOSTILE, { exact: true }).count()).toBe(1)
-      await page.keyboard.press('Escape')
-      await selector.waitFor({ state: 'detached', timeout: 2000 }).catch(() => page.getByRole('dialog').getByRole('button', { name: /^(Back|Close)$/ }).first().click())
-      await selector.waitFor({ state: 'detached' })
-      await manager.getByRole('button', { name: 'Back' }).click()
-      await pane(page).locator('.session__title').filter({ hasText: LINK }).waitFor()
-    }],
+    [
+      'session list and session screen',
+      async () => {
+        await tab(page, 'Capture').click()
+        const card = pane(page).locator('.sessions__card').filter({ hasText: LINK })
+        expect(await card.locator('.sessions__title').textContent()).toBe(HOSTILE)
+        await card.getByRole('button', { name: /^Open / }).click()
+        await pane(page).locator('.session__title').filter({ hasText: LINK }).waitFor()
+        expect(await pane(page).locator('.session__title').textContent()).toBe(HOSTILE)
+      },
+    ],
+    [
+      'job monitor',
+      async () => {
+        // A failed job, hostile in title, status and error: shown by the job monitor and in the diagnostics.
+        ;(system.emulator as unknown as RunningEmulator).appliance!.jobs.start({
+          name: HOSTILE,
+          object: 'Session',
+          object_id: sessionId,
+          session_id: sessionId,
+          title: HOSTILE,
+          run: async (ctx) => {
+            ctx.status(HOSTILE)
+            throw new Error(HOSTILE)
+          },
+        })
+        await page.getByRole('button', { name: 'Background tasks' }).click()
+        const monitor = page.getByRole('dialog')
+        await monitor.getByText(HOSTILE, { exact: true }).first().waitFor()
+        await page.keyboard.press('Escape')
+        await monitor.waitFor({ state: 'detached', timeout: 2000 }).catch(() =>
+          monitor
+            .getByRole('button', { name: /^(Back|Close)$/ })
+            .first()
+            .click(),
+        )
+        await monitor.waitFor({ state: 'detached' })
+      },
+    ],
+    [
+      'session editor fields',
+      async () => {
+        await pane(page).getByRole('button', { name: 'Settings' }).click()
+        await expect.poll(() => page.getByLabel('Session Title').inputValue()).toBe(HOSTILE)
+        expect(await page.getByLabel('Description').inputValue()).toBe(HOSTILE)
+        expect(await page.getByLabel('Manual Artist').inputValue()).toBe(IMG)
+        expect(await page.getByLabel('Manual Album').inputValue()).toBe(SCRIPT)
+      },
+    ],
+    [
+      'release finder and the chosen release',
+      async () => {
+        await page.getByRole('button', { name: 'Select Release Version' }).click()
+        await page.getByRole('button', { name: 'By Catalog No.' }).waitFor()
+        await page.getByRole('textbox', { name: 'Catalog No.' }).fill('XSS-1')
+        await page.getByRole('textbox', { name: 'Catalog No.' }).press('Enter')
+        const row = page.locator('.cat-no-results .v-list-item').filter({ hasText: LINK })
+        expect(await row.textContent()).toContain(HOSTILE)
+        await row.getByRole('button', { name: 'Select' }).click()
+        const report = page.locator('.release-format-report .v-list-item').filter({ hasText: LINK })
+        expect(await report.textContent()).toContain(HOSTILE)
+        await report.getByRole('button', { name: 'Explore' }).click()
+        const version = page.locator('.explore-versions .v-list-item').filter({ hasText: LINK })
+        expect(await version.textContent()).toContain(HOSTILE)
+        await version.getByRole('button', { name: 'Select' }).click()
+        const card = page.locator('.v-card.release-version', { hasText: 'RELEASE VERSION' })
+        await card.locator('.release-version__title').filter({ hasText: LINK }).waitFor()
+        expect(await card.locator('.release-version__title').textContent()).toBe(HOSTILE)
+        expect(await card.innerText()).toContain(`Barcode: ${HOSTILE}`)
+      },
+    ],
+    [
+      'diagnostic sections of the report',
+      async () => {
+        await page.reload()
+        await bar(page).waitFor()
+        await page.getByRole('button', { name: 'Menu' }).first().click()
+        await page.locator('.navigation-drawer').getByRole('button', { name: 'Report' }).click()
+        const jobs = page.locator('.report__section[data-section="jobs"] .report__pre')
+        await jobs.filter({ hasText: LINK }).waitFor()
+        expect(await jobs.textContent()).toContain(HOSTILE)
+        await page.locator('.report').getByRole('button', { name: 'Cancel' }).click()
+        await page.locator('.report').waitFor({ state: 'detached' })
+        await page.keyboard.press('Escape')
+        await page.locator('.navigation-drawer.v-navigation-drawer--active').waitFor({ state: 'detached' })
+      },
+    ],
+    [
+      'account name and drops',
+      async () => {
+        await tab(page, 'Needlecast').click()
+        const tokens: string[] = []
+        page.on('request', (r) => {
+          const auth = r.headers()['authorization']
+          if (auth && auth !== 'Bearer null') tokens.push(auth)
+        })
+        await page.getByRole('button', { name: 'Connect Needlecast' }).click()
+        const signOn = pane(page).locator('.sign-on')
+        await signOn.getByLabel('Name', { exact: true }).fill('<img src=x onerror=__xss(4)>')
+        await signOn.getByLabel('Username').fill('hostile')
+        await signOn.getByLabel('E-mail').fill('hostile@example.com')
+        await signOn.getByLabel('Password', { exact: true }).fill('turn-table9')
+        await signOn.getByRole('button', { name: 'JOIN NEEDLECAST' }).click()
+        const listen = pane(page).locator('.listen')
+        await listen.getByPlaceholder('Search').waitFor()
+        await expect.poll(() => tokens.length).toBeGreaterThan(0)
+        await api('POST', `${system.emulator.urls.service}drops`, { title: HOSTILE, artist: IMG }, { Authorization: tokens[0] })
+        await listen.getByPlaceholder('Search').fill('javascript')
+        await listen.getByRole('button', { name: 'Search' }).click()
+        const drop = listen.locator('.drop-listing').filter({ hasText: LINK })
+        expect(await drop.locator('.drop-listing__title').textContent()).toBe(HOSTILE)
+        await drop.getByText(IMG, { exact: true }).waitFor()
+      },
+    ],
+    [
+      'sessions to listen to',
+      async () => {
+        await tab(page, 'Listen').click()
+        const title = pane(page).locator('.listen-sessions__title').filter({ hasText: LINK })
+        expect(await title.first().textContent()).toBe(HOSTILE)
+      },
+    ],
+    [
+      'track manager marker and track selector',
+      async () => {
+        // The release chosen in the release finder gives the side its hostile track titles.
+        await tab(page, 'Capture').click()
+        const tracksButton = pane(page).locator('.session__side[data-side="A"]').getByRole('button', { name: 'Tracks' })
+        const card = pane(page).locator('.sessions__card').filter({ hasText: LINK })
+        await tracksButton.or(card).first().waitFor()
+        if (await card.isVisible()) await card.getByRole('button', { name: /^Open / }).click()
+        await tracksButton.click()
+        const manager = pane(page).filter({ has: page.locator('.track-manager') })
+        const marker = manager.locator('[data-marker-id="A-hostile"] .ae-marker__text')
+        await marker.waitFor()
+        expect(await marker.textContent()).toContain(HOSTILE)
+        await manager.getByText(/Found 2 tracks on Discogs\./).waitFor()
+        await expect
+          .poll(() => manager.locator('.audio-editor__strip').evaluate((el) => Number((el as HTMLElement).dataset.width)), { timeout: 10000 })
+          .toBeGreaterThan(0)
+        await manager.getByRole('button', { name: 'Add marker' }).click()
+        const selector = page.locator('.track-selector')
+        await selector.getByText(IMG, { exact: true }).waitFor()
+        expect(await selector.getByText(HOSTILE, { exact: true }).count()).toBe(1)
+        await page.keyboard.press('Escape')
+        await selector.waitFor({ state: 'detached', timeout: 2000 }).catch(() =>
+          page
+            .getByRole('dialog')
+            .getByRole('button', { name: /^(Back|Close)$/ })
+            .first()
+            .click(),
+        )
+        await selector.waitFor({ state: 'detached' })
+        await manager.getByRole('button', { name: 'Back' }).click()
+        await pane(page).locator('.session__title').filter({ hasText: LINK }).waitFor()
+      },
+    ],
   ]
 
   for (const [where, walk] of steps) {

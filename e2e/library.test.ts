@@ -49,7 +49,11 @@ describe("a collector's library", () => {
     const capture = pane(page).locator('.sessions__card')
     await capture.first().waitFor()
     // Titles repeat in a big library: the oldest is the last card once every page is in.
-    await scrollUntil(page, '.sessions__card', async () => pages.size === lastPage && (await capture.last().innerText()).includes(oldest.title) && capture.last().isVisible())
+    await scrollUntil(
+      page,
+      '.sessions__card',
+      async () => pages.size === lastPage && (await capture.last().innerText()).includes(oldest.title) && capture.last().isVisible(),
+    )
     expect(pages.size).toBe(lastPage)
     expect(await capture.count()).toBeLessThan(30)
     // A card far down the list still opens its session.

@@ -179,7 +179,13 @@ describe('listening and the online service', () => {
     const { page, context } = await system.open()
     await select(page)
     // Link through the hidden control: the appliance already holds an account.
-    const account = await api(system, 'POST', '/nc/api/register', { name: 'Syd Sync', username: 'sydsync', email: 'syd@example.com', password: 'spin-it-7', device: 'PlatterHub-dev01' })
+    const account = await api(system, 'POST', '/nc/api/register', {
+      name: 'Syd Sync',
+      username: 'sydsync',
+      email: 'syd@example.com',
+      password: 'spin-it-7',
+      device: 'PlatterHub-dev01',
+    })
     await api(system, 'PUT', '/nc-auth/token', { token: account.token })
     await page.getByRole('button', { name: 'Use the account this PlatterHub holds' }).click()
     await pane(page).locator('.listen').waitFor()

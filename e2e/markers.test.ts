@@ -17,7 +17,8 @@ const JOB_MS = 120000
 const PX_PER_SECOND = 20
 const TRACKS = 'Marker Road'
 const TRIM = 'Trim Road'
-const pane = (page: Page, title: string) => page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+const pane = (page: Page, title: string) =>
+  page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 const cursor = (strip: Locator) => strip.evaluate((el) => Number((el as HTMLElement).dataset.cursor))
 
 /** Scrolls the strip so `seconds` lies under the centre line and waits until the editor has taken it over. */
@@ -107,7 +108,8 @@ describe('markers and trims under a mouse and impatient taps', () => {
     await system?.close()
   })
   afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail' && page && process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/markers-failure.png` }).catch(() => undefined)
+    if (ctx.task.result?.state === 'fail' && page && process.env.E2E_SHOTS)
+      await page.screenshot({ path: `${process.env.E2E_SHOTS}/markers-failure.png` }).catch(() => undefined)
   })
 
   /** Each test starts afresh on the sessions list, whatever the one before left behind. */
@@ -115,7 +117,12 @@ describe('markers and trims under a mouse and impatient taps', () => {
     page.removeAllListeners('request')
     await page.unrouteAll()
     await page.goto(system.app.url)
-    await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
+    await page
+      .locator('.v-bottom-navigation')
+      .getByRole('link', { name: 'Capture' })
+      .or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' }))
+      .first()
+      .click()
     await pane(page, 'Captures').getByText(TRACKS).waitFor()
   }
 

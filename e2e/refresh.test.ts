@@ -19,7 +19,8 @@ const BACK_WITHIN_MS = 20_000
 
 const bar = (page: Page) => page.locator('.v-bottom-navigation')
 const tab = (page: Page, name: string) => bar(page).getByRole('link', { name }).or(bar(page).getByRole('button', { name })).first()
-const pane = (page: Page, title: string) => page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+const pane = (page: Page, title: string) =>
+  page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
 
 /** Holds the answers to requests that match until released; `arrived` resolves once one is held. */
 async function hold(page: Page, match: (url: URL) => boolean) {
@@ -61,7 +62,15 @@ describe('fresh state after outages, tab switches and reloads', () => {
     api = appliance.appliance
     port = Number(new URL(api).port)
     call = applianceCalls(api)
-    others = await startEmulator({ appliancePort: 0, lookupPort: 0, servicePort: 0, reportPort: 0, dataDir: join(dataDir, 'others'), reset: true, only: ['lookup', 'service', 'report'] })
+    others = await startEmulator({
+      appliancePort: 0,
+      lookupPort: 0,
+      servicePort: 0,
+      reportPort: 0,
+      dataDir: join(dataDir, 'others'),
+      reset: true,
+      only: ['lookup', 'service', 'report'],
+    })
     app = await serveApp({
       VITE_DEV_APPLIANCE_HOST: '127.0.0.1',
       VITE_DEV_APPLIANCE_PORT: port,
@@ -218,8 +227,16 @@ describe('fresh state after outages, tab switches and reloads', () => {
     const origin = new URL(app.url).origin
     const refuse = (route: Route) =>
       route.request().method() === 'OPTIONS'
-        ? route.fulfill({ status: 204, headers: { 'access-control-allow-origin': origin, 'access-control-allow-methods': 'DELETE', 'access-control-allow-headers': '*' } })
-        : route.fulfill({ status: 500, contentType: 'application/json', headers: { 'access-control-allow-origin': origin }, body: JSON.stringify({ message: 'The DAC is busy.' }) })
+        ? route.fulfill({
+            status: 204,
+            headers: { 'access-control-allow-origin': origin, 'access-control-allow-methods': 'DELETE', 'access-control-allow-headers': '*' },
+          })
+        : route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            headers: { 'access-control-allow-origin': origin },
+            body: JSON.stringify({ message: 'The DAC is busy.' }),
+          })
     const playbackPath = (url: URL) => url.port === String(port) && url.pathname === '/playback'
     await page.route(playbackPath, refuse)
     await player.getByRole('button', { name: 'Close' }).click()

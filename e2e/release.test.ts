@@ -124,7 +124,8 @@ describe('release finder in the session editor', () => {
   const lookup = () => system.emulator.lookup!
   const artistField = (page: Page) => page.getByRole('combobox', { name: 'Find Artist' })
   const albumField = (page: Page) => page.getByRole('combobox', { name: 'Find Album' })
-  const loadingBar = (page: Page, label: string) => page.locator('.v-input', { has: page.getByRole('combobox', { name: label }) }).locator('.v-field__loader .v-progress-linear--active')
+  const loadingBar = (page: Page, label: string) =>
+    page.locator('.v-input', { has: page.getByRole('combobox', { name: label }) }).locator('.v-field__loader .v-progress-linear--active')
 
   it('keeps the typed artist when the field loses focus within the typing delay, and still searches', async () => {
     await seedSession('Blur test')
@@ -230,7 +231,11 @@ describe('release finder with a PIN-protected appliance', () => {
 
   it('searches the lookup service without the PIN and stores the chosen version on the appliance with it', async () => {
     const appliance = system.emulator.urls.appliance
-    const auth = await fetch(`${appliance}/management/authentication`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ pin: '2468' }) })
+    const auth = await fetch(`${appliance}/management/authentication`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ pin: '2468' }),
+    })
     const { phpin } = (await auth.json()) as { phpin: string }
     const created = await fetch(`${appliance}/sessions`, {
       method: 'POST',

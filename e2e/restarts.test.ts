@@ -123,7 +123,15 @@ describe('the appliance killed and restarted while in use', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'platterhub-restarts-'))
     port = await freePair()
     appliance = await startAppliance(port, dataDir, true)
-    others = await startEmulator({ appliancePort: 0, lookupPort: 0, servicePort: 0, reportPort: 0, dataDir: join(dataDir, 'others'), reset: true, only: ['lookup', 'service', 'report'] })
+    others = await startEmulator({
+      appliancePort: 0,
+      lookupPort: 0,
+      servicePort: 0,
+      reportPort: 0,
+      dataDir: join(dataDir, 'others'),
+      reset: true,
+      only: ['lookup', 'service', 'report'],
+    })
     app = await serveApp({
       VITE_DEV_APPLIANCE_HOST: '127.0.0.1',
       VITE_DEV_APPLIANCE_PORT: port,
@@ -133,7 +141,11 @@ describe('the appliance killed and restarted while in use', () => {
       VITE_REPORT_ENDPOINT: others.urls.report,
     })
     browser = await launchBrowser()
-    const created = await fetch(`http://127.0.0.1:${port}/sessions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ title: 'Survivor' }) })
+    const created = await fetch(`http://127.0.0.1:${port}/sessions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: 'Survivor' }),
+    })
     expect(created.status).toBeLessThan(300)
   })
   afterAll(async () => {
@@ -163,10 +175,13 @@ describe('the appliance killed and restarted while in use', () => {
       ['open Listen', () => tab(page, 'Listen').click()],
       ['open Needlecast', () => tab(page, 'Needlecast').click()],
       ['open the drawer', () => page.getByRole('button', { name: 'Menu' }).first().click()],
-      ['open a session', async () => {
-        await tab(page, 'Capture').click()
-        await pane(page).locator('.v-card', { hasText: 'Survivor' }).getByRole('button', { name: 'Open Survivor' }).click()
-      }],
+      [
+        'open a session',
+        async () => {
+          await tab(page, 'Capture').click()
+          await pane(page).locator('.v-card', { hasText: 'Survivor' }).getByRole('button', { name: 'Open Survivor' }).click()
+        },
+      ],
     ]
     const backTimes: number[] = []
     for (let round = 1; round <= RESTARTS; round++) {
@@ -177,13 +192,22 @@ describe('the appliance killed and restarted while in use', () => {
       await new Promise((r) => setTimeout(r, random() * 600))
       await kill(appliance!)
       // A tap during the outage: its request gets no answer.
-      if (random() < 0.5) await tab(page, 'Capture').click({ timeout: 500 }).catch(() => undefined)
+      if (random() < 0.5)
+        await tab(page, 'Capture')
+          .click({ timeout: 500 })
+          .catch(() => undefined)
       await using
       appliance = await startAppliance(port, dataDir, false)
-      backTimes.push(await until(async () => {
-        const now = await live(page)
-        return now.opens > before.opens && now.open === 1
-      }, `the live channel after ${name} (${why})`, BACK_WITHIN_MS))
+      backTimes.push(
+        await until(
+          async () => {
+            const now = await live(page)
+            return now.opens > before.opens && now.open === 1
+          },
+          `the live channel after ${name} (${why})`,
+          BACK_WITHIN_MS,
+        ),
+      )
       await page.locator('.app-errors').waitFor({ state: 'detached', timeout: BACK_WITHIN_MS })
       const after = await live(page)
       expect(after.errorScreens - before.errorScreens, `error screens in one outage, ${why}`).toBeLessThanOrEqual(1)

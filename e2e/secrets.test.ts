@@ -121,7 +121,9 @@ describe('credentials along the whole road', () => {
     const id = sessions.find((s) => s.title === 'Key Road')!.id
     const job = async (p: string, body?: unknown) => {
       const started = await api('POST', p, body, phpin)
-      await until(async () => ((await api('GET', '/jobs', undefined, phpin)).data as { id: number; completed: boolean }[]).find((j) => j.id === started.job.id && j.completed))
+      await until(async () =>
+        ((await api('GET', '/jobs', undefined, phpin)).data as { id: number; completed: boolean }[]).find((j) => j.id === started.job.id && j.completed),
+      )
     }
     await job(`/sessions/${id}/recordings/A/post_capture`)
     await job(`/sessions/${id}/recordings/A/trim`, { from: 0, to: 1 })
@@ -172,7 +174,12 @@ describe('credentials along the whole road', () => {
     ]
     for (const [where, text] of places) {
       // A PIN is four digits: only standing alone does it count, not inside a time or a random number.
-      for (const [what, secret] of [['PIN', PIN], ['wrong PIN', WRONG_PIN], ['access value', phpin], ['token', token]] as const) {
+      for (const [what, secret] of [
+        ['PIN', PIN],
+        ['wrong PIN', WRONG_PIN],
+        ['access value', phpin],
+        ['token', token],
+      ] as const) {
         const found = /^\d+$/.test(secret) ? new RegExp(`(^|\\D)${secret}(\\D|$)`).exec(text)?.[0] : text.includes(secret) ? secret : undefined
         expect(found ? text.slice(Math.max(0, text.indexOf(found) - 200), text.indexOf(found) + 100) : null, `${what} in ${where}`).toBeNull()
       }

@@ -40,7 +40,12 @@ function png(width: number, height: number): Buffer {
       rows[at + 2] = 120
     }
   }
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 async function toCaptures(page: Page) {
@@ -48,7 +53,12 @@ async function toCaptures(page: Page) {
   await page.getByText(DEV_APPLIANCE).waitFor()
   await page.getByRole('button', { name: 'Select' }).click()
   await page.locator('.v-bottom-navigation').waitFor()
-  await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
+  await page
+    .locator('.v-bottom-navigation')
+    .getByRole('link', { name: 'Capture' })
+    .or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' }))
+    .first()
+    .click()
   await page.getByRole('heading', { name: 'Captures' }).waitFor()
 }
 

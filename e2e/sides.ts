@@ -6,9 +6,13 @@ const JOB_MS = 120000
 /** Polls until `ok` holds for what `read` returns, failing with `what` after `ms`. */
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = JOB_MS): Promise<void> {
   let last: T | undefined
-  await waitFor(async () => ok((last = await read())), () => `${what} within ${ms} ms (last seen: ${JSON.stringify(last)})`, ms, 250)
+  await waitFor(
+    async () => ok((last = await read())),
+    () => `${what} within ${ms} ms (last seen: ${JSON.stringify(last)})`,
+    ms,
+    250,
+  )
 }
-
 
 export { applianceCalls }
 
@@ -17,7 +21,11 @@ export async function capturedSide(api: string, sessionId: number, sideSeconds: 
   const call = applianceCalls(api)
   const state = async () => (await call('GET', `/sessions/${sessionId}`)).recordings[0]?.state as string | undefined
   await call('POST', '/captures/record', { session_id: sessionId, side: 'A' })
-  await until(async () => (await call('GET', '/captures')).offset as number, (offset) => offset > sideSeconds + 2, 'The capture passing the side')
+  await until(
+    async () => (await call('GET', '/captures')).offset as number,
+    (offset) => offset > sideSeconds + 2,
+    'The capture passing the side',
+  )
   await call('POST', '/captures/stop')
   await until(state, (now) => now === 'original', 'Side A being stored')
 }

@@ -14,7 +14,11 @@ async function toCaptures(page: Page) {
   await page.getByRole('heading', { name: 'Captures' }).waitFor()
 }
 
-const openButton = (page: Page, title: string) => pane(page, 'Captures').locator('.sessions__card').filter({ hasText: title }).getByRole('button', { name: `Open ${title}` })
+const openButton = (page: Page, title: string) =>
+  pane(page, 'Captures')
+    .locator('.sessions__card')
+    .filter({ hasText: title })
+    .getByRole('button', { name: `Open ${title}` })
 
 describe('navigation stacks in the browser', () => {
   let system: System

@@ -42,12 +42,22 @@ async function pickPorts(): Promise<number[]> {
 
 async function start(ports: number[], viaNpm: boolean): Promise<Started> {
   const [appliance, , lookup, service, report, app] = ports
-  const flags = ['--no-build', '--reset', '--port', String(appliance), '--lookup-port', String(lookup), '--service-port', String(service), '--report-port', String(report)]
-  const child = spawn(
-    viaNpm ? 'npm' : process.execPath,
-    viaNpm ? ['start', '--silent', '--', ...flags] : ['scripts/start.mjs', ...flags],
-    { env: { ...process.env, PORT: String(app), EMULATOR_DATA: join(tmpdir(), `platterhub-start-${app}`) }, stdio: ['ignore', 'pipe', 'pipe'] },
-  )
+  const flags = [
+    '--no-build',
+    '--reset',
+    '--port',
+    String(appliance),
+    '--lookup-port',
+    String(lookup),
+    '--service-port',
+    String(service),
+    '--report-port',
+    String(report),
+  ]
+  const child = spawn(viaNpm ? 'npm' : process.execPath, viaNpm ? ['start', '--silent', '--', ...flags] : ['scripts/start.mjs', ...flags], {
+    env: { ...process.env, PORT: String(app), EMULATOR_DATA: join(tmpdir(), `platterhub-start-${app}`) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let text = ''
   child.stdout!.on('data', (d) => (text += d))
   child.stderr!.on('data', (d) => (text += d))
@@ -74,25 +84,28 @@ describe('npm start', () => {
   it.each([
     ['the start script', false],
     ['npm start, whose shell passes no signal on', true],
-  ])('%s: serves the build pointed at the emulator; SIGTERM stops both and frees every port, and a second start on the same ports works', async (_how, viaNpm) => {
-    const ports = await pickPorts()
-    for (let round = 0; round < 2; round++) {
-      const { child, output } = await start(ports, viaNpm)
-      running.push(child)
-      const [appliance, , , , , app] = ports
-      const page = await (await fetch(`http://127.0.0.1:${app}/capture`)).text()
-      expect(page).toContain('<script src="/settings.js">')
-      const settings = await fetch(`http://127.0.0.1:${app}/settings.js`)
-      expect(settings.headers.get('cache-control')).toBe('no-cache')
-      expect(await settings.text()).toContain(`"VITE_DEV_APPLIANCE_PORT":"${appliance}"`)
-      expect((await fetch(`http://127.0.0.1:${appliance}/`)).status).toBeLessThan(500)
+  ])(
+    '%s: serves the build pointed at the emulator; SIGTERM stops both and frees every port, and a second start on the same ports works',
+    async (_how, viaNpm) => {
+      const ports = await pickPorts()
+      for (let round = 0; round < 2; round++) {
+        const { child, output } = await start(ports, viaNpm)
+        running.push(child)
+        const [appliance, , , , , app] = ports
+        const page = await (await fetch(`http://127.0.0.1:${app}/capture`)).text()
+        expect(page).toContain('<script src="/settings.js">')
+        const settings = await fetch(`http://127.0.0.1:${app}/settings.js`)
+        expect(settings.headers.get('cache-control')).toBe('no-cache')
+        expect(await settings.text()).toContain(`"VITE_DEV_APPLIANCE_PORT":"${appliance}"`)
+        expect((await fetch(`http://127.0.0.1:${appliance}/`)).status).toBeLessThan(500)
 
-      const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
-      child.kill('SIGTERM')
-      const code = await exited
-      if (!viaNpm) expect(code).toBe(0)
-      await until(() => output().includes('PlatterHub stopped'), 'the stop')
-      for (const port of ports) await until(() => portIsFree(port), `port ${port} to be free`)
-    }
-  })
+        const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
+        child.kill('SIGTERM')
+        const code = await exited
+        if (!viaNpm) expect(code).toBe(0)
+        await until(() => output().includes('PlatterHub stopped'), 'the stop')
+        for (const port of ports) await until(() => portIsFree(port), `port ${port} to be free`)
+      }
+    },
+  )
 })

@@ -62,15 +62,19 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     library: options.library,
   })
   const appliance = new URL(emulator.urls.appliance)
-  const app = await serveApp({
-    VITE_DEV_APPLIANCE_HOST: appliance.hostname,
-    VITE_DEV_APPLIANCE_PORT: appliance.port,
-    VITE_LOOKUP_BASE_URL: emulator.urls.lookup,
-    // The emulator's service address is already its API root.
-    VITE_SERVICE_API_ROOT: emulator.urls.service,
-    VITE_SERVICE_WEB_URL: new URL(emulator.urls.service).origin,
-    VITE_REPORT_ENDPOINT: emulator.urls.report,
-  }, undefined, { cacheAssets: options.cacheAssets })
+  const app = await serveApp(
+    {
+      VITE_DEV_APPLIANCE_HOST: appliance.hostname,
+      VITE_DEV_APPLIANCE_PORT: appliance.port,
+      VITE_LOOKUP_BASE_URL: emulator.urls.lookup,
+      // The emulator's service address is already its API root.
+      VITE_SERVICE_API_ROOT: emulator.urls.service,
+      VITE_SERVICE_WEB_URL: new URL(emulator.urls.service).origin,
+      VITE_REPORT_ENDPOINT: emulator.urls.report,
+    },
+    undefined,
+    { cacheAssets: options.cacheAssets },
+  )
   const browser = await launchBrowser()
   const contexts: BrowserContext[] = []
   return {

@@ -116,9 +116,18 @@ describe('walking every screen', () => {
       (url) => url.port === port && url.pathname === '/preferences',
       (route: Route) => {
         const method = route.request().method()
-        if (method === 'OPTIONS') return route.fulfill({ status: 204, headers: { 'access-control-allow-origin': origin, 'access-control-allow-methods': 'GET, PUT', 'access-control-allow-headers': '*' } })
+        if (method === 'OPTIONS')
+          return route.fulfill({
+            status: 204,
+            headers: { 'access-control-allow-origin': origin, 'access-control-allow-methods': 'GET, PUT', 'access-control-allow-headers': '*' },
+          })
         if (method !== 'PUT') return route.continue()
-        return route.fulfill({ status: 409, contentType: 'application/json', headers: { 'access-control-allow-origin': origin }, body: JSON.stringify({ message: 'The PlatterHub is busy.' }) })
+        return route.fulfill({
+          status: 409,
+          contentType: 'application/json',
+          headers: { 'access-control-allow-origin': origin },
+          body: JSON.stringify({ message: 'The PlatterHub is busy.' }),
+        })
       },
     )
   }
@@ -146,19 +155,23 @@ describe('walking every screen', () => {
       },
       choose: 'MP3 ~192k',
     },
-  ])('a preference chosen on $where that the appliance refuses falls back to the one it holds (mended: the refused choice stayed on show)', async ({ name, open, choose }) => {
-    const page = await selected()
-    const before = await stored(name)
-    const select = await open(page)
-    await select.locator('.v-select__selection').waitFor()
-    const shownBefore = await select.locator('.v-select__selection').innerText()
-    expect(shownBefore).not.toBe(choose)
-    await refusePreferenceChanges(page)
-    await select.click()
-    await page.getByRole('option', { name: choose }).click()
-    await expect.poll(() => select.locator('.v-select__selection').innerText(), { timeout: 10_000 }).toBe(shownBefore)
-    expect(await stored(name)).toBe(before)
-  }, 90_000)
+  ])(
+    'a preference chosen on $where that the appliance refuses falls back to the one it holds (mended: the refused choice stayed on show)',
+    async ({ name, open, choose }) => {
+      const page = await selected()
+      const before = await stored(name)
+      const select = await open(page)
+      await select.locator('.v-select__selection').waitFor()
+      const shownBefore = await select.locator('.v-select__selection').innerText()
+      expect(shownBefore).not.toBe(choose)
+      await refusePreferenceChanges(page)
+      await select.click()
+      await page.getByRole('option', { name: choose }).click()
+      await expect.poll(() => select.locator('.v-select__selection').innerText(), { timeout: 10_000 }).toBe(shownBefore)
+      expect(await stored(name)).toBe(before)
+    },
+    90_000,
+  )
 })
 
 describe('walking every screen with the appliance cut off and back', () => {
@@ -177,7 +190,15 @@ describe('walking every screen with the appliance cut off and back', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'platterhub-walk-'))
     await startAppliance([])
     port = Number(new URL(appliance.appliance).port)
-    others = await startEmulator({ appliancePort: 0, lookupPort: 0, servicePort: 0, reportPort: 0, dataDir: join(dataDir, 'others'), reset: true, only: ['lookup', 'service', 'report'] })
+    others = await startEmulator({
+      appliancePort: 0,
+      lookupPort: 0,
+      servicePort: 0,
+      reportPort: 0,
+      dataDir: join(dataDir, 'others'),
+      reset: true,
+      only: ['lookup', 'service', 'report'],
+    })
     app = await serveApp({
       VITE_DEV_APPLIANCE_HOST: '127.0.0.1',
       VITE_DEV_APPLIANCE_PORT: port,

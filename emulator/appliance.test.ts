@@ -26,7 +26,13 @@ describe('appliance interface', () => {
     expect((await api.get('/sessions?page=2')).body.data.map((s: any) => s.title)).toEqual(['Record 1'])
     const id = p1.data[0].id
     const put = await api.put(`/sessions/${id}`, {
-      ...p1.data[0], title: 'Renamed', media_grade: 6, id: 999, image: '/etc/passwd', recordings: [{ side: 'Z' }], normalized: true,
+      ...p1.data[0],
+      title: 'Renamed',
+      media_grade: 6,
+      id: 999,
+      image: '/etc/passwd',
+      recordings: [{ side: 'Z' }],
+      normalized: true,
     })
     expect(put.body).toMatchObject({ id, title: 'Renamed', media_grade: 6, image: null, recordings: [], normalized: false })
     const rv = { id: 300001, release_title: 'Lanterns Over Water', country: 'UK' }
@@ -87,8 +93,13 @@ describe('appliance interface', () => {
     expect(fs.readdirSync(path.join(emu.dataDir, 'appliance', 'data', 'sessions', String(s.id)))).toEqual(['cover.jpg', 'session.json'])
     fs.writeFileSync(path.join(emu.dataDir, 'secret.png'), 'outside')
     for (const p of [
-      '/files/../secret.png', '/files/%2e%2e/secret.png', '/files/sessions%2f..%2f..%2fsecret.png', '/files/sessions/..%5c..%5csecret.png',
-      `/files/sessions/${s.id}/session.json`, '/files/%00', '/files//etc/passwd',
+      '/files/../secret.png',
+      '/files/%2e%2e/secret.png',
+      '/files/sessions%2f..%2f..%2fsecret.png',
+      '/files/sessions/..%5c..%5csecret.png',
+      `/files/sessions/${s.id}/session.json`,
+      '/files/%00',
+      '/files//etc/passwd',
     ]) {
       const res = await fetch(emu.urls.appliance + p)
       expect([400, 404], p).toContain(res.status)
@@ -106,13 +117,23 @@ describe('appliance interface', () => {
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/phpin/)
     const ok = await fetch(`${emu.urls.appliance}/state`, { headers: { Origin: 'http://127.0.0.1:4000' } })
     expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4000')
-    const foreign = await fetch(`${emu.urls.appliance}/sessions`, { method: 'POST', headers: { Origin: 'http://evil.example', 'Content-Type': 'text/plain' }, body: '{"title":"csrf"}' })
+    const foreign = await fetch(`${emu.urls.appliance}/sessions`, {
+      method: 'POST',
+      headers: { Origin: 'http://evil.example', 'Content-Type': 'text/plain' },
+      body: '{"title":"csrf"}',
+    })
     expect(foreign.status).toBe(403)
   })
 
   it('keeps switches, monitoring and preferences', async () => {
-    expect((await api.get('/state')).body).toEqual([{ name: 'relay', value: true }, { name: 'mute', value: false }])
-    expect((await api.put('/state', { mute: true })).body).toEqual([{ name: 'relay', value: true }, { name: 'mute', value: true }])
+    expect((await api.get('/state')).body).toEqual([
+      { name: 'relay', value: true },
+      { name: 'mute', value: false },
+    ])
+    expect((await api.put('/state', { mute: true })).body).toEqual([
+      { name: 'relay', value: true },
+      { name: 'mute', value: true },
+    ])
     expect((await api.put('/state', { mute: 'yes' })).status).toBe(422)
     expect((await api.put('/state/softmon', { softmon: true })).body).toEqual({ softmon: true })
     expect((await api.get('/state/softmon')).body).toEqual({ softmon: true })
@@ -176,7 +197,10 @@ describe('appliance interface', () => {
       await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/recordings/${side}/post_capture`)).body.job.id)
     }
     // Two jobs keep the appliance busy, so the trim has to wait its turn.
-    const busy = [(await api.post(`/sessions/${s.id}/recordings/B/post_capture`)).body.job, (await api.post(`/sessions/${s.id}/recordings/C/post_capture`)).body.job]
+    const busy = [
+      (await api.post(`/sessions/${s.id}/recordings/B/post_capture`)).body.job,
+      (await api.post(`/sessions/${s.id}/recordings/C/post_capture`)).body.job,
+    ]
     const tr = (await api.post(`/sessions/${s.id}/recordings/A/trim`, { from: 0.5, to: 5 })).body.job
     await api.del(`/jobs/${tr.id}`)
     await jobDone(emu.urls.appliance, tr.id)
@@ -193,7 +217,9 @@ describe('appliance interface', () => {
     const put = await api.put(`/sessions/${s.id}/A/tracks`, { tracks: [marker('Early', -1.5), marker('Middle', 2), marker('Late', rec.seconds + 30)] })
     expect(put.status).toBe(200)
     expect((await api.get(`/sessions/${s.id}/A/tracks`)).body.data.map((m: any) => [m.title, m.offset])).toEqual([
-      ['Early', -1.5], ['Middle', 2], ['Late', rec.seconds + 30],
+      ['Early', -1.5],
+      ['Middle', 2],
+      ['Late', rec.seconds + 30],
     ])
     const refused = await api.post(`/sessions/${s.id}/A/tracks/process`)
     expect(refused.status).toBe(422)
@@ -249,7 +275,8 @@ describe('appliance interface', () => {
     if (stopped.status === 'Stopped') expect((await api.get(`/sessions/${s.id}`)).body.recordings[0]).toMatchObject({ state: 'post_captured', trimming: false })
     for (const side of ['A', 'B']) {
       const cur = (await api.get(`/sessions/${s.id}`)).body.recordings.find((r: any) => r.side === side)
-      if (cur.state === 'post_captured') await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/recordings/${side}/trim`, { from: 0.5, to: 5 })).body.job.id)
+      if (cur.state === 'post_captured')
+        await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/recordings/${side}/trim`, { from: 0.5, to: 5 })).body.job.id)
     }
     expect((await api.post(`/sessions/${s.id}/cleanups`)).status).toBe(422)
     await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/normalizations`)).body.job.id)
@@ -357,7 +384,14 @@ describe('a strict peer', () => {
     ['a media grade as text', 'PUT', () => `/sessions/${id}`, () => ({ title: 'Strict', media_grade: '4' }), 422, 'media_grade'],
     ['a Discogs id as text', 'PUT', () => `/sessions/${id}`, () => ({ title: 'Strict', id_discogs: '300001' }), 422, 'id_discogs'],
     ['an empty release version change', 'PUT', () => `/sessions/${id}/release_version`, () => ({}), 422, 'release_version'],
-    ['a release version with company', 'PUT', () => `/sessions/${id}/release_version`, () => ({ release_version: { id: 300001 }, id_discogs: 300001 }), 422, 'id_discogs'],
+    [
+      'a release version with company',
+      'PUT',
+      () => `/sessions/${id}/release_version`,
+      () => ({ release_version: { id: 300001 }, id_discogs: 300001 }),
+      422,
+      'id_discogs',
+    ],
     ['an empty switch change', 'PUT', () => '/state', () => ({}), 422, 'state'],
     ['a switch as text', 'PUT', () => '/state', () => ({ relay: 'false' }), 422, 'relay'],
     ['monitoring with company', 'PUT', () => '/state/softmon', () => ({ softmon: true, mute: true }), 422, 'mute'],
@@ -372,10 +406,38 @@ describe('a strict peer', () => {
     ['a trim with company', 'POST', () => `/sessions/${id}/recordings/A/trim`, () => ({ from: 0.5, to: 2, fade: true }), 422, 'fade'],
     ['a reversion with company', 'POST', () => `/sessions/${id}/A/reversions`, () => ({ state: 'original', why: 'x' }), 422, 'why'],
     ['tracks with company', 'PUT', () => `/sessions/${id}/A/tracks`, () => ({ tracks: [], side: 'A' }), 422, 'side'],
-    ['an unknown marker member', 'PUT', () => `/sessions/${id}/A/tracks`, () => ({ tracks: [{ id: 'A-One', offset: 1, title: 'One', colour: 'red' }] }), 422, 'tracks.0.colour'],
-    ['a marker time as text', 'PUT', () => `/sessions/${id}/A/tracks`, () => ({ tracks: [{ id: 'A-One', offset: '1', title: 'One' }] }), 422, 'tracks.0.offset'],
-    ['a play request with company', 'POST', () => '/playback', () => ({ context_type: 'Session', context_id: id, recording: { side: 'A' }, volume: 3 }), 422, 'volume'],
-    ['a session to play as text', 'POST', () => '/playback', () => ({ context_type: 'Session', context_id: String(id), recording: { side: 'A' } }), 422, 'context_id'],
+    [
+      'an unknown marker member',
+      'PUT',
+      () => `/sessions/${id}/A/tracks`,
+      () => ({ tracks: [{ id: 'A-One', offset: 1, title: 'One', colour: 'red' }] }),
+      422,
+      'tracks.0.colour',
+    ],
+    [
+      'a marker time as text',
+      'PUT',
+      () => `/sessions/${id}/A/tracks`,
+      () => ({ tracks: [{ id: 'A-One', offset: '1', title: 'One' }] }),
+      422,
+      'tracks.0.offset',
+    ],
+    [
+      'a play request with company',
+      'POST',
+      () => '/playback',
+      () => ({ context_type: 'Session', context_id: id, recording: { side: 'A' }, volume: 3 }),
+      422,
+      'volume',
+    ],
+    [
+      'a session to play as text',
+      'POST',
+      () => '/playback',
+      () => ({ context_type: 'Session', context_id: String(id), recording: { side: 'A' } }),
+      422,
+      'context_id',
+    ],
     ['a body on a firmware update', 'POST', () => '/updates', () => ({}), 400, null],
     ['a body on a normalisation', 'POST', () => `/sessions/${id}/normalizations`, () => ({ force: true }), 400, null],
     ['a body on a post-capture', 'POST', () => `/sessions/${id}/recordings/A/post_capture`, () => ({}), 400, null],
@@ -404,7 +466,16 @@ describe('a strict peer', () => {
     const put = await api.put(`/sessions/${id}`, { ...s, title: 'Strict, Renamed', id: 999, recordings: [], uploads: null, image: '/x', drop_id: 5 })
     expect(put.status).toBe(200)
     expect(put.body).toMatchObject({ id, title: 'Strict, Renamed', recordings: [{ side: 'A' }], image: null, drop_id: null })
-    const marker = { id: 'A-One', offset: 1, duration: 0, position: 1, title: 'One', side: 'A', discogs_track: { position: 'A1', title: 'One' }, offsetMMSSDD: '0.1.00' }
+    const marker = {
+      id: 'A-One',
+      offset: 1,
+      duration: 0,
+      position: 1,
+      title: 'One',
+      side: 'A',
+      discogs_track: { position: 'A1', title: 'One' },
+      offsetMMSSDD: '0.1.00',
+    }
     const tracks = await api.put(`/sessions/${id}/A/tracks`, { tracks: [marker] })
     expect(tracks.status).toBe(200)
     expect(tracks.body.data[0]).toMatchObject({ id: 'A-One', discogs_track: { position: 'A1' }, offsetMMSSDD: '0.1.00' })
@@ -478,10 +549,14 @@ describe('PIN slow-down', () => {
     const t = Date.now()
     const body = JSON.stringify({ pin })
     return new Promise((resolve, reject) => {
-      const req = http.request(`${base}/management/authentication`, { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
-        res.resume()
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Date.now() - t }))
-      })
+      const req = http.request(
+        `${base}/management/authentication`,
+        { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
+        (res) => {
+          res.resume()
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Date.now() - t }))
+        },
+      )
       req.on('error', reject)
       req.end(body)
     })

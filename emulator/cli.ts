@@ -80,7 +80,12 @@ if (positionals[0] === 'button') {
 }
 
 const onlyText = pick(values.only, 'EMULATOR_ONLY')
-const only = onlyText ? onlyText.split(',').map((s) => s.trim()).filter(Boolean) : null
+const only = onlyText
+  ? onlyText
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+  : null
 if (only) for (const s of only) if (!STAND_INS.includes(s as StandIn)) fail(`unknown stand-in ${s} (choose from ${STAND_INS.join(', ')})`)
 const speedText = pick(values.speed, 'EMULATOR_SPEED')
 const speed = speedText ? Number(speedText) : undefined
@@ -130,7 +135,9 @@ show('appliance', runs('appliance'), `${emu.urls.appliance}  (live ${emu.urls.li
 show('lookup', runs('lookup'), `${emu.urls.lookup}${emu.options.lookupDelay ? `  (answers held ${emu.options.lookupDelay} ms)` : ''}`)
 show('service', runs('service'), emu.urls.service)
 show('report', runs('report'), emu.urls.report)
-console.log(`  data       ${emu.options.dataDir}${pin ? '  (PIN protected)' : ''}${emu.options.speed !== 1 ? `  speed x${emu.options.speed}` : ''}${emu.options.hot ? '  hot input' : ''}${emu.options.library ? `  library of ${emu.options.library}` : ''}`)
+console.log(
+  `  data       ${emu.options.dataDir}${pin ? '  (PIN protected)' : ''}${emu.options.speed !== 1 ? `  speed x${emu.options.speed}` : ''}${emu.options.hot ? '  hot input' : ''}${emu.options.library ? `  library of ${emu.options.library}` : ''}`,
+)
 
 let stopping = false
 const stop = async () => {

@@ -38,11 +38,41 @@ async function postCapturedSide(seconds: number) {
   const dir = app.db.dir(s.id, 'A')
   fs.mkdirSync(dir, { recursive: true })
   // A long side (long enough that the trim is still running when it is killed), made by ffmpeg itself for speed.
-  await runFfmpeg(['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`, '-ac', '2', '-c:a', 'flac', '-sample_fmt', 's32', '-bits_per_raw_sample', '24', path.join(dir, 'original.flac')])
+  await runFfmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-ac',
+    '2',
+    '-c:a',
+    'flac',
+    '-sample_fmt',
+    's32',
+    '-bits_per_raw_sample',
+    '24',
+    path.join(dir, 'original.flac'),
+  ])
   s.recordings.push({
-    id: app.db.nextId('recording'), session_id: s.id, side: 'A', state: 'post_captured', post_captured: true, trimming: false, trimmed: false,
-    normalized: false, cleaned_up: false, seconds, rate: 48000, bits: 24, format: 'flac', channels: 2,
-    waveform: null, reference: null, audio: app.db.devicePath(path.join(dir, 'original.flac')), created_at: now(), updated_at: now(),
+    id: app.db.nextId('recording'),
+    session_id: s.id,
+    side: 'A',
+    state: 'post_captured',
+    post_captured: true,
+    trimming: false,
+    trimmed: false,
+    normalized: false,
+    cleaned_up: false,
+    seconds,
+    rate: 48000,
+    bits: 24,
+    format: 'flac',
+    channels: 2,
+    waveform: null,
+    reference: null,
+    audio: app.db.devicePath(path.join(dir, 'original.flac')),
+    created_at: now(),
+    updated_at: now(),
   })
   await app.db.saveSession(s)
   await emu.close()
@@ -65,7 +95,11 @@ describe('crash and restart', () => {
     expect(started.status).toBe(200)
     const jobId = started.body.job.id
     // Kill it while ffmpeg writes the cut.
-    await until(() => live.messages().some((m) => m.event === 'job' && m.job.id === jobId && /Trimming/.test(m.job.status) && m.job.progress > 0), 20000, 'trim under way')
+    await until(
+      () => live.messages().some((m) => m.event === 'job' && m.job.id === jobId && /Trimming/.test(m.job.status) && m.job.progress > 0),
+      20000,
+      'trim under way',
+    )
     await until(() => fs.readdirSync(sideDir).some((f) => f.includes('.tmp')), 20000, 'temporary file')
     await emu.crash()
     live.ws.terminate()
@@ -78,7 +112,11 @@ describe('crash and restart', () => {
     await again.opened
     // The app that stayed open learns how the job ended, with the side as it now stands.
     const told = await until(() => again.messages().find((m) => m.event === 'job' && m.job.id === jobId), 5000, 'interrupted job announced')
-    expect(told.job).toMatchObject({ completed: true, error: expect.stringContaining('restart'), data: { state: 'post_captured', seconds: 600, trimming: false } })
+    expect(told.job).toMatchObject({
+      completed: true,
+      error: expect.stringContaining('restart'),
+      data: { state: 'post_captured', seconds: 600, trimming: false },
+    })
     expect(fs.readdirSync(sideDir).filter((f) => f.startsWith('.') || f.startsWith('trimmed'))).toEqual([])
     again.ws.terminate()
 
@@ -174,7 +212,10 @@ describe('crash and restart', () => {
       expect(fs.readdirSync(sideDir).filter((f) => f.startsWith('.'))).toEqual([])
       const api = client(emu.urls.appliance)
       const kept = (await api.get(`/sessions/${sessionId}/A/tracks`)).body.data
-      expect(kept.map((m: any) => [m.title, m.filenames])).toEqual([['One', ['01 - One.flac']], ['Gone', undefined]])
+      expect(kept.map((m: any) => [m.title, m.filenames])).toEqual([
+        ['One', ['01 - One.flac']],
+        ['Gone', undefined],
+      ])
       expect((await api.get('/sessions')).body.data.map((s: any) => s.id)).toEqual([sessionId])
     } finally {
       await emu.close()

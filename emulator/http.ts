@@ -99,10 +99,18 @@ export class Router {
     this.routes.push({ method, parts: split(pattern), handler })
     return this
   }
-  get(p: string, h: Handler) { return this.on('GET', p, h) }
-  post(p: string, h: Handler) { return this.on('POST', p, h) }
-  put(p: string, h: Handler) { return this.on('PUT', p, h) }
-  delete(p: string, h: Handler) { return this.on('DELETE', p, h) }
+  get(p: string, h: Handler) {
+    return this.on('GET', p, h)
+  }
+  post(p: string, h: Handler) {
+    return this.on('POST', p, h)
+  }
+  put(p: string, h: Handler) {
+    return this.on('PUT', p, h)
+  }
+  delete(p: string, h: Handler) {
+    return this.on('DELETE', p, h)
+  }
 
   match(method: string, path: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
     const parts = split(path)

@@ -39,7 +39,10 @@ describe('jobs and the records they change', () => {
     const s = (await api.get(`/sessions/${id}`)).body
     expect(s.normalized).toBe(false)
     expect((await api.post(`/sessions/${id}/cleanups`)).status).toBe(422)
-    expect(s.recordings.map((r: any) => [r.side, r.state, r.cleaned_up])).toEqual([['A', 'normalized', false], ['B', 'original', false]])
+    expect(s.recordings.map((r: any) => [r.side, r.state, r.cleaned_up])).toEqual([
+      ['A', 'normalized', false],
+      ['B', 'original', false],
+    ])
   })
 
   it('keeps a running trim out of the record until it has finished, whatever else saves the session', async () => {
@@ -59,7 +62,10 @@ describe('jobs and the records they change', () => {
     expect(onDisk).toMatchObject({ state: 'post_captured', audio: before.audio, waveform: before.waveform, seconds: captured.seconds })
     const finished = await done(job)
     expect(finished.data).toMatchObject({ state: 'trimmed', trimming: false })
-    expect(sessionFile(s.id)).toMatchObject({ title: 'Half Done, Renamed', recordings: [{ state: 'trimmed', audio: finished.data.audio, waveform: finished.data.waveform }] })
+    expect(sessionFile(s.id)).toMatchObject({
+      title: 'Half Done, Renamed',
+      recordings: [{ state: 'trimmed', audio: finished.data.audio, waveform: finished.data.waveform }],
+    })
     expect(finished.data.seconds).toBeCloseTo(5, 1)
   })
 
@@ -79,7 +85,10 @@ describe('jobs and the records they change', () => {
     expect(fs.existsSync(path.join(sideDir(id, 'A'), 'tracks'))).toBe(false)
     expect(fs.readdirSync(sideDir(id, 'A')).filter((f) => f.startsWith('normalized'))).toEqual([])
     const kept = (await api.get(`/sessions/${id}/A/tracks`)).body.data
-    expect(kept.map((m: any) => [m.title, m.filenames])).toEqual([['One', undefined], ['Two', undefined]])
+    expect(kept.map((m: any) => [m.title, m.filenames])).toEqual([
+      ['One', undefined],
+      ['Two', undefined],
+    ])
 
     // Back before the trim: the markers' times belonged to the trimmed side.
     const j = await done((await api.post(`/sessions/${id}/A/reversions`, { state: 'post_captured' })).body.job)
@@ -91,8 +100,22 @@ describe('jobs and the records they change', () => {
   it('reverting down the whole ladder keeps the captured audio on disk, and the side climbs back up (mended: reverting to Original deleted it)', async () => {
     const id = await trimmedSide('Whole Ladder')
     await done((await api.post(`/sessions/${id}/normalizations`)).body.job)
-    const files = () => fs.readdirSync(sideDir(id, 'A')).filter((f) => !f.endsWith('.json')).sort()
-    expect(files()).toEqual(['normalized.flac', 'normalized.mp3', 'normalized.png', 'original.flac', 'reference.mp3', 'trimmed.flac', 'trimmed.mp3', 'trimmed.png', 'waveform.png'])
+    const files = () =>
+      fs
+        .readdirSync(sideDir(id, 'A'))
+        .filter((f) => !f.endsWith('.json'))
+        .sort()
+    expect(files()).toEqual([
+      'normalized.flac',
+      'normalized.mp3',
+      'normalized.png',
+      'original.flac',
+      'reference.mp3',
+      'trimmed.flac',
+      'trimmed.mp3',
+      'trimmed.png',
+      'waveform.png',
+    ])
     const ladder: [string, string[]][] = [
       ['trimmed', ['original.flac', 'reference.mp3', 'trimmed.flac', 'trimmed.mp3', 'trimmed.png', 'waveform.png']],
       ['post_captured', ['original.flac', 'reference.mp3', 'waveform.png']],

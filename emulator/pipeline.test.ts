@@ -100,7 +100,11 @@ describe('whole side through the pipeline', () => {
         const info = await probe(path.join(dir, name))
         expect(info.rate).toBe(48000)
         expect(await decodedSeconds(path.join(dir, name))).toBeCloseTo(4, 1)
-        const read = spawnSync(ffmpegPath(), ['-hide_banner', '-i', path.join(dir, name), '-map', '0:v:0', '-frames:v', '1', '-c:v', 'copy', '-f', 'image2pipe', 'pipe:1'], { maxBuffer: 1 << 24 })
+        const read = spawnSync(
+          ffmpegPath(),
+          ['-hide_banner', '-i', path.join(dir, name), '-map', '0:v:0', '-frames:v', '1', '-c:v', 'copy', '-f', 'image2pipe', 'pipe:1'],
+          { maxBuffer: 1 << 24 },
+        )
         expect(read.stderr.toString()).not.toMatch(/Error reading attached picture/)
         expect(read.status, `${format}: ${read.stderr.toString().slice(-300)}`).toBe(0)
         expect(read.stdout.equals(cover), `cover of ${name}`).toBe(true)
@@ -158,9 +162,25 @@ describe('true levels', () => {
     const audio = path.join(sideDir, state === 'trimmed' ? 'trimmed.flac' : 'original.flac')
     await runFfmpeg(['-f', 'lavfi', '-i', `${source}:s=${rate}:d=${seconds}`, '-c:a', 'flac', '-sample_fmt', 's32', audio])
     s.recordings.push({
-      id: app.db.nextId('recording'), session_id: s.id, side: 'A', state, post_captured: true, trimming: false, trimmed: state === 'trimmed',
-      normalized: false, cleaned_up: false, seconds, rate, bits: 24, format: 'flac', channels: 2,
-      waveform: null, reference: null, audio: app.db.devicePath(audio), created_at: now(), updated_at: now(),
+      id: app.db.nextId('recording'),
+      session_id: s.id,
+      side: 'A',
+      state,
+      post_captured: true,
+      trimming: false,
+      trimmed: state === 'trimmed',
+      normalized: false,
+      cleaned_up: false,
+      seconds,
+      rate,
+      bits: 24,
+      format: 'flac',
+      channels: 2,
+      waveform: null,
+      reference: null,
+      audio: app.db.devicePath(audio),
+      created_at: now(),
+      updated_at: now(),
     })
     await app.db.saveSession(s)
     return { id: s.id, audio }
@@ -178,7 +198,8 @@ describe('true levels', () => {
 
   it('draws the waveform from peaks: a −6 dBFS sine fills half the height, a full-scale passage all of it (mended: it drew the average level)', async () => {
     // 15 s of a −6 dBFS sine, then 15 s of a full-scale square wave.
-    const source = "aevalsrc=if(lt(t\\,15)\\,0.5*sin(2*PI*440*t)\\,if(lt(mod(t*100\\,1)\\,0.5)\\,1\\,-1))|if(lt(t\\,15)\\,0.5*sin(2*PI*440*t)\\,if(lt(mod(t*100\\,1)\\,0.5)\\,1\\,-1))"
+    const source =
+      'aevalsrc=if(lt(t\\,15)\\,0.5*sin(2*PI*440*t)\\,if(lt(mod(t*100\\,1)\\,0.5)\\,1\\,-1))|if(lt(t\\,15)\\,0.5*sin(2*PI*440*t)\\,if(lt(mod(t*100\\,1)\\,0.5)\\,1\\,-1))'
     const { id } = await sideFrom(source, 30, 'post_captured')
     const job = await jobDone(emu.urls.appliance, (await api.post(`/sessions/${id}/recordings/A/post_capture`)).body.job.id)
     expect(job.error).toBeNull()
@@ -206,7 +227,12 @@ describe('true levels', () => {
     expect(nm.error).toBeNull()
     const normalised = path.join(emu.dataDir, 'appliance', 'data', (await api.get(`/sessions/${id}`)).body.recordings[0].audio.replace('/platterhub/data/', ''))
     expect(Math.abs((await peakDb(normalised, { truePeakOf: 48000 })) - NORMALIZE_TARGET_DB)).toBeLessThan(0.3)
-    await api.put(`/sessions/${id}/A/tracks`, { tracks: [{ id: 'A-One', offset: 0, duration: 0, position: 1, title: 'One' }, { id: 'A-Two', offset: 3, duration: 0, position: 2, title: 'Two' }] })
+    await api.put(`/sessions/${id}/A/tracks`, {
+      tracks: [
+        { id: 'A-One', offset: 0, duration: 0, position: 1, title: 'One' },
+        { id: 'A-Two', offset: 3, duration: 0, position: 2, title: 'Two' },
+      ],
+    })
     const sideDir = path.join(path.dirname(normalised), 'tracks')
     for (const format of Object.keys(CODECS)) {
       expect((await api.put('/preferences', { outputFormat: format })).status).toBe(200)

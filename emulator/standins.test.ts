@@ -27,7 +27,8 @@ describe('Discogs lookup stand-in', () => {
     expect(rows.data.reduce((n: number, r: any) => n + r.release_count, 0)).toBeGreaterThanOrEqual(30)
     expect(rows.years.some((y: any) => y.release_year === null)).toBe(true)
     expect(rows.countries.some((c: any) => c.country === null)).toBe(true)
-    const noYear = (await lk.get('/releases?format=Vinyl&title=Lanterns%20Over%20Water&artist_id=1001&release_year[]=null&country[]=null&text_string=null')).body.data
+    const noYear = (await lk.get('/releases?format=Vinyl&title=Lanterns%20Over%20Water&artist_id=1001&release_year[]=null&country[]=null&text_string=null'))
+      .body.data
     for (const r of noYear) expect(r.release_formats[0].text_string).toBeNull()
     const years = (await lk.get('/releases?format=Vinyl&title=Lanterns%20Over%20Water&artist_id=1001&release_year[]=1980&release_year[]=1990')).body.data
     const all = await Promise.all(years.map((r: any) => lk.get(`/releases/${r.id}`)))
@@ -136,11 +137,23 @@ describe('online service, forwarding, sync and report', () => {
     const reg = await api.post('/nc/api/register', { name: 'Vera Vinyl', username: 'vera', email: 'vera@example.com', password: 'groove!42', device: 'dev' })
     expect(reg.status).toBe(200)
     expect(reg.body).toMatchObject({ username: 'vera', currency: { id: 11, code: 'USD' }, roles: [{ name: 'member' }] })
-    expect((await api.post('/nc/api/register', { name: 'Vera', username: 'vera2', email: 'VERA@example.com', password: 'groove!42', device: 'dev' })).body.errors.email).toBeTruthy()
+    expect(
+      (await api.post('/nc/api/register', { name: 'Vera', username: 'vera2', email: 'VERA@example.com', password: 'groove!42', device: 'dev' })).body.errors
+        .email,
+    ).toBeTruthy()
     // The appliance takes the members the app sends and nothing else: no token, and the device as text.
-    const strict = await api.post('/nc/api/register', { name: 'Vera', username: 'vera3', email: 'v3@example.com', password: 'groove!42', device: 7, token: 'x' })
+    const strict = await api.post('/nc/api/register', {
+      name: 'Vera',
+      username: 'vera3',
+      email: 'v3@example.com',
+      password: 'groove!42',
+      device: 7,
+      token: 'x',
+    })
     expect(Object.keys(strict.body.errors).sort()).toEqual(['device', 'token'])
-    expect((await api.post('/nc/api/login', { email: 'vera@example.com', password: 'groove!42', remember: 'yes', device: 'dev' })).body.errors.remember).toBeTruthy()
+    expect(
+      (await api.post('/nc/api/login', { email: 'vera@example.com', password: 'groove!42', remember: 'yes', device: 'dev' })).body.errors.remember,
+    ).toBeTruthy()
     const stored = fs.readFileSync(path.join(emu.dataDir, 'service', 'service.json'), 'utf8')
     expect(stored).not.toContain('groove!42')
     expect(stored).not.toContain(reg.body.token)
@@ -163,7 +176,8 @@ describe('online service, forwarding, sync and report', () => {
     expect(drops[0].attachments.filter((a: any) => a.role === 'audio').map((a: any) => a.filename)).toEqual(['Side A', 'Side B', 'Side C'])
     expect((await fetch(`${emu.urls.service}expeditions`, { headers: { Authorization: 'Bearer null' } })).status).toBe(401)
     expect((await fetch(`${emu.urls.service}expeditions`, { headers: { Authorization: 'Bearer 1|not-issued' } })).status).toBe(401)
-    for (const q of ['search=', 'q=desert']) expect((await fetch(`${emu.urls.service}expeditions?${q}`, { headers: { Authorization: `Bearer ${login.body.token}` } })).status, q).toBe(422)
+    for (const q of ['search=', 'q=desert'])
+      expect((await fetch(`${emu.urls.service}expeditions?${q}`, { headers: { Authorization: `Bearer ${login.body.token}` } })).status, q).toBe(422)
     expect((await api.put('/nc-auth/token', { token: login.body.token, phpin: '1234' })).status).toBe(422)
     const audio = await fetch(drops[0].attachments.find((a: any) => a.role === 'audio').url)
     expect(audio.headers.get('content-type')).toBe('audio/mpeg')
@@ -209,14 +223,19 @@ describe('online service, forwarding, sync and report', () => {
   })
 
   it('collects reports', async () => {
-    const res = await fetch(emu.urls.report, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: 'http://localhost:5173' }, body: JSON.stringify({ report: { uname: { stdout: 'x' } }, message: 'It hums.' }) })
+    const res = await fetch(emu.urls.report, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: 'http://localhost:5173' },
+      body: JSON.stringify({ report: { uname: { stdout: 'x' } }, message: 'It hums.' }),
+    })
     expect(res.status).toBe(201)
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173')
     const dir = path.join(emu.dataDir, 'report')
     const files = await until(() => fs.readdirSync(dir).filter((f) => f.startsWith('report-')))
     expect(JSON.parse(fs.readFileSync(path.join(dir, files[0]), 'utf8'))).toMatchObject({ message: 'It hums.', report: { uname: { stdout: 'x' } } })
     expect((await fetch(emu.urls.report, { method: 'POST', body: '{oops' })).status).toBe(400)
-    const post = (headers: Record<string, string>, body: unknown) => fetch(emu.urls.report, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) })
+    const post = (headers: Record<string, string>, body: unknown) =>
+      fetch(emu.urls.report, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) })
     expect((await post({ phpin: '1234' }, { message: 'x' })).status).toBe(400)
     expect((await post({ Authorization: 'Bearer abc' }, { message: 'x' })).status).toBe(400)
     expect((await post({}, { message: 'x', pin: '1234' })).status).toBe(422)

@@ -38,7 +38,10 @@ export function readJsonSync<T>(file: string, fallback: T): T {
 /** Serialises writes per file so that a later state never loses the race to an earlier one. */
 export class JsonFile<T> {
   private chain: Promise<void> = Promise.resolve()
-  constructor(public file: string, private mode = 0o644) {}
+  constructor(
+    public file: string,
+    private mode = 0o644,
+  ) {}
   read(fallback: T): T {
     return readJsonSync(this.file, fallback)
   }

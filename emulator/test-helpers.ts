@@ -50,7 +50,11 @@ export function client(base: string, headers: Record<string, string> = {}) {
   }
 }
 
-export async function until<T>(fn: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 30000, what = 'condition'): Promise<T> {
+export async function until<T>(
+  fn: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+  timeoutMs = 30000,
+  what = 'condition',
+): Promise<T> {
   const end = Date.now() + timeoutMs
   for (;;) {
     const v = await fn()
@@ -62,11 +66,15 @@ export async function until<T>(fn: () => Promise<T | null | undefined | false> |
 
 /** Waits for a job to end and returns its last version. */
 export async function jobDone(base: string, id: number, headers: Record<string, string> = {}) {
-  return until(async () => {
-    const { body } = await call(base, 'GET', '/jobs', undefined, headers)
-    const j = body.data.find((x: any) => x.id === id)
-    return j?.completed ? j : null
-  }, 60000, `job ${id}`)
+  return until(
+    async () => {
+      const { body } = await call(base, 'GET', '/jobs', undefined, headers)
+      const j = body.data.find((x: any) => x.id === id)
+      return j?.completed ? j : null
+    },
+    60000,
+    `job ${id}`,
+  )
 }
 
 /** Creates a session and captures one side of about `seconds` of audio time. */
@@ -103,10 +111,14 @@ export interface ChildEmulator {
 
 /** Runs the emulator as a process of its own on `dataDir` (appliance only, free ports). */
 export async function spawnEmulator(dataDir: string, args: string[] = []): Promise<ChildEmulator> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), '--only', 'appliance', '--port', '0', '--data', dataDir, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, EMULATOR_VERBOSE: '' },
-  })
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), '--only', 'appliance', '--port', '0', '--data', dataDir, ...args],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, EMULATOR_VERBOSE: '' },
+    },
+  )
   let out = ''
   let err = ''
   proc.stderr!.on('data', (d: Buffer) => (err += d.toString()))
@@ -132,7 +144,11 @@ export async function spawnEmulator(dataDir: string, args: string[] = []): Promi
 
 /** A small real picture (test pattern) in the given ffmpeg image codec: mjpeg, png or libwebp. */
 export function picture(codec: 'mjpeg' | 'png' | 'libwebp', width = 320, height = 240): Uint8Array<ArrayBuffer> {
-  const r = spawnSync(ffmpegPath(), ['-hide_banner', '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}`, '-frames:v', '1', '-c:v', codec, '-f', 'image2pipe', 'pipe:1'], { maxBuffer: 1 << 24 })
+  const r = spawnSync(
+    ffmpegPath(),
+    ['-hide_banner', '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}`, '-frames:v', '1', '-c:v', codec, '-f', 'image2pipe', 'pipe:1'],
+    { maxBuffer: 1 << 24 },
+  )
   if (r.status !== 0) throw new Error(r.stderr.toString())
   return new Uint8Array(r.stdout)
 }

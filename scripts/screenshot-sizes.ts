@@ -77,7 +77,10 @@ try {
   await page.locator('.navigation-drawer').getByText('Capture Sample Rate').first().waitFor()
   await shoot(page, 'drawer')
   await page.keyboard.press('Escape')
-  await page.locator('.navigation-drawer').waitFor({ state: 'hidden' }).catch(() => undefined)
+  await page
+    .locator('.navigation-drawer')
+    .waitFor({ state: 'hidden' })
+    .catch(() => undefined)
 
   await active.getByRole('button', { name: `Open ${MAIN}` }).click()
   await active.locator('.session__title', { hasText: MAIN }).waitFor()
@@ -90,7 +93,10 @@ try {
   await page.getByRole('button', { name: 'By Catalog No.' }).waitFor()
   await shoot(page, 'release-finder')
   await page.locator('.app-modal').getByRole('button', { name: 'Cancel' }).first().click()
-  await page.locator('.app-modal').waitFor({ state: 'detached' }).catch(() => undefined)
+  await page
+    .locator('.app-modal')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined)
   await active.getByRole('button', { name: 'Back' }).click()
   await active.locator('.session__title', { hasText: MAIN }).waitFor()
 
@@ -111,8 +117,16 @@ try {
   await side.locator('.job-progress').waitFor()
   await page.screenshot({ path: `${OUT}/session-job-390x844.png` })
   console.log(`${OUT}/session-job-390x844.png`)
-  await page.getByRole('button', { name: 'Background tasks' }).click().catch(() => undefined)
-  if (await page.locator('.job-monitor').isVisible().catch(() => false)) {
+  await page
+    .getByRole('button', { name: 'Background tasks' })
+    .click()
+    .catch(() => undefined)
+  if (
+    await page
+      .locator('.job-monitor')
+      .isVisible()
+      .catch(() => false)
+  ) {
     await page.screenshot({ path: `${OUT}/job-monitor-390x844.png` })
     console.log(`${OUT}/job-monitor-390x844.png`)
     await page.locator('.job-monitor').getByRole('button', { name: 'Back' }).click()

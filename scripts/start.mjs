@@ -42,7 +42,10 @@ const settings = {
 for (const name of Object.keys(settings)) if (env[name]) settings[name] = env[name]
 
 if (!skipBuild || !existsSync(join(root, 'dist', 'index.html'))) {
-  const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
   if (build.status !== 0) {
     console.error('The build failed; nothing started.')
     process.exit(build.status ?? 1)

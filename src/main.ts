@@ -20,8 +20,14 @@ platform()
 const app = createApp(App)
 // No first screen shows a notice box or a loading indicator, so their code comes with the first
 // screen that does.
-app.component('Loading', defineAsyncComponent(() => import('@/core/Loading.vue')))
-app.component('Alert', defineAsyncComponent(() => import('@/core/Alert.vue')))
+app.component(
+  'Loading',
+  defineAsyncComponent(() => import('@/core/Loading.vue')),
+)
+app.component(
+  'Alert',
+  defineAsyncComponent(() => import('@/core/Alert.vue')),
+)
 app.provide('eventBus', eventBus)
 http.defaults.timeout = HTTP_TIMEOUT_MS
 installFailureRule(http)

@@ -65,15 +65,43 @@ export const tabExtras: { capture?: Component } = {
 
 /** The shell's dialogs and notices, loaded when first shown. */
 export const shellPieces = {
-  AppModal: lazyWhen('AppModal', () => import('@/core/AppModal.vue'), (g) => !!g['modal/component']),
-  Hud: lazyWhen('Hud', () => import('@/core/Hud.vue'), (g) => g['hud/show'] === true),
-  Snackbar: lazyWhen('Snackbar', () => import('@/core/Snackbar.vue'), (g) => g['app/showSnackbar'] === true),
-  ConnectionStatusModal: lazyWhen('ConnectionStatusModal', () => import('@/device/ConnectionStatusModal.vue'), (g) => g['app/showConnectionStatus'] === true),
+  AppModal: lazyWhen(
+    'AppModal',
+    () => import('@/core/AppModal.vue'),
+    (g) => !!g['modal/component'],
+  ),
+  Hud: lazyWhen(
+    'Hud',
+    () => import('@/core/Hud.vue'),
+    (g) => g['hud/show'] === true,
+  ),
+  Snackbar: lazyWhen(
+    'Snackbar',
+    () => import('@/core/Snackbar.vue'),
+    (g) => g['app/showSnackbar'] === true,
+  ),
+  ConnectionStatusModal: lazyWhen(
+    'ConnectionStatusModal',
+    () => import('@/device/ConnectionStatusModal.vue'),
+    (g) => g['app/showConnectionStatus'] === true,
+  ),
   // Also for an appliance that does not answer or let the app in: the way back to the selector.
-  PinRequired: lazyWhen('PinRequired', () => import('@/device/PinRequired.vue'), (g) => !!g['platterhub/id'] && g['pin/authenticated'] !== true),
-  NavigationDrawer: lazyWhen('NavigationDrawer', () => import('@/device/NavigationDrawer.vue'), (g) => g['app/drawer'] === true),
+  PinRequired: lazyWhen(
+    'PinRequired',
+    () => import('@/device/PinRequired.vue'),
+    (g) => !!g['platterhub/id'] && g['pin/authenticated'] !== true,
+  ),
+  NavigationDrawer: lazyWhen(
+    'NavigationDrawer',
+    () => import('@/device/NavigationDrawer.vue'),
+    (g) => g['app/drawer'] === true,
+  ),
   // Shown only while no appliance is chosen, so a restored appliance never waits for it.
-  PlatterhubSelector: lazyWhen('PlatterhubSelector', () => import('@/device/PlatterhubSelector.vue'), () => true),
+  PlatterhubSelector: lazyWhen(
+    'PlatterhubSelector',
+    () => import('@/device/PlatterhubSelector.vue'),
+    () => true,
+  ),
 }
 
 // Late enough that start-up's own requests and rendering never queue behind the prefetch.

@@ -7,7 +7,10 @@ if (typeof globalThis.ResizeObserver === 'undefined') {
   } as unknown as typeof ResizeObserver
 }
 if (typeof globalThis.visualViewport === 'undefined') {
-  Object.defineProperty(globalThis, 'visualViewport', { value: { width: 390, height: 844, addEventListener() {}, removeEventListener() {} }, configurable: true })
+  Object.defineProperty(globalThis, 'visualViewport', {
+    value: { width: 390, height: 844, addEventListener() {}, removeEventListener() {} },
+    configurable: true,
+  })
 }
 
 // Unit and component tests never touch a real port: whatever listens on this machine (a running

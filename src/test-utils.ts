@@ -62,9 +62,10 @@ export const untyped = (store: AppStore): Store => store as unknown as Store
 let ruleInstalled = false
 
 /** A fresh store on a fake platform; the appliance client gets its failure rule once. */
-export function setUpApp(
-  options: { isNative?: boolean; name?: string; modules?: Record<string, AnyModule | null> } = {},
-): { store: AppStore; platform: FakePlatform } {
+export function setUpApp(options: { isNative?: boolean; name?: string; modules?: Record<string, AnyModule | null> } = {}): {
+  store: AppStore
+  platform: FakePlatform
+} {
   const platform = fakePlatform(options)
   usePlatform(platform)
   if (!ruleInstalled) {

@@ -76,7 +76,7 @@ async function main() {
     // so both pages load from a warm cache, with the compiled code the browser keeps beside it. The
     // profiles live on disk as a user's do: a private (in-memory) one keeps no compiled code, so
     // every load would parse its scripts afresh.
-    const profile = (name: string) => chromium.launchPersistentContext(join(dir, name), { ...browserOptions(), viewport: PHONE})
+    const profile = (name: string) => chromium.launchPersistentContext(join(dir, name), { ...browserOptions(), viewport: PHONE })
     const appContext = await profile('app-profile')
     const baseContext = await profile('minimal-profile')
     // The page reports the moment itself, through a binding: waiting with an evaluated function
@@ -122,12 +122,21 @@ async function main() {
     const appSize = initialGzip('dist')
     const baseSize = initialGzip(minimalDist)
     const ms = (n: number) => `${n.toFixed(0)} ms`
-    console.log(`initial JS + CSS (gzip):  app ${kb(appSize.js + appSize.css)} (JS ${kb(appSize.js)}, CSS ${kb(appSize.css)}); minimal page ${kb(baseSize.js + baseSize.css)} (JS ${kb(baseSize.js)}, CSS ${kb(baseSize.css)}); ratio ${((appSize.js + appSize.css) / (baseSize.js + baseSize.css)).toFixed(2)}`)
-    console.log(`to a usable tab bar, median of ${runs}:  app ${ms(median(app))}; minimal page ${ms(median(base))}; ratio ${(median(app) / median(base)).toFixed(2)}`)
+    console.log(
+      `initial JS + CSS (gzip):  app ${kb(appSize.js + appSize.css)} (JS ${kb(appSize.js)}, CSS ${kb(appSize.css)}); minimal page ${kb(baseSize.js + baseSize.css)} (JS ${kb(baseSize.js)}, CSS ${kb(baseSize.css)}); ratio ${((appSize.js + appSize.css) / (baseSize.js + baseSize.css)).toFixed(2)}`,
+    )
+    console.log(
+      `to a usable tab bar, median of ${runs}:  app ${ms(median(app))}; minimal page ${ms(median(base))}; ratio ${(median(app) / median(base)).toFixed(2)}`,
+    )
     console.log(`  app runs:     ${app.map(ms).join(', ')}`)
     console.log(`  minimal runs: ${base.map(ms).join(', ')}`)
     // Other work on the machine lengthens both pages' times, so a figure means little without it.
-    console.log(`  machine load (1, 5 min averages) after the runs: ${loadavg().slice(0, 2).map((l) => l.toFixed(1)).join(', ')}`)
+    console.log(
+      `  machine load (1, 5 min averages) after the runs: ${loadavg()
+        .slice(0, 2)
+        .map((l) => l.toFixed(1))
+        .join(', ')}`,
+    )
     await appContext.close()
     await baseContext.close()
   } finally {

@@ -38,7 +38,6 @@ export interface ApplianceOptions {
   log: (line: string) => void
 }
 
-
 const SESSION_LIST_QUERY = ['page', 'search']
 
 function hasBody(req: Req): boolean {
@@ -95,7 +94,8 @@ export class Appliance {
     if (this.auth.protected) this.checkPin(req, p)
     if (p.startsWith('/files/')) return false
     // A strict peer: reads and deletions carry no body, and only the session list takes query keys.
-    if ((req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE') && hasBody(req)) throw new HttpError(400, `${req.method} ${req.path} takes no body.`)
+    if ((req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE') && hasBody(req))
+      throw new HttpError(400, `${req.method} ${req.path} takes no body.`)
     checkQuery(req.query, req.method === 'GET' && p === '/sessions' ? SESSION_LIST_QUERY : [])
     const page = req.query.get('page')
     if (page !== null && !/^[1-9][0-9]{0,5}$/.test(page)) throw new HttpError(400, 'page is a page number from 1.')

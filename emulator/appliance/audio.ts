@@ -226,7 +226,12 @@ export class SyntheticSide {
   private layout: SideLayout
   private gain: number
 
-  constructor(public rate: number, sideSeconds: number, side = 'A', options: LayoutOptions & { hot?: boolean } = {}) {
+  constructor(
+    public rate: number,
+    sideSeconds: number,
+    side = 'A',
+    options: LayoutOptions & { hot?: boolean } = {},
+  ) {
     this.layout = sideLayout(sideSeconds, options)
     const hot = options.hot ?? false
     const code = side.charCodeAt(0) - 64
@@ -272,10 +277,10 @@ export class SyntheticSide {
         const f0 = root * Math.pow(2, NOTES[(step * 3 + trackIndex) % NOTES.length] / 12)
         const env = Math.min(1, within * 40) * Math.exp(-within * 2.2)
         const fade = Math.min(1, local / 0.3, (tr.end - t) / 0.3)
-        const tau = 2 * Math.PI / rate
+        const tau = (2 * Math.PI) / rate
         this.phase[0] += tau * f0
         this.phase[1] += tau * f0 * 1.5
-        this.phase[2] += tau * root / 2
+        this.phase[2] += (tau * root) / 2
         if (this.phase[0] > 1e4) for (let p = 0; p < 3; p++) this.phase[p] %= 2 * Math.PI
         const tone = Math.sin(this.phase[0]) * env * 0.6 + Math.sin(this.phase[1]) * env * 0.25 + Math.sin(this.phase[2]) * 0.15
         const v = tone * fade * this.gain
@@ -327,10 +332,9 @@ export function peaksS24(buf: Buffer): [number, number] {
 /** Writes a whole synthetic side straight to a 24-bit FLAC (benchmarks and fixtures). */
 export async function renderSyntheticSide(file: string, seconds: number, rate: number, side = 'A'): Promise<void> {
   const gen = new SyntheticSide(rate, seconds, side)
-  const child: ChildProcess = spawnFfmpeg(
-    ['-hide_banner', '-y', '-f', 's24le', '-ar', String(rate), '-ac', '2', '-i', 'pipe:0', '-c:a', 'flac', file],
-    { stdio: ['pipe', 'ignore', 'pipe'] },
-  )
+  const child: ChildProcess = spawnFfmpeg(['-hide_banner', '-y', '-f', 's24le', '-ar', String(rate), '-ac', '2', '-i', 'pipe:0', '-c:a', 'flac', file], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+  })
   let err = ''
   child.stderr!.on('data', (d: Buffer) => (err += d.toString().slice(-2000)))
   const done = new Promise<void>((resolve, reject) => {

@@ -34,7 +34,10 @@ export class PinAuth {
   /** Addresses with an attempt being answered: one at a time each, so the slow-down cannot be run around in parallel. */
   private pending = new Set<string>()
 
-  constructor(privateDir: string, private pin: string | null) {
+  constructor(
+    privateDir: string,
+    private pin: string | null,
+  ) {
     this.file = new JsonFile(path.join(privateDir, 'auth.json'), 0o600)
     this.data = this.file.read({ salt: crypto.randomBytes(16).toString('hex'), pinFingerprint: null, tokens: [] })
     const fp = pin ? sha256(this.data.salt + pin) : null

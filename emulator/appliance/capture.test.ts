@@ -102,7 +102,9 @@ describe('capture from an input file', () => {
     stream.end()
     while (run.framesWritten < frames) await new Promise((r) => setTimeout(r, 10))
     await run.finish()
-    const decoded = spawnSync(ffmpegPath(), ['-hide_banner', '-i', path.join(dir, 'side.flac'), '-f', 's24le', '-c:a', 'pcm_s24le', 'pipe:1'], { maxBuffer: 1 << 26 }).stdout
+    const decoded = spawnSync(ffmpegPath(), ['-hide_banner', '-i', path.join(dir, 'side.flac'), '-f', 's24le', '-c:a', 'pcm_s24le', 'pipe:1'], {
+      maxBuffer: 1 << 26,
+    }).stdout
     expect(decoded.subarray(0, input.length).equals(input)).toBe(true)
     // After the end of the input only silence.
     expect(decoded.subarray(input.length).every((b) => b === 0)).toBe(true)

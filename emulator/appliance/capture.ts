@@ -72,9 +72,12 @@ export class FileSource implements Source {
 
   /** Decodes `file` with ffmpeg at the capture rate. */
   static decode(file: string, rate: number, ahead?: number): FileSource {
-    const child: ChildProcess = spawnFfmpeg(['-hide_banner', '-nostdin', '-i', file, '-map', '0:a:0', '-f', 's24le', '-ac', '2', '-ar', String(rate), 'pipe:1'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    const child: ChildProcess = spawnFfmpeg(
+      ['-hide_banner', '-nostdin', '-i', file, '-map', '0:a:0', '-f', 's24le', '-ac', '2', '-ar', String(rate), 'pipe:1'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    )
     const source = new FileSource(child.stdout!, rate, ahead, () => child.kill('SIGKILL'))
     let err = ''
     child.stderr!.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)))
@@ -132,7 +135,7 @@ export interface CaptureOptions {
 }
 
 /** Enough decoded audio for several catch-up chunks of the clock, however fast it runs. */
-const aheadSeconds = (speed: number) => Math.max(4, speed * LEVEL_INTERVAL_MS * 2 * CATCH_UP_TICKS / 1000)
+const aheadSeconds = (speed: number) => Math.max(4, (speed * LEVEL_INTERVAL_MS * 2 * CATCH_UP_TICKS) / 1000)
 
 /** One running capture: a clock that pulls audio from the input and writes 24-bit FLAC as it goes. */
 export class CaptureRun {
@@ -152,11 +155,11 @@ export class CaptureRun {
   private stopped = false
 
   constructor(private o: CaptureOptions) {
-    this.source = o.source ?? (o.inputFile ? FileSource.decode(o.inputFile, o.rate, aheadSeconds(o.speed)) : new SyntheticSource(o.rate, o.syntheticSeconds, o.side, o.hot))
-    this.encoder = spawnFfmpeg(
-      ['-hide_banner', '-y', '-f', 's24le', '-ar', String(o.rate), '-ac', '2', '-i', 'pipe:0', '-c:a', 'flac', '-f', 'flac', o.file],
-      { stdio: ['pipe', 'ignore', 'pipe'] },
-    )
+    this.source =
+      o.source ?? (o.inputFile ? FileSource.decode(o.inputFile, o.rate, aheadSeconds(o.speed)) : new SyntheticSource(o.rate, o.syntheticSeconds, o.side, o.hot))
+    this.encoder = spawnFfmpeg(['-hide_banner', '-y', '-f', 's24le', '-ar', String(o.rate), '-ac', '2', '-i', 'pipe:0', '-c:a', 'flac', '-f', 'flac', o.file], {
+      stdio: ['pipe', 'ignore', 'pipe'],
+    })
     this.encoder.stderr!.on('data', (d: Buffer) => (this.encoderError = (this.encoderError + d.toString()).slice(-2000)))
     this.encoder.stdin!.on('error', () => {})
     this.encoderDone = new Promise((resolve, reject) => {

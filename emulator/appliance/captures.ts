@@ -27,7 +27,8 @@ export class CaptureRoutes {
     // A capture that a crash cut short shows as stopped to the app that was following it, until a stop collects it.
     a.live.onConnect((send) => {
       const r = this.uncollected
-      if (r && this.recovered) send({ event: 'store', name: 'capture', data: { capturing: false, spinningUp: false, side: r.side, offset: Math.floor(r.seconds) } })
+      if (r && this.recovered)
+        send({ event: 'store', name: 'capture', data: { capturing: false, spinningUp: false, side: r.side, offset: Math.floor(r.seconds) } })
     })
   }
 
@@ -42,7 +43,6 @@ export class CaptureRoutes {
       return this.stopCapture()
     })
     r.get('/captures', () => this.captureState())
-
   }
 
   private captureStore(extra: Record<string, unknown> = {}) {
@@ -81,7 +81,8 @@ export class CaptureRoutes {
   private async beginCapture(session: Session, side: string) {
     if (this.capture) throw new HttpError(422, 'A capture is already running. Stop it first.')
     // A side added while a session job runs would be left out of it, and the session stuck between states.
-    if (this.a.jobs.active('Session', session.id).length) throw new HttpError(422, 'The session is busy with another task. Wait for it to finish or stop it first.')
+    if (this.a.jobs.active('Session', session.id).length)
+      throw new HttpError(422, 'The session is busy with another task. Wait for it to finish or stop it first.')
     if (session.recordings.some((r) => r.side === side)) throw refuse('side', `Side ${side} has already been captured. Delete it first or choose another side.`)
     if (this.a.playback.playback.playable) this.a.playback.quitPlayback()
     const rate = this.a.db.prefs.captureSampleRate * 1000
@@ -260,9 +261,21 @@ export class CaptureRoutes {
       session = {
         id: this.a.db.nextId('session'),
         title: `Capture ${stamp}`,
-        description: null, manual_artist: null, manual_album: null, media_grade: 4, version_reference: null,
-        created_at: t, updated_at: t, recordings: [], id_discogs: null, drop_id: null, release_version: null,
-        uploads: [], image: null, normalized: false, cleaned_up: false,
+        description: null,
+        manual_artist: null,
+        manual_album: null,
+        media_grade: 4,
+        version_reference: null,
+        created_at: t,
+        updated_at: t,
+        recordings: [],
+        id_discogs: null,
+        drop_id: null,
+        release_version: null,
+        uploads: [],
+        image: null,
+        normalized: false,
+        cleaned_up: false,
       }
       this.a.db.sessions.set(session.id, session)
       await this.a.db.saveSession(session, false)

@@ -59,8 +59,20 @@ export async function swapTracks(sideDir: string, staging: string) {
 
 async function restoreTracks(sideDir: string) {
   const old = path.join(sideDir, '.tracks-old')
-  if (!(await fsp.stat(old).then(() => true, () => false))) return
-  if (await fsp.stat(path.join(sideDir, 'tracks')).then(() => true, () => false)) await fsp.rm(old, { recursive: true, force: true })
+  if (
+    !(await fsp.stat(old).then(
+      () => true,
+      () => false,
+    ))
+  )
+    return
+  if (
+    await fsp.stat(path.join(sideDir, 'tracks')).then(
+      () => true,
+      () => false,
+    )
+  )
+    await fsp.rm(old, { recursive: true, force: true })
   else await fsp.rename(old, path.join(sideDir, 'tracks'))
 }
 
@@ -85,7 +97,13 @@ export async function dropLaterStages(db: Db, sessionId: number, side: string, t
   if (stages.tracks && STAGES.indexOf(stages.tracks) > STAGES.indexOf(target)) {
     await fsp.rm(path.join(dir, 'tracks'), { recursive: true, force: true })
     const markers = db.readMarkers(sessionId, side)
-    if (markers.some((m) => m.filenames)) await db.writeMarkers(sessionId, side, markers.map(({ filenames: _f, ...m }) => m as Marker), false)
+    if (markers.some((m) => m.filenames))
+      await db.writeMarkers(
+        sessionId,
+        side,
+        markers.map(({ filenames: _f, ...m }) => m as Marker),
+        false,
+      )
     delete stages.tracks
   }
   if (stages.markers === 'trimmed' && timeline(target) === 'untrimmed') {

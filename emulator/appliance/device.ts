@@ -31,12 +31,15 @@ export class DeviceRoutes {
       if (!token) throw refuse('pin', 'PIN is incorrect.')
       return { phpin: token }
     })
-    r.post('/updates', bodiless(async () => {
-      await new Promise((res) => setTimeout(res, 300))
-      return {
-        result: `Checking for updates...\nInstalled firmware: ${FIRMWARE_VERSION}\nLatest firmware: ${FIRMWARE_VERSION}\nPlatterHub is up to date.`,
-      }
-    }))
+    r.post(
+      '/updates',
+      bodiless(async () => {
+        await new Promise((res) => setTimeout(res, 300))
+        return {
+          result: `Checking for updates...\nInstalled firmware: ${FIRMWARE_VERSION}\nLatest firmware: ${FIRMWARE_VERSION}\nPlatterHub is up to date.`,
+        }
+      }),
+    )
     r.get('/state', () => this.switchList())
     r.put('/state', async (req) => {
       const body = await req.json()
@@ -94,13 +97,25 @@ export class DeviceRoutes {
     } catch {
       df = 'unavailable'
     }
-    const jobs = this.a.jobs.list().slice(0, 10).map((j) => `${j.id} ${j.name} ${j.completed ? (j.error ? 'failed' : 'done') : 'running'} ${j.status}`)
+    const jobs = this.a.jobs
+      .list()
+      .slice(0, 10)
+      .map((j) => `${j.id} ${j.name} ${j.completed ? (j.error ? 'failed' : 'done') : 'running'} ${j.status}`)
     return {
       uname: { stdout: `Linux platterhub ${os.release()} ${os.arch()} (emulated)` },
-      uptime: { stdout: `up ${Math.round((Date.now() - this.startedAt) / 1000)} s, load average: ${os.loadavg().map((n) => n.toFixed(2)).join(', ')}` },
+      uptime: {
+        stdout: `up ${Math.round((Date.now() - this.startedAt) / 1000)} s, load average: ${os
+          .loadavg()
+          .map((n) => n.toFixed(2))
+          .join(', ')}`,
+      },
       df: { stdout: df },
       jobs: { stdout: jobs.join('\n') || 'no jobs' },
-      capture: { stdout: this.a.captures.capture ? `capturing session ${this.a.captures.capture.session.id} side ${this.a.captures.capture.side} at ${this.a.captures.capture.rate} Hz` : 'idle' },
+      capture: {
+        stdout: this.a.captures.capture
+          ? `capturing session ${this.a.captures.capture.session.id} side ${this.a.captures.capture.side} at ${this.a.captures.capture.rate} Hz`
+          : 'idle',
+      },
       config: {
         firmware: FIRMWARE_VERSION,
         name: this.a.o.name,

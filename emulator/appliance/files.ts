@@ -14,5 +14,4 @@ export class FileRoutes {
       return HANDLED
     })
   }
-
 }

@@ -60,7 +60,11 @@ export class Jobs {
   private interrupted: Job[] = []
   private told = new Map<number, Set<string>>()
 
-  constructor(private db: Db, private live: LiveChannel, private log: (line: string) => void) {
+  constructor(
+    private db: Db,
+    private live: LiveChannel,
+    private log: (line: string) => void,
+  ) {
     this.file = new JsonFile(path.join(db.privateDir, 'jobs.json'))
     this.jobs = this.file.read([])
     for (const j of this.jobs) {

@@ -7,7 +7,25 @@ import { client, jobDone, start } from '../test-helpers'
 
 const device = (rel: string) => `/platterhub/data/${rel}`
 // What the app's session editor sends back: every field of its session record, in its order.
-const APP_FIELDS = ['id', 'title', 'description', 'manual_artist', 'manual_album', 'media_grade', 'version_reference', 'created_at', 'updated_at', 'recordings', 'id_discogs', 'drop_id', 'release_version', 'uploads', 'image', 'normalized', 'cleaned_up']
+const APP_FIELDS = [
+  'id',
+  'title',
+  'description',
+  'manual_artist',
+  'manual_album',
+  'media_grade',
+  'version_reference',
+  'created_at',
+  'updated_at',
+  'recordings',
+  'id_discogs',
+  'drop_id',
+  'release_version',
+  'uploads',
+  'image',
+  'normalized',
+  'cleaned_up',
+]
 
 describe('the seeded library', () => {
   it('is the same for the same seed and another for another seed', () => {
@@ -23,7 +41,12 @@ describe('the seeded library', () => {
     for (const s of sessions) {
       expect(s.title.length).toBeGreaterThanOrEqual(2)
       expect(s.title.length).toBeLessThanOrEqual(100)
-      for (const [field, max] of [['description', 250], ['manual_artist', 50], ['manual_album', 50], ['version_reference', 50]] as const) {
+      for (const [field, max] of [
+        ['description', 250],
+        ['manual_artist', 50],
+        ['manual_album', 50],
+        ['version_reference', 50],
+      ] as const) {
         if (s[field] !== null) expect((s[field] as string).length, field).toBeLessThanOrEqual(max)
       }
       expect(s.media_grade).toBeGreaterThanOrEqual(0)

@@ -42,11 +42,73 @@ export function prng(seed: number) {
   }
 }
 
-const WORDS_A = ['Blue', 'Midnight', 'Electric', 'Silent', 'Golden', 'Broken', 'Velvet', 'Northern', 'Paper', 'Crimson', 'Hollow', 'Distant', 'Wild', 'Quiet', 'Burning', 'Glass', 'Sunday', 'Last', 'Sweet', 'Lonely']
-const WORDS_B = ['Rain', 'Highway', 'Garden', 'Signals', 'Harbour', 'Machines', 'Horizon', 'Letters', 'Mountain', 'River', 'Lights', 'Echoes', 'Summer', 'Station', 'Heart', 'Winter', 'Dreams', 'Avenue', 'Fire', 'Tides']
+const WORDS_A = [
+  'Blue',
+  'Midnight',
+  'Electric',
+  'Silent',
+  'Golden',
+  'Broken',
+  'Velvet',
+  'Northern',
+  'Paper',
+  'Crimson',
+  'Hollow',
+  'Distant',
+  'Wild',
+  'Quiet',
+  'Burning',
+  'Glass',
+  'Sunday',
+  'Last',
+  'Sweet',
+  'Lonely',
+]
+const WORDS_B = [
+  'Rain',
+  'Highway',
+  'Garden',
+  'Signals',
+  'Harbour',
+  'Machines',
+  'Horizon',
+  'Letters',
+  'Mountain',
+  'River',
+  'Lights',
+  'Echoes',
+  'Summer',
+  'Station',
+  'Heart',
+  'Winter',
+  'Dreams',
+  'Avenue',
+  'Fire',
+  'Tides',
+]
 const EXTRAS = ['', '', '', ' (Remastered)', ' Vol. 2', ' – Live at the Roundhouse', ' [Deluxe Edition]', ': The Early Sessions', ' & Other Stories']
-const ARTISTS = ['Nina Okafor', 'The Fjords', 'Björk Ensemble', 'Los Relámpagos', 'Duo Kōji', 'Miriam & The Lanterns', 'Grey Parade', 'Sam O’Hara Trio', 'Chorale Saint-Éloi', 'The 4:15s', 'Delta Foundry', 'Aurora Kinsley']
-const DESCRIPTIONS = ['First pressing, small seam split.', 'Bought at a flea market in Ghent; light surface noise on side B.', 'Inherited from my uncle. Plays through without skips.', 'Gatefold, lyric insert missing.', 'Promo copy with a sticker on the sleeve.', 'Needs a clean before the next capture.']
+const ARTISTS = [
+  'Nina Okafor',
+  'The Fjords',
+  'Björk Ensemble',
+  'Los Relámpagos',
+  'Duo Kōji',
+  'Miriam & The Lanterns',
+  'Grey Parade',
+  'Sam O’Hara Trio',
+  'Chorale Saint-Éloi',
+  'The 4:15s',
+  'Delta Foundry',
+  'Aurora Kinsley',
+]
+const DESCRIPTIONS = [
+  'First pressing, small seam split.',
+  'Bought at a flea market in Ghent; light surface noise on side B.',
+  'Inherited from my uncle. Plays through without skips.',
+  'Gatefold, lyric insert missing.',
+  'Promo copy with a sticker on the sleeve.',
+  'Needs a clean before the next capture.',
+]
 const REFERENCES = ['first press', 'UK reissue', 'club edition', 'promo', 'gatefold', 'blue vinyl', '180 g', 'matrix A1/B1']
 const TRACK_WORDS = ['Intro', 'Overture', 'Falling', 'Morning', 'Shadows', 'Home', 'Coda', 'Reprise', 'Parade', 'Lullaby', 'Undertow', 'Runaway']
 
@@ -58,7 +120,12 @@ function sharedDir(root: string) {
 async function makeShared(root: string): Promise<{ audio: string; waveform: string; reference: string; cover: string; seconds: number }> {
   const dir = sharedDir(root)
   fs.mkdirSync(dir, { recursive: true })
-  const files = { audio: path.join(dir, 'side.flac'), waveform: path.join(dir, 'side.png'), reference: path.join(dir, 'side.mp3'), cover: path.join(dir, 'cover.jpg') }
+  const files = {
+    audio: path.join(dir, 'side.flac'),
+    waveform: path.join(dir, 'side.png'),
+    reference: path.join(dir, 'side.mp3'),
+    cover: path.join(dir, 'cover.jpg'),
+  }
   if (!fs.existsSync(files.audio)) {
     const tmp = path.join(dir, '.side.tmp.flac')
     await renderSyntheticSide(tmp, SHARED_SECONDS, SHARED_RATE)
@@ -118,7 +185,9 @@ export function planLibrary(count: number, seed: number, seconds: number, device
     const sides: Plan['sides'] = []
     for (let s = 0; s < sideCount; s++) {
       const letter = String.fromCharCode(65 + s)
-      const state: State = normalized ? 'normalized' : pick(['original', 'post_captured', 'trimmed'].slice(0, ['original', 'post_captured', 'trimmed'].indexOf(sessionStage) + 1) as State[])
+      const state: State = normalized
+        ? 'normalized'
+        : pick(['original', 'post_captured', 'trimmed'].slice(0, ['original', 'post_captured', 'trimmed'].indexOf(sessionStage) + 1) as State[])
       const stages = stagesOnDisk(state, cleanedUp)
       const current = stageFiles(`sessions/${id}/${letter}`, state)
       const withTracks = normalized && chance(0.6)
@@ -259,7 +328,12 @@ export async function seedLibrary(root: string, options: LibraryOptions): Promis
   }
   const countersFile = path.join(root, 'private', 'counters.json')
   const counters = readJson<Record<string, number>>(countersFile) ?? {}
-  writeJsonAtomicSync(countersFile, { job: 0, ...counters, session: Math.max(counters.session ?? 0, count), recording: Math.max(counters.recording ?? 0, recordings) })
+  writeJsonAtomicSync(countersFile, {
+    job: 0,
+    ...counters,
+    session: Math.max(counters.session ?? 0, count),
+    recording: Math.max(counters.recording ?? 0, recordings),
+  })
   // Written last: a library cut short by a crash is refused at the next start rather than taken as whole.
   writeJsonAtomicSync(markerFile, { count, seed })
   return { sessions: count, sides, kept: false }

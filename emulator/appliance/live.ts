@@ -12,7 +12,10 @@ export class LiveChannel {
   private yoTimer: NodeJS.Timeout
   private connectListeners: ((send: (message: Record<string, unknown>) => void, address: string) => void)[] = []
 
-  constructor(policy: CorsPolicy, private log: (line: string) => void) {
+  constructor(
+    policy: CorsPolicy,
+    private log: (line: string) => void,
+  ) {
     this.server = http.createServer((_req, res) => {
       res.writeHead(426, { 'Content-Type': 'text/plain' })
       res.end('WebSocket only.')

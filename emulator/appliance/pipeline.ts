@@ -13,7 +13,8 @@ export function waveformWidth(seconds: number): number {
   return Math.round(Math.min(WAVEFORM_MAX_WIDTH, Math.max(WAVEFORM_MIN_WIDTH, seconds * WAVEFORM_PX_PER_SECOND)))
 }
 
-const tmpName = (file: string) => path.join(path.dirname(file), `.${path.basename(file, path.extname(file))}.${crypto.randomBytes(3).toString('hex')}.tmp${path.extname(file)}`)
+const tmpName = (file: string) =>
+  path.join(path.dirname(file), `.${path.basename(file, path.extname(file))}.${crypto.randomBytes(3).toString('hex')}.tmp${path.extname(file)}`)
 
 /** Runs `work` on a temporary file and moves it into place only when it succeeds. */
 async function intoPlace(files: string[], work: (tmps: string[]) => Promise<void>) {
@@ -30,11 +31,33 @@ async function intoPlace(files: string[], work: (tmps: string[]) => Promise<void
 export function previewArgs(src: string, seconds: number, waveform: string, reference: string): string[] {
   const w = waveformWidth(seconds)
   return [
-    '-i', src,
+    '-i',
+    src,
     // Peaks, not the average level: markers are placed by the loud onsets, and a clipping passage reaches the edge.
-    '-filter_complex', `[0:a]asplit=2[w][r];[w]showwavespic=s=${w}x${WAVEFORM_HEIGHT}:colors=${WAVEFORM_COLOUR}:filter=peak[v]`,
-    '-map', '[v]', '-frames:v', '1', '-f', 'image2', '-c:v', 'png', waveform,
-    '-map', '[r]', '-c:a', 'libmp3lame', '-b:a', `${REFERENCE_KBPS}k`, '-compression_level', '7', '-ar', '48000', '-f', 'mp3', reference,
+    '-filter_complex',
+    `[0:a]asplit=2[w][r];[w]showwavespic=s=${w}x${WAVEFORM_HEIGHT}:colors=${WAVEFORM_COLOUR}:filter=peak[v]`,
+    '-map',
+    '[v]',
+    '-frames:v',
+    '1',
+    '-f',
+    'image2',
+    '-c:v',
+    'png',
+    waveform,
+    '-map',
+    '[r]',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    `${REFERENCE_KBPS}k`,
+    '-compression_level',
+    '7',
+    '-ar',
+    '48000',
+    '-f',
+    'mp3',
+    reference,
   ]
 }
 
@@ -93,7 +116,28 @@ export async function applyGain(src: string, gainDb: number, dst: string, second
  */
 export async function coverToJpeg(src: string, dst: string, run: FfmpegRun = {}) {
   await intoPlace([dst], ([d]) =>
-    runFfmpeg(['-i', src, '-map', '0:v:0', '-frames:v', '1', '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2', '-pix_fmt', 'yuvj420p', '-c:v', 'mjpeg', '-q:v', '3', '-f', 'image2', d], run).then(() => {}),
+    runFfmpeg(
+      [
+        '-i',
+        src,
+        '-map',
+        '0:v:0',
+        '-frames:v',
+        '1',
+        '-vf',
+        'scale=trunc(iw/2)*2:trunc(ih/2)*2',
+        '-pix_fmt',
+        'yuvj420p',
+        '-c:v',
+        'mjpeg',
+        '-q:v',
+        '3',
+        '-f',
+        'image2',
+        d,
+      ],
+      run,
+    ).then(() => {}),
   )
 }
 
@@ -135,18 +179,30 @@ function pictureBlock(image: Buffer, mime: string): string {
   const mimeBuf = Buffer.from(mime)
   const head = Buffer.alloc(4 + 4 + mimeBuf.length + 4 + desc.length + 16 + 4)
   let o = 0
-  head.writeUInt32BE(3, o); o += 4 // front cover
-  head.writeUInt32BE(mimeBuf.length, o); o += 4
-  mimeBuf.copy(head, o); o += mimeBuf.length
-  head.writeUInt32BE(desc.length, o); o += 4
-  desc.copy(head, o); o += desc.length
+  head.writeUInt32BE(3, o)
+  o += 4 // front cover
+  head.writeUInt32BE(mimeBuf.length, o)
+  o += 4
+  mimeBuf.copy(head, o)
+  o += mimeBuf.length
+  head.writeUInt32BE(desc.length, o)
+  o += 4
+  desc.copy(head, o)
+  o += desc.length
   o += 16 // width, height, depth, colours unknown
   head.writeUInt32BE(image.length, o)
   return Buffer.concat([head, image]).toString('base64')
 }
 
 export async function encodeTrackArgs(
-  src: string, start: number, duration: number, codec: Codec, tags: TrackTags, cover: string | null, dst: string, metaFile: string,
+  src: string,
+  start: number,
+  duration: number,
+  codec: Codec,
+  tags: TrackTags,
+  cover: string | null,
+  dst: string,
+  metaFile: string,
 ): Promise<string[]> {
   const lines = [';FFMETADATA1']
   const put = (k: string, v: string | null | undefined) => v && lines.push(`${k}=${escapeMeta(v)}`)
@@ -175,7 +231,14 @@ export async function encodeTrackArgs(
 }
 
 export async function encodeTrack(
-  src: string, start: number, duration: number, codec: Codec, tags: TrackTags, cover: string | null, dst: string, run: FfmpegRun,
+  src: string,
+  start: number,
+  duration: number,
+  codec: Codec,
+  tags: TrackTags,
+  cover: string | null,
+  dst: string,
+  run: FfmpegRun,
 ) {
   const metaFile = tmpName(dst + '.meta.txt')
   try {

@@ -30,11 +30,26 @@ export class PlaybackRoutes {
     r.get('/playback', () => this.playback)
     r.post('/playback', async (req) => this.play(await req.json()))
     r.delete('/playback', () => this.quitPlayback())
-    r.post('/playback/rewind', bodiless(() => this.seek(-PLAYBACK_STEP_SECONDS)))
-    r.post('/playback/fast_forward', bodiless(() => this.seek(PLAYBACK_STEP_SECONDS)))
-    r.post('/playback/toggle_play', bodiless(() => this.togglePlay()))
-    r.post('/playback/skip_previous', bodiless(() => this.skip(-1)))
-    r.post('/playback/skip_next', bodiless(() => this.skip(1)))
+    r.post(
+      '/playback/rewind',
+      bodiless(() => this.seek(-PLAYBACK_STEP_SECONDS)),
+    )
+    r.post(
+      '/playback/fast_forward',
+      bodiless(() => this.seek(PLAYBACK_STEP_SECONDS)),
+    )
+    r.post(
+      '/playback/toggle_play',
+      bodiless(() => this.togglePlay()),
+    )
+    r.post(
+      '/playback/skip_previous',
+      bodiless(() => this.skip(-1)),
+    )
+    r.post(
+      '/playback/skip_next',
+      bodiless(() => this.skip(1)),
+    )
   }
 
   private async play(body: Record<string, unknown>) {

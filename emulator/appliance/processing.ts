@@ -4,7 +4,20 @@ import path from 'node:path'
 import he from 'he'
 import { bodiless, HttpError, onlyKeys, refuse, refuseAll, type Req, type Router } from '../http'
 import { AbortedError, exists, peakDb, probe } from './audio'
-import { allNormalized, dropLaterStages, swapTracks, now, parseId, removeStage, removeUndoFiles, STAGES, stageFiles, type Recording, type Session, type State } from './db'
+import {
+  allNormalized,
+  dropLaterStages,
+  swapTracks,
+  now,
+  parseId,
+  removeStage,
+  removeUndoFiles,
+  STAGES,
+  stageFiles,
+  type Recording,
+  type Session,
+  type State,
+} from './db'
 import type { Job, JobContext } from './jobs'
 import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, trackFileName, trimAudio } from './pipeline'
 import { placeMarkers } from './validate'
@@ -20,14 +33,31 @@ export class ProcessingRoutes {
   constructor(private a: Appliance) {}
 
   routes(r: Router) {
-    r.post('/sessions/:id/recordings/:side/post_capture', bodiless((req) => this.startPostCapture(req)))
+    r.post(
+      '/sessions/:id/recordings/:side/post_capture',
+      bodiless((req) => this.startPostCapture(req)),
+    )
     r.post('/sessions/:id/recordings/:side/trim', async (req) => this.startTrim(req))
-    r.post('/sessions/:id/normalizations', bodiless((req) => this.startNormalize(req)))
-    r.post('/sessions/:id/cleanups', bodiless((req) => this.cleanup(req)))
+    r.post(
+      '/sessions/:id/normalizations',
+      bodiless((req) => this.startNormalize(req)),
+    )
+    r.post(
+      '/sessions/:id/cleanups',
+      bodiless((req) => this.cleanup(req)),
+    )
     r.post('/sessions/:id/:side/reversions', async (req) => this.startRevert(req))
-    r.post('/sessions/:id/:side/tracks/process', bodiless((req) => this.startSplit(req)))
+    r.post(
+      '/sessions/:id/:side/tracks/process',
+      bodiless((req) => this.startSplit(req)),
+    )
     // jobs
-    r.get('/jobs', () => ({ data: this.a.jobs.list().slice(0, 50).map((j) => this.a.jobs.snapshot(j)) }))
+    r.get('/jobs', () => ({
+      data: this.a.jobs
+        .list()
+        .slice(0, 50)
+        .map((j) => this.a.jobs.snapshot(j)),
+    }))
     r.delete('/jobs/:id', (req) => this.a.jobs.stop(parseId(req.params.id, 'Job')))
   }
 
@@ -65,7 +95,17 @@ export class ProcessingRoutes {
   }
 
   /** Waveform and reference file of `audio`, written under the names of `stage`; the record is not touched. */
-  private async preview(session: Session, side: string, stage: State, audio: string, seconds: number, ctx: JobContext, from: number, to: number, status = 'Generating waveform and reference file') {
+  private async preview(
+    session: Session,
+    side: string,
+    stage: State,
+    audio: string,
+    seconds: number,
+    ctx: JobContext,
+    from: number,
+    to: number,
+    status = 'Generating waveform and reference file',
+  ) {
     const f = stageFiles(this.a.db.dir(session.id, side), stage)
     ctx.progress(from, status)
     await makePreview(audio, seconds, f.waveform, f.reference, {
@@ -103,7 +143,12 @@ export class ProcessingRoutes {
     if (!errors.from && (from as number) >= rec.seconds) errors.from = ['Start must lie before the end of the side']
     if (Object.keys(errors).length) throw refuseAll(errors)
     if (rec.state !== 'post_captured') {
-      throw new HttpError(422, rec.state === 'original' ? `Side ${rec.side} needs post-capture before trimming.` : `Side ${rec.side} has already been trimmed. Revert it to trim again.`)
+      throw new HttpError(
+        422,
+        rec.state === 'original'
+          ? `Side ${rec.side} needs post-capture before trimming.`
+          : `Side ${rec.side} has already been trimmed. Revert it to trim again.`,
+      )
     }
     this.a.assertSideIdle(session, rec)
     const start = from as number
@@ -140,7 +185,9 @@ export class ProcessingRoutes {
     const notReady = session.recordings.filter((r) => r.state !== 'trimmed')
     if (notReady.length) throw new HttpError(422, `Every side must be trimmed first (not yet: ${notReady.map((r) => r.side).join(', ')}).`)
     // The sides as they stand now: the job works on these and marks these, and no others.
-    const sides = [...session.recordings].sort((a, b) => a.side.localeCompare(b.side)).map((r) => ({ id: r.id, side: r.side, audio: this.a.db.diskPath(r.audio), seconds: r.seconds, rate: r.rate }))
+    const sides = [...session.recordings]
+      .sort((a, b) => a.side.localeCompare(b.side))
+      .map((r) => ({ id: r.id, side: r.side, audio: this.a.db.diskPath(r.audio), seconds: r.seconds, rate: r.rate }))
     const job = this.a.jobs.start({
       name: 'normalize',
       object: 'Session',
@@ -155,7 +202,12 @@ export class ProcessingRoutes {
           const r = sides[i]
           ctx.progress((i / n) * 30, `Measuring peak of Side ${r.side}`)
           // The true peak: between samples the decoded wave rises above the loudest sample.
-          const peak = await peakDb(r.audio, { signal: ctx.signal, durationSeconds: r.seconds, truePeakOf: r.rate || 48000, onProgress: (f) => ctx.progress(((i + f) / n) * 30) })
+          const peak = await peakDb(r.audio, {
+            signal: ctx.signal,
+            durationSeconds: r.seconds,
+            truePeakOf: r.rate || 48000,
+            onProgress: (f) => ctx.progress(((i + f) / n) * 30),
+          })
           loudest = Math.max(loudest, peak)
         }
         if (!Number.isFinite(loudest)) throw new Error('Every side is silent; there is nothing to normalize.')
@@ -168,7 +220,17 @@ export class ProcessingRoutes {
             const out = stageFiles(dirOf(r.side), 'normalized')
             ctx.progress(30 + (i / n) * 40, `Applying ${gain >= 0 ? '+' : ''}${gain.toFixed(2)} dB to Side ${r.side}`)
             await applyGain(r.audio, gain, out.audio, r.seconds, { signal: ctx.signal, onProgress: (f) => ctx.progress(30 + ((i + f) / n) * 40) })
-            const preview = await this.preview(session, r.side, 'normalized', out.audio, r.seconds, ctx, 70 + (i / n) * 29, 70 + ((i + 1) / n) * 29, `Generating waveform of Side ${r.side}`)
+            const preview = await this.preview(
+              session,
+              r.side,
+              'normalized',
+              out.audio,
+              r.seconds,
+              ctx,
+              70 + (i / n) * 29,
+              70 + ((i + 1) / n) * 29,
+              `Generating waveform of Side ${r.side}`,
+            )
             results.push({ ...preview, audio: this.a.db.devicePath(out.audio), normalized: true, state: 'normalized' })
           }
           if (ctx.signal.aborted) throw new AbortedError()
@@ -213,7 +275,8 @@ export class ProcessingRoutes {
     const { session, recording: rec } = this.a.sideOf(req)
     const body = onlyKeys(await req.json(), ['state'])
     const target = body.state as State
-    if (typeof target !== 'string' || !['original', 'post_captured', 'trimmed'].includes(target)) throw refuse('state', 'Choose trimmed, post_captured or original.')
+    if (typeof target !== 'string' || !['original', 'post_captured', 'trimmed'].includes(target))
+      throw refuse('state', 'Choose trimmed, post_captured or original.')
     if (STAGES.indexOf(target) >= STAGES.indexOf(rec.state)) throw refuse('state', `Side ${rec.side} is not past that step.`)
     if (rec.cleaned_up || session.cleaned_up) throw refuse('state', 'The undo files of this session have been cleaned up.')
     this.a.assertSideIdle(session, rec)
@@ -230,7 +293,11 @@ export class ProcessingRoutes {
       } else {
         // Made again from the undo file: a waveform on disk may stem from an older layout of the side's files.
         const preview = await this.preview(session, rec.side, target, files.audio, seconds, ctx, 20, 95)
-        Object.assign(change, preview, target === 'trimmed' ? { state: 'trimmed', trimmed: true } : { state: 'post_captured', trimmed: false, post_captured: true })
+        Object.assign(
+          change,
+          preview,
+          target === 'trimmed' ? { state: 'trimmed', trimmed: true } : { state: 'post_captured', trimmed: false, post_captured: true },
+        )
       }
       await this.commit(rec.id, ctx.signal, (r) => Object.assign(r, change))
       // Only now, with the record pointing at the undo stage, do the later stages' files go.
@@ -247,7 +314,10 @@ export class ProcessingRoutes {
     if (rec.state === 'original') throw new HttpError(422, `Side ${rec.side} needs post-capture first.`)
     const past = markers.filter((m) => m.offset >= rec.seconds)
     if (past.length) {
-      throw new HttpError(422, `${past.map((m) => `"${he.decode(m.title)}"`).join(', ')} ${past.length === 1 ? 'starts' : 'start'} at or past the end of the side. Move ${past.length === 1 ? 'it' : 'them'} onto the side first.`)
+      throw new HttpError(
+        422,
+        `${past.map((m) => `"${he.decode(m.title)}"`).join(', ')} ${past.length === 1 ? 'starts' : 'start'} at or past the end of the side. Move ${past.length === 1 ? 'it' : 'them'} onto the side first.`,
+      )
     }
     this.a.assertSideIdle(session, rec)
     const codec = CODECS[this.a.db.prefs.outputFormat] ?? CODECS['flac-48']
@@ -258,7 +328,10 @@ export class ProcessingRoutes {
       await fsp.rm(staging, { recursive: true, force: true })
       await fsp.mkdir(staging, { recursive: true })
       // A marker dragged before the start cuts from the start.
-      const placed = placeMarkers(markers.map((m) => ({ ...m, offset: Math.max(0, m.offset) })), rec.seconds)
+      const placed = placeMarkers(
+        markers.map((m) => ({ ...m, offset: Math.max(0, m.offset) })),
+        rec.seconds,
+      )
       const cover = session.image ? this.a.db.diskPath(session.image) : null
       let coverFile = cover && (await exists(cover)) ? cover : null
       // A cover stored before uploads were turned into JPEG is converted for this split.
@@ -278,10 +351,19 @@ export class ProcessingRoutes {
           const m = placed[i]
           const name = trackFileName(m.position, he.decode(m.title), codec.ext)
           ctx.progress((i / total) * 100, `Encoding track ${i + 1} of ${total}: ${he.decode(m.title)}`)
-          await encodeTrack(src, m.offset, Math.max(0.05, m.duration), codec, { title: he.decode(m.title), artist, album, track: m.position, tracks: total, date: year }, coverFile, path.join(staging, name), {
-            signal: ctx.signal,
-            onProgress: (f) => ctx.progress(((i + f) / total) * 100),
-          })
+          await encodeTrack(
+            src,
+            m.offset,
+            Math.max(0.05, m.duration),
+            codec,
+            { title: he.decode(m.title), artist, album, track: m.position, tracks: total, date: year },
+            coverFile,
+            path.join(staging, name),
+            {
+              signal: ctx.signal,
+              onProgress: (f) => ctx.progress(((i + f) / total) * 100),
+            },
+          )
           m.filenames = [name]
         }
         // Replace the earlier track files only once every new one exists.

@@ -18,7 +18,10 @@ export class ServiceLinkRoutes {
   }
 
   routes(r: Router) {
-    r.post('/sessions/:id/needlecast_sync', bodiless((req) => this.startSync(req)))
+    r.post(
+      '/sessions/:id/needlecast_sync',
+      bodiless((req) => this.startSync(req)),
+    )
     // online service, through the stored token
     r.get('/nc/api/me', async (req) => {
       const token = this.ncToken()
@@ -53,7 +56,10 @@ export class ServiceLinkRoutes {
       await fsp.rm(this.ncTokenFile, { force: true })
       return { message: 'Needlecast account unlinked.' }
     })
-    r.post('/email/verification-notification', bodiless(() => this.service('POST', '/api/email/verification-notification', {}, this.requireNcToken())))
+    r.post(
+      '/email/verification-notification',
+      bodiless(() => this.service('POST', '/api/email/verification-notification', {}, this.requireNcToken())),
+    )
     r.get('/hello', () => this.service('GET', '/api/hello', undefined, this.requireNcToken()))
   }
 
@@ -62,7 +68,8 @@ export class ServiceLinkRoutes {
     const token = this.requireNcToken()
     if (this.a.sessionBusy(session.id)) throw new HttpError(422, 'The session is busy with another task. Wait for it to finish or stop it first.')
     const errors: Record<string, string[]> = {}
-    if (!session.recordings.length || session.recordings.some((r) => r.state !== 'normalized')) errors.recordings = ['Every side must be peak normalized first.']
+    if (!session.recordings.length || session.recordings.some((r) => r.state !== 'normalized'))
+      errors.recordings = ['Every side must be peak normalized first.']
     if (!session.image) errors.image = ['Add a cover photo of the actual album cover first.']
     if (Object.keys(errors).length) throw refuseAll(errors)
     const job = this.a.jobs.start({
@@ -106,8 +113,13 @@ export class ServiceLinkRoutes {
         for (let i = 0; i < files.length; i++) {
           const f = files[i]
           ctx.progress((sent / totalBytes) * 100, `Uploading ${f.name}`)
-          await this.uploadToService(`/api/drops/${dropId}/attachments?role=${f.role}&filename=${encodeURIComponent(f.name)}`, f.file, f.type, token, ctx.signal, (n) =>
-            ctx.progress(((sent + n) / totalBytes) * 100),
+          await this.uploadToService(
+            `/api/drops/${dropId}/attachments?role=${f.role}&filename=${encodeURIComponent(f.name)}`,
+            f.file,
+            f.type,
+            token,
+            ctx.signal,
+            (n) => ctx.progress(((sent + n) / totalBytes) * 100),
           )
           sent += sizes[i]
         }
@@ -128,7 +140,14 @@ export class ServiceLinkRoutes {
     return new Promise((resolve, reject) => {
       const size = fs.statSync(file).size
       const req = http.request(
-        { host: base.hostname, port: base.port, method: 'POST', path: pathAndQuery, signal, headers: { 'Content-Type': type, 'Content-Length': size, Authorization: `Bearer ${token}` } },
+        {
+          host: base.hostname,
+          port: base.port,
+          method: 'POST',
+          path: pathAndQuery,
+          signal,
+          headers: { 'Content-Type': type, 'Content-Length': size, Authorization: `Bearer ${token}` },
+        },
         (res) => {
           let text = ''
           res.on('data', (d: Buffer) => (text += d.toString()))
@@ -169,7 +188,11 @@ export class ServiceLinkRoutes {
     try {
       res = await fetch(new URL(p, this.a.o.serviceUrl()), {
         method,
-        headers: { Accept: 'application/json', ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          Accept: 'application/json',
+          ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
         body: body !== undefined ? JSON.stringify(body) : undefined,
         signal: AbortSignal.timeout(15000),
       })
@@ -201,7 +224,9 @@ function signOnBody(body: Record<string, unknown>, members: string[]): Record<st
   for (const key of Object.keys(body)) if (!members.includes(key)) errors[key] = [`${key} does not belong in this request.`]
   if (typeof body.device !== 'string' || !body.device) errors.device = ['Name the PlatterHub as text.']
   if ('remember' in body && typeof body.remember !== 'boolean') errors.remember = ['Remember is true or false.']
-  for (const key of members) if (key !== 'remember' && key !== 'device' && body[key] !== undefined && body[key] !== null && typeof body[key] !== 'string') errors[key] = [`${key} must be text.`]
+  for (const key of members)
+    if (key !== 'remember' && key !== 'device' && body[key] !== undefined && body[key] !== null && typeof body[key] !== 'string')
+      errors[key] = [`${key} must be text.`]
   if (Object.keys(errors).length) throw refuseAll(errors)
   return body
 }

@@ -102,8 +102,10 @@ export class SessionRoutes {
     })
     r.delete('/sessions/:id/:side', async (req) => {
       const { session, recording } = this.a.sideOf(req)
-      if (this.a.captures.capture?.session.id === session.id && this.a.captures.capture.side === recording.side) throw new HttpError(422, 'This side is being captured.')
-      if (this.a.jobs.active('Session', session.id).length) throw new HttpError(422, 'The session is busy with another task. Wait for it to finish or stop it first.')
+      if (this.a.captures.capture?.session.id === session.id && this.a.captures.capture.side === recording.side)
+        throw new HttpError(422, 'This side is being captured.')
+      if (this.a.jobs.active('Session', session.id).length)
+        throw new HttpError(422, 'The session is busy with another task. Wait for it to finish or stop it first.')
       const active = this.a.jobs.active('Recording', recording.id)
       for (const j of active) this.a.jobs.stop(j.id)
       await this.a.jobs.settle(active.map((j) => j.id))
@@ -115,7 +117,6 @@ export class SessionRoutes {
       await this.a.db.deleteSideFiles(session.id, recording.side)
       return this.a.sessionOut(session)
     })
-
   }
 
   private async trackFiles(session: Session, side: string): Promise<Set<string>> {

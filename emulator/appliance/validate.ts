@@ -66,7 +66,8 @@ export function releaseVersionField(body: Record<string, unknown>): Record<strin
   if (rv === null) return null
   if (!rv || typeof rv !== 'object' || Array.isArray(rv)) throw refuseAll({ release_version: ['Choose a release version'] })
   const id = (rv as Record<string, unknown>).id
-  if (id !== undefined && id !== null && !(typeof id === 'number' && Number.isInteger(id))) throw refuseAll({ release_version: ['The release version has an invalid id'] })
+  if (id !== undefined && id !== null && !(typeof id === 'number' && Number.isInteger(id)))
+    throw refuseAll({ release_version: ['The release version has an invalid id'] })
   return rv as Record<string, unknown>
 }
 

@@ -122,11 +122,13 @@ const GLASS_TRACKS: Track[] = [
 function build(): Release[] {
   const out: Release[] = []
   let fid = 1
-  const add = (r: Omit<Release, 'artist_name' | 'title' | 'release_formats' | 'release_identifiers'> & {
-    formats: { name: string; descriptions: string[]; text: string | null; qty?: string }[]
-    barcode?: string | null
-    matrix?: string | null
-  }) => {
+  const add = (
+    r: Omit<Release, 'artist_name' | 'title' | 'release_formats' | 'release_identifiers'> & {
+      formats: { name: string; descriptions: string[]; text: string | null; qty?: string }[]
+      barcode?: string | null
+      matrix?: string | null
+    },
+  ) => {
     const artist = ARTISTS.find((a) => a.id === r.artist_id)!
     const master = MASTERS.find((m) => m.id === r.master_id)!
     const { formats, barcode, matrix, ...rest } = r
@@ -175,11 +177,34 @@ function build(): Release[] {
       tracks: LANTERNS_TRACKS,
     })
   }
-  const simple = (id: number, master: number, artist: number, title: string, year: number | null, country: string | null, label: string, catno: string, format: string, descriptions: string[], text: string | null, tracks: Track[]) =>
+  const simple = (
+    id: number,
+    master: number,
+    artist: number,
+    title: string,
+    year: number | null,
+    country: string | null,
+    label: string,
+    catno: string,
+    format: string,
+    descriptions: string[],
+    text: string | null,
+    tracks: Track[],
+  ) =>
     add({
-      id, master_id: master, artist_id: artist, release_title: title, release_year: year, released: year ? String(year) : null, country,
-      release_labels: [{ label_name: label, catno }], formats: [{ name: format, descriptions, text, qty: format === 'Vinyl' && descriptions.includes('2xLP') ? '2' : '1' }],
-      barcode: null, matrix: `${catno}-A`, notes: null, tracks,
+      id,
+      master_id: master,
+      artist_id: artist,
+      release_title: title,
+      release_year: year,
+      released: year ? String(year) : null,
+      country,
+      release_labels: [{ label_name: label, catno }],
+      formats: [{ name: format, descriptions, text, qty: format === 'Vinyl' && descriptions.includes('2xLP') ? '2' : '1' }],
+      barcode: null,
+      matrix: `${catno}-A`,
+      notes: null,
+      tracks,
     })
   simple(310001, 5002, 1001, 'Rock &amp; Roll Suite', 1976, 'UK', 'Harbour Records', 'HAR 2001', 'Vinyl', ['2xLP', 'Album'], 'Gatefold', SUITE_TRACKS)
   simple(310002, 5002, 1001, 'Rock &amp; Roll Suite', null, null, 'Harbour Records', 'HAR 2001', 'Vinyl', ['2xLP', 'Album'], null, SUITE_TRACKS)

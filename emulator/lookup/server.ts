@@ -3,7 +3,11 @@ import he from 'he'
 import { checkQuery, createHandler, HttpError, notFound, Router, type Req } from '../http'
 import { ARTISTS, MASTERS, RELEASES, type Release } from './catalog'
 
-const plain = (s: string | null | undefined) => he.decode(s ?? '').toLowerCase().trim()
+const plain = (s: string | null | undefined) =>
+  he
+    .decode(s ?? '')
+    .toLowerCase()
+    .trim()
 const normCatno = (s: string | null | undefined) => (s ?? '').toLowerCase().replace(/[^a-z0-9]/g, '')
 
 /** A list query key, sent as `key[]` once per element. */
@@ -70,12 +74,22 @@ function filterReleases(q: URLSearchParams): Release[] {
     if (countries && !countries.some((c) => (isNone(c) ? r.country === null : plain(r.country) === plain(c)))) return false
     if (free) {
       const hay = [
-        r.release_title, r.country, r.released, r.notes,
+        r.release_title,
+        r.country,
+        r.released,
+        r.notes,
         ...r.release_labels.flatMap((l) => [l.label_name, l.catno]),
         ...r.release_formats.flatMap((f) => [f.name, f.text_string, ...f.descriptions]),
         ...r.release_identifiers.flatMap((i) => [i.type, i.value, i.description]),
-      ].map(plain).join(' ')
-      if (!plain(free).split(/\s+/).every((word) => hay.includes(word))) return false
+      ]
+        .map(plain)
+        .join(' ')
+      if (
+        !plain(free)
+          .split(/\s+/)
+          .every((word) => hay.includes(word))
+      )
+        return false
     }
     return true
   })
@@ -146,7 +160,9 @@ export function lookupRouter(): Router {
     const q = new URLSearchParams(req.query)
     q.set('artist_id', String(id))
     const list = filterReleases(q)
-    const rows = countBy(list, (x) => [x.release_title, x.release_labels[0].label_name, normCatno(x.release_labels[0].catno), x.release_year, x.country, textOf(x)].join('|'))
+    const rows = countBy(list, (x) =>
+      [x.release_title, x.release_labels[0].label_name, normCatno(x.release_labels[0].catno), x.release_year, x.country, textOf(x)].join('|'),
+    )
     const data = [...rows.values()]
       .map((g) => ({
         title: g[0].release_title,
@@ -278,5 +294,7 @@ export function createLookupServer(opts: { allowedOrigins: string[] | null; log:
     if (req.header('authorization') !== undefined) throw badRequest('The lookup service takes no Authorization header.')
     await control.wait(`${req.path}${req.raw.url?.includes('?') ? req.raw.url.slice(req.raw.url.indexOf('?')) : ''}`)
   }
-  return http.createServer(createHandler({ router: lookupRouter(), allowedOrigins: opts.allowedOrigins, log: opts.log, before, allowHeaders: LOOKUP_ALLOW_HEADERS }))
+  return http.createServer(
+    createHandler({ router: lookupRouter(), allowedOrigins: opts.allowedOrigins, log: opts.log, before, allowHeaders: LOOKUP_ALLOW_HEADERS }),
+  )
 }

@@ -45,7 +45,8 @@ export function createReportServer(dir: string, opts: { allowedOrigins: string[]
     if (b.report !== undefined && b.report !== null && (typeof b.report !== 'object' || Array.isArray(b.report))) {
       throw new HttpError(422, 'The report must be the diagnostic record.', { report: ['The report must be the diagnostic record.'] })
     }
-    if (b.message !== undefined && b.message !== null && typeof b.message !== 'string') throw new HttpError(422, 'The message must be text.', { message: ['The message must be text.'] })
+    if (b.message !== undefined && b.message !== null && typeof b.message !== 'string')
+      throw new HttpError(422, 'The message must be text.', { message: ['The message must be text.'] })
     const id = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(3).toString('hex')}`
     const record = { received_at: new Date().toISOString(), report: b.report ?? null, message: b.message ?? null }
     const size = Buffer.byteLength(JSON.stringify(record, null, 2))

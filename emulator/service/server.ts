@@ -92,7 +92,11 @@ export class NeedlecastService {
   private seeding: Promise<void> = Promise.resolve()
   baseUrl = ''
 
-  constructor(private dir: string, allowedOrigins: string[] | null, private log: (l: string) => void) {
+  constructor(
+    private dir: string,
+    allowedOrigins: string[] | null,
+    private log: (l: string) => void,
+  ) {
     this.filesDir = path.join(dir, 'files')
     fs.mkdirSync(this.filesDir, { recursive: true })
     this.file = new JsonFile(path.join(dir, 'service.json'), 0o600)
@@ -120,7 +124,12 @@ export class NeedlecastService {
   private async doSeed() {
     let curator = this.data.users.find((u) => u.username === 'needlecast')
     if (!curator) {
-      curator = this.addUser({ name: 'Needlecast Curators', username: 'needlecast', email: 'curators@needlecast.example', password: crypto.randomBytes(18).toString('hex') })
+      curator = this.addUser({
+        name: 'Needlecast Curators',
+        username: 'needlecast',
+        email: 'curators@needlecast.example',
+        password: crypto.randomBytes(18).toString('hex'),
+      })
       curator.roles = [{ id: 1, name: 'admin' }]
     }
     for (const seed of SEEDS) {
@@ -139,7 +148,19 @@ export class NeedlecastService {
         const name = seed.sides[i]
         if (drop.attachments.some((a) => a.role === 'audio' && a.filename === name)) continue
         const file = path.join(dir, `side-${i + 1}.mp3`)
-        await runFfmpeg(['-f', 'lavfi', '-i', `sine=f=${seed.notes[i]}:d=${SEED_SECONDS}:sample_rate=48000`, '-af', 'volume=0.3', '-c:a', 'libmp3lame', '-b:a', '96k', file])
+        await runFfmpeg([
+          '-f',
+          'lavfi',
+          '-i',
+          `sine=f=${seed.notes[i]}:d=${SEED_SECONDS}:sample_rate=48000`,
+          '-af',
+          'volume=0.3',
+          '-c:a',
+          'libmp3lame',
+          '-b:a',
+          '96k',
+          file,
+        ])
         drop.attachments.push({ ...this.attachment('audio', name, file), seconds: SEED_SECONDS })
       }
     }
@@ -367,12 +388,16 @@ export class NeedlecastService {
       const role = req.query.get('role')
       const filename = (req.query.get('filename') ?? '').trim()
       if (role !== 'upload' && role !== 'photo') throw refuseAll({ role: ['Upload an audio side or a photo.'] })
-      if (!filename || filename.length > 120 || /[/\\\0]/.test(filename) || filename.startsWith('.')) throw refuseAll({ filename: ['Give the file a plain name.'] })
+      if (!filename || filename.length > 120 || /[/\\\0]/.test(filename) || filename.startsWith('.'))
+        throw refuseAll({ filename: ['Give the file a plain name.'] })
       const declared = Number(req.header('content-length') ?? 0)
       if (declared > UPLOAD_LIMIT) throw new HttpError(413, 'The file is too large.')
       const dir = path.join(this.filesDir, 'drops', String(drop.id))
       await fsp.mkdir(dir, { recursive: true })
-      const ext = path.extname(filename).toLowerCase().replace(/[^.a-z0-9]/g, '')
+      const ext = path
+        .extname(filename)
+        .toLowerCase()
+        .replace(/[^.a-z0-9]/g, '')
       const stored = path.join(dir, `${role}-${crypto.createHash('sha1').update(filename).digest('hex').slice(0, 12)}${ext}`)
       const tmp = `${stored}.tmp`
       let size = 0

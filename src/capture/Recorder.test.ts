@@ -30,7 +30,10 @@ describe('Recorder', () => {
   })
 
   it('preselects the first free side and shows rate, file name and idle controls', async () => {
-    const { store, wrapper } = await open([{ id: 1, side: 'A' }, { id: 2, side: 'B' }])
+    const { store, wrapper } = await open([
+      { id: 1, side: 'A' },
+      { id: 2, side: 'B' },
+    ])
     expect(store.state.capture.side).toBe('C')
     expect(wrapper.text()).toContain('Side C [3]')
     expect(wrapper.text()).toContain('96k / 24bit')
@@ -65,7 +68,12 @@ describe('Recorder', () => {
     fakeAppliance(async (r) => {
       if (r.url === 'state') {
         await answered
-        return { data: [{ name: 'relay', value: true }, { name: 'mute', value: false }] }
+        return {
+          data: [
+            { name: 'relay', value: true },
+            { name: 'mute', value: false },
+          ],
+        }
       }
       if (r.url === 'state/softmon') {
         await answered
@@ -186,9 +194,13 @@ describe('Recorder', () => {
     }
   })
 
-  it('a refused start shows the appliance\'s reason', async () => {
+  it("a refused start shows the appliance's reason", async () => {
     const { store, wrapper } = await open()
-    fakeAppliance((r) => (r.url === 'captures/record' ? { status: 422, data: { message: 'Side A has already been captured. Delete it first or choose another side.' } } : { data: {} }))
+    fakeAppliance((r) =>
+      r.url === 'captures/record'
+        ? { status: 422, data: { message: 'Side A has already been captured. Delete it first or choose another side.' } }
+        : { data: {} },
+    )
     vi.spyOn(log, 'error').mockImplementation(() => undefined)
     button('Record')!.click()
     await flushPromises()

@@ -36,7 +36,11 @@ describe('capture module', () => {
     const one = setUpApp().store
     await one.dispatch('capture/addSamples', readings.slice(0, 3))
     await one.dispatch('capture/addSamples', readings.slice(3, 20))
-    expect([one.state.capture.idx, one.getters['capture/lefts'], one.getters['capture/rights']]).toEqual([20, store.getters['capture/lefts'], store.getters['capture/rights']])
+    expect([one.state.capture.idx, one.getters['capture/lefts'], one.getters['capture/rights']]).toEqual([
+      20,
+      store.getters['capture/lefts'],
+      store.getters['capture/rights'],
+    ])
     for (const reading of readings.slice(20)) await store.dispatch('capture/addSample', reading)
     await one.dispatch('capture/addSamples', readings.slice(20))
     expect(idxs(one.getters['capture/lefts'])).toEqual(Array.from({ length: 33 }, (_, i) => i + 8))
@@ -69,7 +73,17 @@ describe('capture module', () => {
     store.state.capture.session = { id: 3 }
     await store.dispatch('capture/update', { side: 'B', offset: 12 })
     await store.dispatch('capture/init')
-    expect(store.state.capture).toMatchObject({ idx: 0, keep: 33, side: null, offset: 0, capturing: false, spinningUp: false, l: [], r: [], session: { id: 3 } })
+    expect(store.state.capture).toMatchObject({
+      idx: 0,
+      keep: 33,
+      side: null,
+      offset: 0,
+      capturing: false,
+      spinningUp: false,
+      l: [],
+      r: [],
+      session: { id: 3 },
+    })
   })
 
   it('start sends the open session and side, spinning up until the answer', async () => {
@@ -170,10 +184,43 @@ describe('clip warning and clipped moments', () => {
   const count = (key = '7:A') => store.getters['capture/clips'][key] ?? 0
 
   const runs = [
-    ['one run of full-scale readings', [[0.5, 0.5], [1, 0.4], [1, 1], [0.3, 1], [0.2, 0.2]], 1],
-    ['two runs apart', [[1, 0], [0.9, 0.9], [0, 1]], 2],
-    ['just below full scale', [[0.99, 0.99], [0.999, 0.5]], 0],
-    ['above full scale (clamped)', [[1.4, 0], [0, 0], [0, 2]], 2],
+    [
+      'one run of full-scale readings',
+      [
+        [0.5, 0.5],
+        [1, 0.4],
+        [1, 1],
+        [0.3, 1],
+        [0.2, 0.2],
+      ],
+      1,
+    ],
+    [
+      'two runs apart',
+      [
+        [1, 0],
+        [0.9, 0.9],
+        [0, 1],
+      ],
+      2,
+    ],
+    [
+      'just below full scale',
+      [
+        [0.99, 0.99],
+        [0.999, 0.5],
+      ],
+      0,
+    ],
+    [
+      'above full scale (clamped)',
+      [
+        [1.4, 0],
+        [0, 0],
+        [0, 2],
+      ],
+      2,
+    ],
   ] as [string, [number, number][], number][]
   it.each(runs)('%s counts %i', (_, levels, clipped) => {
     read(...levels)
@@ -182,7 +229,10 @@ describe('clip warning and clipped moments', () => {
   })
 
   it.each(runs)('%s counts %i when the readings come in one batch', async (_, levels, clipped) => {
-    await store.dispatch('capture/addSamples', levels.map(([l, r]) => ({ l, r })))
+    await store.dispatch(
+      'capture/addSamples',
+      levels.map(([l, r]) => ({ l, r })),
+    )
     expect(count()).toBe(clipped)
     expect(store.getters['capture/clipping']).toBe(clipped > 0)
   })

@@ -28,7 +28,11 @@ describe('level bars', () => {
   it('draws the newest samples when the lists hold more than keep', () => {
     const samples = [0.1, 0.2, 0.3, 0.4, 1].map((val, idx) => ({ val, idx }))
     const bars = barRects(samples, 10, 3)
-    expect(bars.map((b) => [b.x, b.height])).toEqual([[0, 3], [5, 4], [10, 10]])
+    expect(bars.map((b) => [b.x, b.height])).toEqual([
+      [0, 3],
+      [5, 4],
+      [10, 10],
+    ])
     expect(Math.max(...bars.map((b) => b.x + b.width))).toBeLessThanOrEqual(rowWidth(3))
   })
 

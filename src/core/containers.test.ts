@@ -64,7 +64,10 @@ describe('navigation stack', () => {
     stackScreens.TestPane = defineComponent({
       props: { label: String },
       emits: ['created', 'canceled'],
-      setup: (props, { emit }) => () => h('button', { onClick: () => emit('created', props.label) }, props.label),
+      setup:
+        (props, { emit }) =>
+        () =>
+          h('button', { onClick: () => emit('created', props.label) }, props.label),
     })
     const created: unknown[] = []
     await store.dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'one' } })
@@ -300,7 +303,11 @@ describe('lazily loaded screens', () => {
     vi.useFakeTimers()
     setUpApp()
     let fail = true
-    const Screen = lazy(() => (fail ? Promise.reject(new Error('Failed to fetch dynamically imported module')) : Promise.resolve({ __esModule: true, default: defineComponent({ render: () => h('p', 'Arrived') }) })))
+    const Screen = lazy(() =>
+      fail
+        ? Promise.reject(new Error('Failed to fetch dynamically imported module'))
+        : Promise.resolve({ __esModule: true, default: defineComponent({ render: () => h('p', 'Arrived') }) }),
+    )
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
     const wrapper = mountScreen(defineComponent({ render: () => h(Screen) }))
     await vi.advanceTimersByTimeAsync(250)

@@ -24,12 +24,9 @@ describe('display filters', () => {
     expect(epochTimeAgo(time, now)).toBe(text)
   })
 
-  it.each([NaN, Infinity, -Infinity, 'soon', {}, [], true, new Date('nonsense')])(
-    'epochTimeAgo(%j), no point in time, gives "Just now"',
-    (time) => {
-      expect(epochTimeAgo(time, now)).toBe('Just now')
-    },
-  )
+  it.each([NaN, Infinity, -Infinity, 'soon', {}, [], true, new Date('nonsense')])('epochTimeAgo(%j), no point in time, gives "Just now"', (time) => {
+    expect(epochTimeAgo(time, now)).toBe('Just now')
+  })
 
   it('treats small numbers and digit texts as seconds', () => {
     expect(epochTimeAgo(1600000000, now)).toBe(epochTimeAgo(1600000000000, now))
@@ -156,7 +153,10 @@ describe('storage, log and start-up', () => {
   const spyModule = (name: string): ModuleDefinition => ({
     state: () => ({}),
     actions: Object.fromEntries(
-      ['fetchAuth', 'connect', 'disconnect', 'update', 'init'].map((a) => [a, (_c: unknown, p: unknown) => void recorded.push(`${name}/${a}${p ? ` ${JSON.stringify(p)}` : ''}`)]),
+      ['fetchAuth', 'connect', 'disconnect', 'update', 'init'].map((a) => [
+        a,
+        (_c: unknown, p: unknown) => void recorded.push(`${name}/${a}${p ? ` ${JSON.stringify(p)}` : ''}`),
+      ]),
     ),
   })
 
@@ -171,7 +171,10 @@ describe('storage, log and start-up', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     expect(await storage.get('activePlatterhub')).toBeNull()
     expect(await secureStorage.get('phpin')).toBeNull()
-    const lines = log.lines().slice(-2).map((l) => l.text)
+    const lines = log
+      .lines()
+      .slice(-2)
+      .map((l) => l.text)
     warn.mockRestore()
     expect(lines).toEqual(['Stored: activePlatterhub: unreadable value', 'Secure store: phpin: unreadable value'])
     expect(JSON.stringify(warn.mock.calls)).not.toMatch(/4711|JSON|position/)

@@ -48,7 +48,10 @@ describe('store', () => {
     const store = createStore({ counter })
     const seen: number[] = []
     const { watch } = await import('vue')
-    watch(() => store.getters['counter/doubled'], (v) => seen.push(v as number))
+    watch(
+      () => store.getters['counter/doubled'],
+      (v) => seen.push(v as number),
+    )
     await store.dispatch('counter/update', { count: 1 })
     await nextTick()
     expect(seen).toEqual([2])
@@ -115,7 +118,15 @@ describe('errors mixin', () => {
       { field: 'title', error: 'a' },
       { field: 'description', error: 'c' },
     ])
-    for (const failure of [undefined, null, new Error('x'), { response: {} }, { response: { data: 'text' } }, { response: { data: { errors: ['x'] } } }, { response: { data: { errors: 'x' } } }]) {
+    for (const failure of [
+      undefined,
+      null,
+      new Error('x'),
+      { response: {} },
+      { response: { data: 'text' } },
+      { response: { data: { errors: ['x'] } } },
+      { response: { data: { errors: 'x' } } },
+    ]) {
       expect(await store.dispatch('s/setApiErrors', failure)).toBeNull()
     }
     expect(store.state.s.errors).toHaveLength(2)
@@ -149,7 +160,7 @@ describe('errors mixin', () => {
     expect(cleared()).toEqual(['title', 'description', 'port'])
   })
 
-  it('update({}) applies and validates nothing; modules do not drop each other\'s validations', async () => {
+  it("update({}) applies and validates nothing; modules do not drop each other's validations", async () => {
     const store = createStore({ a: def(), b: def() })
     await store.dispatch('a/update', {})
     expect(store.state.a.errors).toEqual([])
@@ -205,7 +216,9 @@ describe('itemable and listable over the appliance client', () => {
     const store = untyped(setUpApp().store)
     store.registerModule('list', composeModule(listable('sessions')))
     const answers: ((v: unknown) => void)[] = []
-    fakeAppliance((r) => new Promise((done) => answers.push(() => done({ data: { data: [{ id: r.params?.search }], current_page: 1, total: 1, last_page: 1 } }))))
+    fakeAppliance(
+      (r) => new Promise((done) => answers.push(() => done({ data: { data: [{ id: r.params?.search }], current_page: 1, total: 1, last_page: 1 } }))),
+    )
     const older = store.dispatch('list/load', { search: 'a' })
     const newer = store.dispatch('list/load', { search: 'ab' })
     await vi.waitFor(() => expect(answers).toHaveLength(2))

@@ -80,7 +80,12 @@ describe('ConnectionStatus', () => {
 
   it('PIN entry: shown while protected and refused; three characters send nothing, a fifth clears, the fourth sends once', async () => {
     await store.dispatch('pin/update', { protected: true, authenticated: false })
-    reply = (r) => (r.url === '/management/authentication' ? ((r.data as { pin: string }).pin === '1234' ? { data: { phpin: 'tok' } } : { status: 422, data: {} }) : { data: {} })
+    reply = (r) =>
+      r.url === '/management/authentication'
+        ? (r.data as { pin: string }).pin === '1234'
+          ? { data: { phpin: 'tok' } }
+          : { status: 422, data: {} }
+        : { data: {} }
     wrapper = mountScreen(ConnectionStatus)
     const input = wrapper.find('input[type="password"]')
     expect(input.attributes('inputmode')).toBe('numeric')

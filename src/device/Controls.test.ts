@@ -14,8 +14,19 @@ describe('Controls', () => {
   it('Bypass is inverted against relay and shows what the appliance answered', async () => {
     const { store } = setUpApp()
     const { requests } = fakeAppliance((r) => {
-      if (r.method === 'GET') return { data: [{ name: 'relay', value: true }, { name: 'mute', value: false }] }
-      return { data: [{ name: 'relay', value: (r.data as { relay?: boolean }).relay ?? true }, { name: 'mute', value: false }] }
+      if (r.method === 'GET')
+        return {
+          data: [
+            { name: 'relay', value: true },
+            { name: 'mute', value: false },
+          ],
+        }
+      return {
+        data: [
+          { name: 'relay', value: (r.data as { relay?: boolean }).relay ?? true },
+          { name: 'mute', value: false },
+        ],
+      }
     })
     wrapper = mountScreen(Controls)
     const [bypass, mute] = wrapper.findAll('input[type="checkbox"]')
@@ -34,12 +45,25 @@ describe('Controls', () => {
     expect((bypass.element as HTMLInputElement).checked).toBe(true)
   })
 
-  it('a refused change leaves the switch showing the appliance\'s state, says so, and the next tap sends again', async () => {
+  it("a refused change leaves the switch showing the appliance's state, says so, and the next tap sends again", async () => {
     const { store } = setUpApp()
     let refuse = true
     const { requests } = fakeAppliance((r) => {
-      if (r.method === 'GET') return { data: [{ name: 'relay', value: true }, { name: 'mute', value: false }] }
-      return refuse ? { status: 500, data: { message: 'The DAC is busy.' } } : { data: [{ name: 'relay', value: true }, { name: 'mute', value: true }] }
+      if (r.method === 'GET')
+        return {
+          data: [
+            { name: 'relay', value: true },
+            { name: 'mute', value: false },
+          ],
+        }
+      return refuse
+        ? { status: 500, data: { message: 'The DAC is busy.' } }
+        : {
+            data: [
+              { name: 'relay', value: true },
+              { name: 'mute', value: true },
+            ],
+          }
     })
     wrapper = mountScreen(Controls)
     await flushPromises()

@@ -29,7 +29,14 @@ describe('PlatterhubSelector', () => {
     const { platform } = setUpApp({ isNative: true })
     const store = (await import('@/core/appStore')).useStore()
     await store.dispatch('app/update', { isNative: true })
-    platform.zeroconf.script = [[{ action: 'resolved', service: { name: 'PlatterHub-x', type: '', domain: '', port: 3000, hostname: '', ipv4Addresses: [], ipv6Addresses: [], txtRecord: {} } }]]
+    platform.zeroconf.script = [
+      [
+        {
+          action: 'resolved',
+          service: { name: 'PlatterHub-x', type: '', domain: '', port: 3000, hostname: '', ipv4Addresses: [], ipv6Addresses: [], txtRecord: {} },
+        },
+      ],
+    ]
     wrapper = mountScreen(PlatterhubSelector)
     await vi.advanceTimersByTimeAsync(0)
     expect(wrapper.text()).toContain('Searching for PlatterHubs on your network...')

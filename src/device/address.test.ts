@@ -42,9 +42,12 @@ describe('parseApplianceAddress', () => {
     expect(parseApplianceAddress(host, port)).toEqual({ ok: false, field, message })
   })
 
-  it.each(['fe80::1', '[fe80::1]', '[fe80::1]:3000', 'http://[::1]:3000'])('refuses the IPv6 address %j, by choice: every address is built as host:port', (host) => {
-    expect(parseApplianceAddress(host)).toEqual({ ok: false, field: 'host', message: ADDRESS_TEXTS.ipv6 })
-  })
+  it.each(['fe80::1', '[fe80::1]', '[fe80::1]:3000', 'http://[::1]:3000'])(
+    'refuses the IPv6 address %j, by choice: every address is built as host:port',
+    (host) => {
+      expect(parseApplianceAddress(host)).toEqual({ ok: false, field: 'host', message: ADDRESS_TEXTS.ipv6 })
+    },
+  )
 
   it.each([
     ['192.168.1.20', '', '192.168.1.20', 3000],
@@ -103,7 +106,16 @@ describe('connectByAddress', () => {
     expect(outcome.ok).toBe(true)
     expect(requests[0]).toMatchObject({ method: 'GET', url: 'http://10.0.0.20:3001/' })
     expect(requests[0].headers.phpin).toBeUndefined()
-    const found = { name: 'platterhub-lab42', type: '_http._tcp.', domain: 'local.', port: 3001, hostname: '10.0.0.20', ipv4Addresses: ['10.0.0.20'], ipv6Addresses: [], txtRecord: {} }
+    const found = {
+      name: 'platterhub-lab42',
+      type: '_http._tcp.',
+      domain: 'local.',
+      port: 3001,
+      hostname: '10.0.0.20',
+      ipv4Addresses: ['10.0.0.20'],
+      ipv6Addresses: [],
+      txtRecord: {},
+    }
     const record = JSON.parse(platform.keyValue.values.get('activePlatterhub')!)
     expect(record).toEqual(applianceRecord(found))
     expect(http.defaults.baseURL).toBe('http://10.0.0.20:3001')

@@ -81,8 +81,11 @@ export function applianceName(answer: unknown, host: string): string {
   const own = answer && typeof answer === 'object' ? (answer as { id?: unknown; name?: unknown }) : {}
   for (const candidate of [own.id, own.name]) {
     if (typeof candidate !== 'string') continue
-    // eslint-disable-next-line no-control-regex
-    const clean = candidate.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, MAX_NAME_LENGTH)
+    const clean = candidate
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f]/g, '')
+      .trim()
+      .slice(0, MAX_NAME_LENGTH)
     if (clean) return clean
   }
   return host
@@ -140,7 +143,13 @@ export async function connectByAddress(store: AppStore, hostText: string, portTe
   const notOne = { ok: false as const, message: `${host}:${port} answered, but not as a PlatterHub.` }
   if (!looksLikeAppliance(answer)) return notOne
   try {
-    const auth = await http.get(`http://${host}:${port}/management/auth`, { timeout: AUTH_CHECK_TIMEOUT_MS, withoutPin: true, holdForPin: false, ownFailure: true, signal })
+    const auth = await http.get(`http://${host}:${port}/management/auth`, {
+      timeout: AUTH_CHECK_TIMEOUT_MS,
+      withoutPin: true,
+      holdForPin: false,
+      ownFailure: true,
+      signal,
+    })
     if (!isAuthAnswer(auth.data)) return notOne
   } catch (failure) {
     if (axios.isCancel(failure) || signal?.aborted) return { ok: false, canceled: true, message: '' }

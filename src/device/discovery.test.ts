@@ -166,7 +166,11 @@ describe('selection and unlinking', () => {
     expect(http.defaults.baseURL).toBe('http://192.168.0.5:3000')
     expect(requests.map((r) => r.url)).toEqual(['management/auth'])
     expect(store.getters['pin/authenticated']).toBe(true)
-    expect(dispatched.filter((n) => ['platterhub/update', 'pin/fetchAuth', 'ws/connect'].includes(n))).toEqual(['platterhub/update', 'pin/fetchAuth', 'ws/connect'])
+    expect(dispatched.filter((n) => ['platterhub/update', 'pin/fetchAuth', 'ws/connect'].includes(n))).toEqual([
+      'platterhub/update',
+      'pin/fetchAuth',
+      'ws/connect',
+    ])
     store.dispatch('ws/disconnect')
   })
 

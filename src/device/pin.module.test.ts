@@ -26,7 +26,8 @@ describe('pin module', () => {
     const { store, platform } = setUpApp()
     setPin(null)
     const { requests } = fakeAppliance((r) => {
-      if (r.url === '/management/authentication') return r.data && (r.data as { pin: string }).pin === '1234' ? { data: { phpin: 'tok-1' } } : { status: 422, data: {} }
+      if (r.url === '/management/authentication')
+        return r.data && (r.data as { pin: string }).pin === '1234' ? { data: { phpin: 'tok-1' } } : { status: 422, data: {} }
       if (r.url === 'sessions') return r.headers.phpin === 'tok-1' ? { data: { ok: true } } : { status: 401, data: {} }
     })
     const held = http.get('sessions')

@@ -38,7 +38,13 @@ describe('platterhub module', () => {
     let fail = false
     fakeAppliance((r) => {
       if (fail) return { status: 500, data: {} }
-      if (r.method === 'GET' && r.url === 'state') return { data: [{ name: 'relay', value: true }, { name: 'mute', value: false }] }
+      if (r.method === 'GET' && r.url === 'state')
+        return {
+          data: [
+            { name: 'relay', value: true },
+            { name: 'mute', value: false },
+          ],
+        }
       if (r.method === 'PUT' && r.url === 'state') return { data: [{ name: 'relay', value: true }] }
     })
     await store.dispatch('platterhub/loadDeviceState')

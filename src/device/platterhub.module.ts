@@ -53,89 +53,85 @@ export function linkFailureText(failure: unknown): string {
   return timedOut(failure) ? 'Unable to connect.' : `Error code: ${failureText(failure)}`
 }
 
-export const platterhub = composeModule(
-  errors(platterhubSchema),
-  itemable('platterhubs', platterhubSchema),
-  {
-    // `softmonKnown`: `softmon` has been read or set; until then its false says nothing.
-    state: () => ({ deviceState: {} as Record<string, unknown>, softmon: false, softmonKnown: false }),
-    getters: {
-      deviceState: (state) => state.deviceState,
-      softmon: (state) => state.softmon,
-      softmonKnown: (state) => state.softmonKnown,
-      url: (state) => baseUrl(state),
+export const platterhub = composeModule(errors(platterhubSchema), itemable('platterhubs', platterhubSchema), {
+  // `softmonKnown`: `softmon` has been read or set; until then its false says nothing.
+  state: () => ({ deviceState: {} as Record<string, unknown>, softmon: false, softmonKnown: false }),
+  getters: {
+    deviceState: (state) => state.deviceState,
+    softmon: (state) => state.softmon,
+    softmonKnown: (state) => state.softmonKnown,
+    url: (state) => baseUrl(state),
+  },
+  actions: {
+    update: (ctx, partial) => {
+      if (partial && typeof partial === 'object' && !Array.isArray(partial)) {
+        ctx.commit('UPDATE', partial)
+        const keys = Object.keys(partial)
+        if (keys.length) void ctx.dispatch('validate', keys)
+      }
+      // Every update re-points the client, so it can never lag behind the record.
+      setBaseUrl(baseUrl(ctx.state))
     },
-    actions: {
-      update: (ctx, partial) => {
-        if (partial && typeof partial === 'object' && !Array.isArray(partial)) {
-          ctx.commit('UPDATE', partial)
-          const keys = Object.keys(partial)
-          if (keys.length) void ctx.dispatch('validate', keys)
-        }
-        // Every update re-points the client, so it can never lag behind the record.
-        setBaseUrl(baseUrl(ctx.state))
-      },
-      /** The switches are read again while a screen shows them: the Recorder, or the drawer's controls. */
-      refresh: async (ctx) => {
-        const recorder = ctx.rootGetters['modal/component'] === 'Recorder'
-        if (!ctx.state.ip || !(recorder || ctx.rootGetters['app/drawer'])) return
-        await Promise.all([ctx.dispatch('loadDeviceState'), recorder ? ctx.dispatch('loadSoftmonState') : null])
-      },
-      loadDeviceState: async (ctx) => {
-        try {
-          const { data } = await http.get('state')
-          ctx.commit('UPDATE', { deviceState: switchRecord(data) })
-          return ctx.state.deviceState
-        } catch {
-          return false
-        }
-      },
-      updateDeviceState: async (ctx, changes) => {
-        try {
-          const { data } = await http.put('state', changes)
-          ctx.commit('UPDATE', { deviceState: switchRecord(data) })
-          return ctx.state.deviceState
-        } catch (failure) {
-          notifyFailure(ctx, failure, 'The PlatterHub did not take the change.')
-          return false
-        }
-      },
-      loadSoftmonState: async (ctx) => {
-        try {
-          const { data } = await http.get('state/softmon')
-          await ctx.dispatch('update', { softmon: data?.softmon, softmonKnown: typeof data?.softmon === 'boolean' })
-          return data?.softmon
-        } catch {
-          return false
-        }
-      },
-      setSoftmonState: async (ctx, flag) => {
-        try {
-          await http.put('state/softmon', { softmon: flag })
-          await ctx.dispatch('update', { softmon: flag, softmonKnown: true })
-          return true
-        } catch {
-          return false
-        }
-      },
-      test: async (ctx) => {
-        try {
-          const { data } = await http.get('/', { timeout: TEST_TIMEOUT_MS })
-          return data
-        } catch (failure) {
-          ctx.commit('UPDATE', { error: linkFailureText(failure) })
-          return false
-        }
-      },
-      updateFirmware: async (ctx) => {
-        try {
-          const { data } = await http.post('updates')
-          return data
-        } catch (failure) {
-          ctx.commit('UPDATE', { error: `Update failed: ${failureText(failure)}` })
-          return false
-        }
-      },
+    /** The switches are read again while a screen shows them: the Recorder, or the drawer's controls. */
+    refresh: async (ctx) => {
+      const recorder = ctx.rootGetters['modal/component'] === 'Recorder'
+      if (!ctx.state.ip || !(recorder || ctx.rootGetters['app/drawer'])) return
+      await Promise.all([ctx.dispatch('loadDeviceState'), recorder ? ctx.dispatch('loadSoftmonState') : null])
+    },
+    loadDeviceState: async (ctx) => {
+      try {
+        const { data } = await http.get('state')
+        ctx.commit('UPDATE', { deviceState: switchRecord(data) })
+        return ctx.state.deviceState
+      } catch {
+        return false
+      }
+    },
+    updateDeviceState: async (ctx, changes) => {
+      try {
+        const { data } = await http.put('state', changes)
+        ctx.commit('UPDATE', { deviceState: switchRecord(data) })
+        return ctx.state.deviceState
+      } catch (failure) {
+        notifyFailure(ctx, failure, 'The PlatterHub did not take the change.')
+        return false
+      }
+    },
+    loadSoftmonState: async (ctx) => {
+      try {
+        const { data } = await http.get('state/softmon')
+        await ctx.dispatch('update', { softmon: data?.softmon, softmonKnown: typeof data?.softmon === 'boolean' })
+        return data?.softmon
+      } catch {
+        return false
+      }
+    },
+    setSoftmonState: async (ctx, flag) => {
+      try {
+        await http.put('state/softmon', { softmon: flag })
+        await ctx.dispatch('update', { softmon: flag, softmonKnown: true })
+        return true
+      } catch {
+        return false
+      }
+    },
+    test: async (ctx) => {
+      try {
+        const { data } = await http.get('/', { timeout: TEST_TIMEOUT_MS })
+        return data
+      } catch (failure) {
+        ctx.commit('UPDATE', { error: linkFailureText(failure) })
+        return false
+      }
+    },
+    updateFirmware: async (ctx) => {
+      try {
+        const { data } = await http.post('updates')
+        return data
+      } catch (failure) {
+        ctx.commit('UPDATE', { error: `Update failed: ${failureText(failure)}` })
+        return false
+      }
     },
   },
-)
+})

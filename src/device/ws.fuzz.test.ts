@@ -66,7 +66,11 @@ function validFrame(r: Rng): Record<string, unknown> {
       return { event: 'levels', levels: [r.int(101), r.int(101)] }
     case 1:
       return r.next() < 0.5
-        ? { event: 'store', name: 'capture', data: { capturing: r.next() < 0.5, spinningUp: r.next() < 0.3, side: r.pick(['A', 'B', 'C']), offset: r.int(1800) } }
+        ? {
+            event: 'store',
+            name: 'capture',
+            data: { capturing: r.next() < 0.5, spinningUp: r.next() < 0.3, side: r.pick(['A', 'B', 'C']), offset: r.int(1800) },
+          }
         : { event: 'store', name: 'playback', data: { state: r.pick(['stopped', 'playing', 'paused']), seconds: r.int(600), offset: r.int(600) } }
     default: {
       const object = r.pick(['Session', 'Recording', 'Track'])
@@ -146,7 +150,12 @@ async function feed(store: AppStore, frames: unknown[], failures: unknown[]) {
   }
   for (const frame of frames) {
     try {
-      handleMessage(frame, dispatch, (name) => Object.hasOwn(store.state, name), () => null)
+      handleMessage(
+        frame,
+        dispatch,
+        (name) => Object.hasOwn(store.state, name),
+        () => null,
+      )
     } catch (f) {
       failures.push(['handleMessage', f])
     }
@@ -165,9 +174,17 @@ describe('live channel frames under fuzzing', () => {
     const failures: unknown[] = []
 
     const fuzzed = await freshStore()
-    await feed(fuzzed, cases.map((c) => c.frame), failures)
+    await feed(
+      fuzzed,
+      cases.map((c) => c.frame),
+      failures,
+    )
     const reference = await freshStore()
-    await feed(reference, cases.filter((c) => c.valid !== null).map((c) => c.valid), [])
+    await feed(
+      reference,
+      cases.filter((c) => c.valid !== null).map((c) => c.valid),
+      [],
+    )
 
     const why = `seed ${SEED} (FUZZ_SEED=${SEED} reproduces)`
     expect(failures, why).toEqual([])

@@ -183,7 +183,9 @@ describe('ws connect', () => {
 
   it('a first socket that opens after a PIN check got no answer checks again, so an appliance that slept through start-up is seen awake', async () => {
     let awake = false
-    const appliance = fakeAppliance((r) => (r.url === 'management/auth' ? (awake ? { data: { authenticated: true, protected: false } } : 'no-response') : undefined))
+    const appliance = fakeAppliance((r) =>
+      r.url === 'management/auth' ? (awake ? { data: { authenticated: true, protected: false } } : 'no-response') : undefined,
+    )
     const checks = () => appliance.requests.filter((r) => r.url === 'management/auth').length
     expect(await store.dispatch('pin/fetchAuth')).toBe(false)
     store.dispatch('ws/connect')
@@ -264,7 +266,12 @@ describe('frame handling', () => {
   const modules = new Set(['capture', 'playback', 'session', 'jobs'])
   const run = (frame: unknown, openSession: unknown = 3) => {
     const calls: [string, unknown][] = []
-    handleMessage(frame, (name, payload) => void calls.push([name, payload]), (name) => modules.has(name), () => openSession)
+    handleMessage(
+      frame,
+      (name, payload) => void calls.push([name, payload]),
+      (name) => modules.has(name),
+      () => openSession,
+    )
     return calls
   }
   const job = (object?: unknown, data?: unknown) => ({ event: 'job', job: { id: 4, object, data } })
@@ -272,7 +279,14 @@ describe('frame handling', () => {
   it.each<[string, unknown, [string, unknown][]]>([
     ['levels', JSON.stringify({ event: 'levels', levels: [50, 100] }), [['capture/addSample', { l: 0.5, r: 1 }]]],
     ['store', JSON.stringify({ event: 'store', name: 'playback', data: { playing: true } }), [['playback/update', { playing: true }]]],
-    ['Recording job', JSON.stringify(job('Recording', { id: 9 })), [['jobs/mergeOrUnshiftListItem', job('Recording', { id: 9 }).job], ['session/ensureRecording', { id: 9 }]]],
+    [
+      'Recording job',
+      JSON.stringify(job('Recording', { id: 9 })),
+      [
+        ['jobs/mergeOrUnshiftListItem', job('Recording', { id: 9 }).job],
+        ['session/ensureRecording', { id: 9 }],
+      ],
+    ],
     ['Session job', JSON.stringify(job('Session', { id: 3 })), [['jobs/mergeOrUnshiftListItem', job('Session', { id: 3 }).job]]],
     ['open session', JSON.stringify({ event: 'store', name: 'session', data: { id: 3, normalized: true } }), [['session/update', { id: 3, normalized: true }]]],
     ['open session without id', JSON.stringify({ event: 'store', name: 'session', data: { title: 'x' } }), [['session/update', { title: 'x' }]]],
@@ -313,7 +327,8 @@ describe('frame handling', () => {
     const socket = FakeSocket.all[0]
     socket.open()
     const before = JSON.stringify(store.state, (k, v) => (k === 'websocket' || k === 'yoSupInterval' ? undefined : v))
-    for (const frame of ['{', '[]', '{"event":"store","name":"ws","data":{"websocket":1}}', '{"event":"store","name":"nonesuch","data":{}}']) socket.receive(frame)
+    for (const frame of ['{', '[]', '{"event":"store","name":"ws","data":{"websocket":1}}', '{"event":"store","name":"nonesuch","data":{}}'])
+      socket.receive(frame)
     await vi.advanceTimersByTimeAsync(0)
     const after = JSON.stringify(store.state, (k, v) => (k === 'websocket' || k === 'yoSupInterval' ? undefined : v))
     expect(after.replace('"awaitingYo":false', '"awaitingYo":true')).toBe(before)

@@ -73,7 +73,12 @@ describe('AudioEditor', () => {
   })
 
   it('lays markers out at their share of the width plus half the strip, using the given length', async () => {
-    const { wrapper, player } = await mountEditor({ markers: [{ id: 'b', title: 'B', offset: 50 }, { id: 'a', title: 'A', offset: 10 }] })
+    const { wrapper, player } = await mountEditor({
+      markers: [
+        { id: 'b', title: 'B', offset: 50 },
+        { id: 'a', title: 'A', offset: 10 },
+      ],
+    })
     player.duration = 200
     player.emit('loadedmetadata')
     await nextTick()
@@ -133,14 +138,25 @@ describe('AudioEditor', () => {
   })
 
   it('trim mode stops at two markers and disables skip next; the badge hides for End and zero durations', async () => {
-    const { wrapper } = await mountEditor({ trimMode: true, markers: [{ id: 'start', title: 'Start', offset: 10 }, { id: 'end', title: 'End', offset: 90 }] })
+    const { wrapper } = await mountEditor({
+      trimMode: true,
+      markers: [
+        { id: 'start', title: 'Start', offset: 10 },
+        { id: 'end', title: 'End', offset: 90 },
+      ],
+    })
     expect(button('Add marker').disabled).toBe(true)
     expect(button('Skip next').disabled).toBe(true)
     expect(wrapper.findAll('.ae-marker__badge').map((b) => b.text())).toEqual(['1:20'])
   })
 
   it('skip next moves the cursor and the paused player to the next marker (a choice); past the last it does nothing', async () => {
-    const { vm, player, strip } = await mountEditor({ markers: [{ id: 'a', title: 'A', offset: 20 }, { id: 'b', title: 'B', offset: 70 }] })
+    const { vm, player, strip } = await mountEditor({
+      markers: [
+        { id: 'a', title: 'A', offset: 20 },
+        { id: 'b', title: 'B', offset: 70 },
+      ],
+    })
     button('Skip next').click()
     expect(vm.cursorSeconds).toBe(20)
     expect(player.currentTime).toBe(20)

@@ -65,7 +65,10 @@ describe('a press on a marker handle', () => {
   })
 
   it('raises the pressed marker above its neighbours from the press to the end of its move', async () => {
-    const wrapper = await mountEditor([{ id: 'a', title: 'A', offset: 30 }, { id: 'b', title: 'B', offset: 32 }])
+    const wrapper = await mountEditor([
+      { id: 'a', title: 'A', offset: 30 },
+      { id: 'b', title: 'B', offset: 32 },
+    ])
     const a = wrapper.find('[data-marker-id="a"]')
     a.find('[aria-label="Play from marker"]').element.dispatchEvent(mouse('mousedown', { clientX: 100 }))
     await nextTick()
@@ -98,7 +101,13 @@ describe('markers past the end of the side', () => {
   })
 
   it('in trim mode End may stand on the end itself', async () => {
-    const wrapper = await mountEditor([{ id: 'start', title: 'Start', offset: 10 }, { id: 'end', title: 'End', offset: 100 }], true)
+    const wrapper = await mountEditor(
+      [
+        { id: 'start', title: 'Start', offset: 10 },
+        { id: 'end', title: 'End', offset: 100 },
+      ],
+      true,
+    )
     expect(wrapper.find('.ae-marker--past-end').exists()).toBe(false)
     expect(wrapper.find('.audio-editor__past-end').exists()).toBe(false)
   })

@@ -35,7 +35,9 @@ describe('DiscogsTrackSelector', () => {
 
   it('shows lengths as m:ss, not the whole seconds it holds (a deliberate difference); an empty length stays empty', async () => {
     setUpApp()
-    const wrapper = mountScreen(DiscogsTrackSelector, { props: { tracks: [...tracks, { id: 4, side: 'A', position: 3, title: 'Long', duration: 225 }], side: 'A', markers: [] } })
+    const wrapper = mountScreen(DiscogsTrackSelector, {
+      props: { tracks: [...tracks, { id: 4, side: 'A', position: 3, title: 'Long', duration: 225 }], side: 'A', markers: [] },
+    })
     expect(wrapper.findAll('tbody tr').map((r) => r.findAll('td').at(-1)!.text())).toEqual(['1:00', '', '3:45'])
     wrapper.unmount()
   })

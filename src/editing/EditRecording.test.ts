@@ -16,7 +16,9 @@ afterEach(() => {
 describe('EditRecording', () => {
   it('places Start then End, sends their offsets, merges the job and goes back', async () => {
     vi.useFakeTimers()
-    const { store, requests } = await withSession((r) => (r.url.endsWith('/trim') ? { data: { job: { id: 5, object: 'Recording', object_id: 12, name: 'trim' } } } : { data: {} }))
+    const { store, requests } = await withSession((r) =>
+      r.url.endsWith('/trim') ? { data: { job: { id: 5, object: 'Recording', object_id: 12, name: 'trim' } } } : { data: {} },
+    )
     const pop = vi.spyOn(store, 'dispatch')
     const wrapper = mountScreen(EditRecording, { props: { recording } })
     await nextTick()
@@ -112,7 +114,10 @@ describe('EditRecording', () => {
 
   it('a refused trim shows the appliance message and keeps the screen (a mended fault)', async () => {
     vi.useFakeTimers()
-    const { store } = await withSession(() => ({ status: 422, data: { message: 'Start must lie before End', errors: { from: ['Start must lie before End'] } } }))
+    const { store } = await withSession(() => ({
+      status: 422,
+      data: { message: 'Start must lie before End', errors: { from: ['Start must lie before End'] } },
+    }))
     const wrapper = mountScreen(EditRecording, { props: { recording } })
     await nextTick()
     await measure()

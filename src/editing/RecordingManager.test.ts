@@ -16,7 +16,10 @@ afterEach(() => {
 describe('RecordingManager', () => {
   it('reverts after confirmation, hiding the overlay at once and putting the job first', async () => {
     let answer: (v: unknown) => void = () => undefined
-    const { store, requests } = await withSession(() => new Promise((res) => (answer = res)) as never, [{ ...recording, state: 'trimmed', trimmed: true, rate: 48000, format: 'flac' }])
+    const { store, requests } = await withSession(
+      () => new Promise((res) => (answer = res)) as never,
+      [{ ...recording, state: 'trimmed', trimmed: true, rate: 48000, format: 'flac' }],
+    )
     const wrapper = mountScreen(RecordingManager, { props: { side: 'A' } })
     await nextTick()
     expect(wrapper.text()).toContain('TRIMMED')

@@ -52,7 +52,10 @@ describe('TrackManager', () => {
   }
 
   it('waits for the open session while it is read again, then loads the side for it, never for a blank one (mended)', async () => {
-    const { store, requests } = await withSession((r) => (r.url.includes('/tracks/77') ? { data: { data: tracks } } : r.url.endsWith('/A/tracks') ? { data: { data: [] } } : { data: [] }), [normalized])
+    const { store, requests } = await withSession(
+      (r) => (r.url.includes('/tracks/77') ? { data: { data: tracks } } : r.url.endsWith('/A/tracks') ? { data: { data: [] } } : { data: [] }),
+      [normalized],
+    )
     // As a tab shown again does: the record is cleared while it is read.
     await store.dispatch('session/update', { id: null, id_discogs: null, recordings: [], loading: true })
     const wrapper = mountScreen(TrackManager, { props: { side: 'A' } })
@@ -87,7 +90,10 @@ describe('TrackManager', () => {
     await scrollTo(100)
     byLabel('Add marker').click()
     expect(store.getters['modal/component']).toBe('DiscogsTrackSelector')
-    await store.dispatch('modal/onCreated', store.getters['managed_tracks/discogsTracks'].filter((t: { side: string }) => t.side === 'A'))
+    await store.dispatch(
+      'modal/onCreated',
+      store.getters['managed_tracks/discogsTracks'].filter((t: { side: string }) => t.side === 'A'),
+    )
     await flushPromises()
     expect(puts).toHaveLength(1)
     expect((puts[0] as { tracks: unknown[] }).tracks).toMatchObject([
@@ -101,7 +107,11 @@ describe('TrackManager', () => {
   it('asks before generating, warning of replaced files only when some exist, and merges the job', async () => {
     const withFiles = [{ id: 'A-One', side: 'A', title: 'One', offset: 0, position: 1, duration: 600, filenames: ['01 One.mp3'] }]
     const { store, wrapper, requests } = await openManager((r) =>
-      r.method === 'GET' && r.url.endsWith('/A/tracks') ? { data: { data: withFiles } } : r.url.endsWith('/process') ? { data: { job: { id: 4, name: 'splitter', object: 'Recording', object_id: 12 } } } : undefined,
+      r.method === 'GET' && r.url.endsWith('/A/tracks')
+        ? { data: { data: withFiles } }
+        : r.url.endsWith('/process')
+          ? { data: { job: { id: 4, name: 'splitter', object: 'Recording', object_id: 12 } } }
+          : undefined,
     )
     expect(wrapper.find('.track-manager__file').text()).toBe('A1 01 One.mp3')
     buttonWithText('Generate Tracks')!.click()
@@ -114,7 +124,9 @@ describe('TrackManager', () => {
   })
 
   it('a refused save shows a notice', async () => {
-    const { store } = await openManager((r) => (r.method === 'PUT' ? { status: 422, data: { message: 'Give the track a title of at most 200 characters' } } : undefined))
+    const { store } = await openManager((r) =>
+      r.method === 'PUT' ? { status: 422, data: { message: 'Give the track a title of at most 200 characters' } } : undefined,
+    )
     byLabel('Add marker').click()
     await store.dispatch('modal/onCreated', { id: null, side: 'A', title: 'Manual' })
     await flushPromises()
@@ -153,7 +165,9 @@ describe('TrackManager', () => {
 
   it('a save the appliance did not get stays unsaved, blocks Generate Tracks, outlives the screen and goes again once it answers (mended: dropped)', async () => {
     let down = false
-    const { store, wrapper, requests } = await openManager((r) => (r.method === 'PUT' && down ? 'no-response' : r.method === 'PUT' ? { data: { data: (r.data as { tracks: unknown[] }).tracks } } : undefined))
+    const { store, wrapper, requests } = await openManager((r) =>
+      r.method === 'PUT' && down ? 'no-response' : r.method === 'PUT' ? { data: { data: (r.data as { tracks: unknown[] }).tracks } } : undefined,
+    )
     down = true
     await scrollTo(100)
     byLabel('Add marker').click()
@@ -214,7 +228,11 @@ describe('TrackManager gaps', () => {
   })
   afterEach(() => useGapsPlatformFactory(null))
 
-  async function openWith(saved: Record<string, unknown>[], idDiscogs: number | null = null, list: Record<string, unknown>[] = [{ id: 1, position: 'A1', title: 'One', duration: '1:00' }]) {
+  async function openWith(
+    saved: Record<string, unknown>[],
+    idDiscogs: number | null = null,
+    list: Record<string, unknown>[] = [{ id: 1, position: 'A1', title: 'One', duration: '1:00' }],
+  ) {
     vi.useFakeTimers()
     const puts: { tracks: { title: string; offset: number; position: number; duration: number }[] }[] = []
     const { store } = await withSession(

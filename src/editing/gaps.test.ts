@@ -89,14 +89,31 @@ describe('quiet finder edges', () => {
 
   it.each([
     ['digital silence', env([[-120, 20]])],
-    ['music without any quiet', env([[-12, 10], [-18, 10], [-14, 10]])],
+    [
+      'music without any quiet',
+      env([
+        [-12, 10],
+        [-18, 10],
+        [-14, 10],
+      ]),
+    ],
     ['nothing at all', { windowSeconds: 0.05, db: new Float32Array(0) }],
   ])('finds no gaps in %s', (_, e) => {
     expect(findQuiet(e).gaps).toEqual([])
   })
 
   it('a click inside a gap does not split it, and a pause shorter than the minimum is no gap', () => {
-    const e = env([[-60, 3], [-10, 60], [-60, 1], [-30, 0.1], [-60, 1], [-10, 60], [-60, 0.5], [-10, 60], [-60, 3]])
+    const e = env([
+      [-60, 3],
+      [-10, 60],
+      [-60, 1],
+      [-30, 0.1],
+      [-60, 1],
+      [-10, 60],
+      [-60, 0.5],
+      [-10, 60],
+      [-60, 3],
+    ])
     const q = findQuiet(e)
     expect(q.gaps).toHaveLength(1)
     expect(q.gaps[0].start).toBeCloseTo(63, 5)
@@ -181,7 +198,16 @@ describe('generated sides with surface noise: where the markers land', () => {
     ['8 dB', 8, 60],
   ])('a %s soft passage inside a track is no gap; the real gaps are found', (_, db, length) => {
     const soft = 85 + length
-    const side = render(soft + 55, spans([[3, 63, LOUD], [65, 85, LOUD], [85, soft, above(db)], [soft, soft + 20, LOUD], [soft + 22, soft + 52, LOUD]]))
+    const side = render(
+      soft + 55,
+      spans([
+        [3, 63, LOUD],
+        [65, 85, LOUD],
+        [85, soft, above(db)],
+        [soft, soft + 20, LOUD],
+        [soft + 22, soft + 52, LOUD],
+      ]),
+    )
     const { quiet } = analyse(side, R)
     expect(quiet.gaps.map((g) => Math.round(g.middle))).toEqual([64, soft + 21])
     expect(findTracks(quiet.gaps, quiet.musicStart, 'A')).toHaveLength(3)
@@ -198,7 +224,14 @@ describe('generated sides with surface noise: where the markers land', () => {
   })
 
   it('a soft 5 s opening belongs to track 1: the music starts with it', () => {
-    const side = render(100, spans([[3, 8, above(6)], [8, 60, LOUD], [62, 97, LOUD]]))
+    const side = render(
+      100,
+      spans([
+        [3, 8, above(6)],
+        [8, 60, LOUD],
+        [62, 97, LOUD],
+      ]),
+    )
     const { quiet } = analyse(side, R)
     expect(quiet.musicStart).toBeGreaterThan(2.6)
     expect(quiet.musicStart).toBeLessThan(3.3)
@@ -206,7 +239,13 @@ describe('generated sides with surface noise: where the markers land', () => {
   })
 
   it('a marker already inside a gap stays where it is; one beyond reach is listed', () => {
-    const side = render(100, spans([[3, 60, LOUD], [62, 97, LOUD]]))
+    const side = render(
+      100,
+      spans([
+        [3, 60, LOUD],
+        [62, 97, LOUD],
+      ]),
+    )
     const { quiet } = analyse(side, R)
     const inGap = { title: 'In', offset: 60.4 }
     const far = { title: 'Far', offset: 80 }
@@ -253,7 +292,11 @@ describe('generated sides with surface noise: where the markers land', () => {
     it('a listed track more than the side holds still gets a marker, and an empty list none', () => {
       expect(fitTracks(quiet, [...listed, 30], 'A')).toHaveLength(6)
       expect(fitTracks(quiet, [], 'A')).toEqual([])
-      expect(fitTracks(quiet, [0, 0, 0, 0, 0], 'A').slice(1, 4).every((m) => m.gap)).toBe(true)
+      expect(
+        fitTracks(quiet, [0, 0, 0, 0, 0], 'A')
+          .slice(1, 4)
+          .every((m) => m.gap),
+      ).toBe(true)
     })
   })
 })

@@ -156,7 +156,14 @@ export function runningMedian(values: ArrayLike<number>, size = MEDIAN_WINDOWS):
  * A level per window that crackle cannot lift: the power of its 5 ms pieces, read low (the third of
  * ten), so the few pieces a click or pop falls into do not count. Hiss and music keep their level.
  */
-export function fillSteadyLevel(channels: Float32Array[], sampleRate: number, out: Float32Array, from = 0, to = out.length, windowSeconds = WINDOW_SECONDS): void {
+export function fillSteadyLevel(
+  channels: Float32Array[],
+  sampleRate: number,
+  out: Float32Array,
+  from = 0,
+  to = out.length,
+  windowSeconds = WINDOW_SECONDS,
+): void {
   const size = Math.max(1, Math.round(sampleRate * windowSeconds))
   const pieces = Math.max(1, Math.min(10, Math.floor(size / 4)))
   const piece = size / pieces
@@ -383,7 +390,7 @@ export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?
   }
   // Music: runs of windows that are not quiet, longer than a click.
   const runs: [number, number][] = []
-  for (let i = 0; i < db.length; ) {
+  for (let i = 0; i < db.length;) {
     if (quiet[i]) {
       i++
       continue
@@ -422,7 +429,12 @@ export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?
     } else found.push({ a, b, core, quality })
   }
   // Ranked by length at the floor and depth: a real gap is long and deep, a lull in soft music neither.
-  const candidates: RankedGap[] = found.map((f) => ({ start: f.a * ws, end: f.b * ws, middle: ((f.a + f.b) / 2) * ws, score: Math.min(1, f.core / (2 * minGap)) * f.quality }))
+  const candidates: RankedGap[] = found.map((f) => ({
+    start: f.a * ws,
+    end: f.b * ws,
+    middle: ((f.a + f.b) / 2) * ws,
+    score: Math.min(1, f.core / (2 * minGap)) * f.quality,
+  }))
   const gaps = candidates.filter((g, k) => found[k].core >= minGap && g.score >= GAP_SCORE)
   candidates.sort((x, y) => y.score - x.score)
   return { threshold: floorAt[0] + QUIET_DB, floor, loud, musicStart: runs[0][0] * ws, musicEnd: runs[runs.length - 1][1] * ws, gaps, candidates }
@@ -536,7 +548,11 @@ const FIT_SPEED_RANGE = 0.03
  * missing gap does not shift the rest. Where no candidate fits, the marker sits where the lengths put
  * it, with `gap` off. Lengths of 0 (unknown) share what the known ones leave of the music.
  */
-export function fitTracks(quiet: Pick<QuietAnalysis, 'musicStart' | 'musicEnd' | 'gaps'> & { candidates?: RankedGap[] }, durationsSeconds: number[], side: string): FittedMarker[] {
+export function fitTracks(
+  quiet: Pick<QuietAnalysis, 'musicStart' | 'musicEnd' | 'gaps'> & { candidates?: RankedGap[] },
+  durationsSeconds: number[],
+  side: string,
+): FittedMarker[] {
   const n = durationsSeconds.length
   if (n === 0) return []
   const start = Math.max(0, quiet.musicStart)
@@ -603,7 +619,16 @@ export function fitTracks(quiet: Pick<QuietAnalysis, 'musicStart' | 'musicEnd' |
   return chain.map((s, i) => {
     const title = `Track ${i + 1}`
     const offset = s.pos
-    return { id: `${side}-${title}`, offset, duration: 0, position: 1, side, title, discogs_track: { side, title }, gap: i === 0 || (!!s.gap && strong.has(s.gap.middle)) }
+    return {
+      id: `${side}-${title}`,
+      offset,
+      duration: 0,
+      position: 1,
+      side,
+      title,
+      discogs_track: { side, title },
+      gap: i === 0 || (!!s.gap && strong.has(s.gap.middle)),
+    }
   })
 }
 

@@ -10,8 +10,7 @@ export interface GapsRequest {
 }
 
 export type GapsReply =
-  | { id: number; ok: true; windowSeconds: number; db: Float32Array; quiet: ReturnType<typeof analyse>['quiet'] }
-  | { id: number; ok: false; error: string }
+  { id: number; ok: true; windowSeconds: number; db: Float32Array; quiet: ReturnType<typeof analyse>['quiet'] } | { id: number; ok: false; error: string }
 
 const scope = self as unknown as { onmessage: ((e: MessageEvent<GapsRequest>) => void) | null; postMessage(m: GapsReply, transfer?: Transferable[]): void }
 

@@ -13,7 +13,25 @@ describe('cutting an MP3 into pieces at frame boundaries', () => {
     dir = await mkdtemp(join(tmpdir(), 'gaps-mp3-'))
     const file = join(dir, 'ten.mp3')
     // As the appliance makes a reference: MP3 at 48 kHz, 128k, with its tag and info frame.
-    await runFfmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=10:sample_rate=48000', '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k', '-ar', '48000', '-metadata', 'title=Ten', '-f', 'mp3', file])
+    await runFfmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=10:sample_rate=48000',
+      '-ac',
+      '2',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '128k',
+      '-ar',
+      '48000',
+      '-metadata',
+      'title=Ten',
+      '-f',
+      'mp3',
+      file,
+    ])
     mp3 = new Uint8Array(await readFile(file))
   }, 30000)
 

@@ -42,7 +42,12 @@ describe('reading track lists', () => {
       ['none', 'A', 4, ''],
       ['odd', 'A', 5, ''],
     ])
-    expect(normaliseTracks([{ id: 9, position: 'B2', title: 'x', sequence: 2 }, { id: 8, position: 'B1', title: 'y', sequence: 1 }]).map((t) => t.id)).toEqual([8, 9])
+    expect(
+      normaliseTracks([
+        { id: 9, position: 'B2', title: 'x', sequence: 2 },
+        { id: 8, position: 'B1', title: 'y', sequence: 1 },
+      ]).map((t) => t.id),
+    ).toEqual([8, 9])
   })
 
   it('the counter of unnumbered tracks starts again for each list (a choice)', () => {
@@ -51,7 +56,8 @@ describe('reading track lists', () => {
     expect(one()).toBe(1)
   })
 
-  it('titles lose their character references', () => expect(normaliseTracks([{ id: 1, position: 'A1', title: 'Salt &amp; Cedar' }], plain)[0].title).toBe('Salt & Cedar'))
+  it('titles lose their character references', () =>
+    expect(normaliseTracks([{ id: 1, position: 'A1', title: 'Salt &amp; Cedar' }], plain)[0].title).toBe('Salt & Cedar'))
 })
 
 describe('managed_tracks', () => {
@@ -62,7 +68,9 @@ describe('managed_tracks', () => {
     setPin('1234')
     let answer: (v: unknown) => void = () => undefined
     const { requests } = fakeAppliance((r) =>
-      r.url.endsWith('/tracks/7') ? { data: { data: [{ id: 1, position: 'A1', title: 'One', duration: '3:45' }] } } : new Promise((res) => (answer = res)) as never,
+      r.url.endsWith('/tracks/7')
+        ? { data: { data: [{ id: 1, position: 'A1', title: 'One', duration: '3:45' }] } }
+        : (new Promise((res) => (answer = res)) as never),
     )
     await store.dispatch('managed_tracks/loadDiscogsTracks', 7)
     expect(store.getters['managed_tracks/discogsTracks'].map((t: { duration: unknown }) => t.duration)).toEqual([225])
@@ -115,7 +123,9 @@ describe('marker writes', () => {
   it('a refused list stays unsaved and is not sent again on every answer, only when asked', async () => {
     const { store } = setUpApp()
     let refuse = true
-    const { requests } = fakeAppliance((r) => (r.method === 'PUT' ? (refuse ? { status: 422, data: { message: 'No.' } } : { data: { data: list } }) : undefined))
+    const { requests } = fakeAppliance((r) =>
+      r.method === 'PUT' ? (refuse ? { status: 422, data: { message: 'No.' } } : { data: { data: list } }) : undefined,
+    )
     expect(await store.dispatch('managed_tracks/saveMarkers', { ...side, tracks: list })).toBeNull()
     expect(store.getters['managed_tracks/unsavedMarkers']['4/B'].reason).toBe('refused')
     eventBus.emit('appliance-answered')

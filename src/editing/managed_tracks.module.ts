@@ -68,11 +68,12 @@ function compare(a: Read, b: Read): number {
  * The received list read, ordered and completed; the counter of unnumbered tracks starts at 1 for each list.
  * `plain` resolves character references in titles (the decoder loads with the first list, off the first screen).
  */
-export function normaliseTracks(received: unknown, plain: (text: unknown) => string = (text) => (text === null || text === undefined ? '' : String(text))): DiscogsTrack[] {
+export function normaliseTracks(
+  received: unknown,
+  plain: (text: unknown) => string = (text) => (text === null || text === undefined ? '' : String(text)),
+): DiscogsTrack[] {
   if (!Array.isArray(received)) return []
-  const read: Read[] = received
-    .filter((t): t is DiscogsTrack => !!t && typeof t === 'object')
-    .map((track) => ({ track, ...readPosition(track.position) }))
+  const read: Read[] = received.filter((t): t is DiscogsTrack => !!t && typeof t === 'object').map((track) => ({ track, ...readPosition(track.position) }))
   read.sort(compare)
   let counter = 1
   return read.map(({ track, side, number }) => {

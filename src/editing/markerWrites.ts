@@ -23,7 +23,8 @@ export interface MarkerWritesState {
 }
 
 /** Shown instead of generating: the cut would follow the list the appliance still holds. */
-export const MARKERS_NOT_SAVED_TEXT = 'The track markers are not saved on the PlatterHub, so no tracks were generated. Generate them once the markers are saved.'
+export const MARKERS_NOT_SAVED_TEXT =
+  'The track markers are not saved on the PlatterHub, so no tracks were generated. Generate them once the markers are saved.'
 
 export interface SideRef {
   sessionId: number | string
@@ -145,7 +146,10 @@ export const markerWrites: Partial<ModuleDefinition<MarkerWritesState>> = {
         if (!stored) return null
         try {
           const { data } = await deleteTrack(ref.sessionId, ref.side, stored.position)
-          const after = answeredList(data, list.filter((m) => m !== stored))
+          const after = answeredList(
+            data,
+            list.filter((m) => m !== stored),
+          )
           held(ctx.state).set(key, after)
           return after
         } catch (failure) {

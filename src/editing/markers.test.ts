@@ -1,13 +1,42 @@
 import { describe, expect, it } from 'vitest'
-import { badgeDuration, draggedOffset, isPastEnd, markerX, nextMarkerAfter, offsetMMSSDD, pastEndNotice, placeMarkers, sideEnd, timeAtScroll, type Marker } from './markers'
+import {
+  badgeDuration,
+  draggedOffset,
+  isPastEnd,
+  markerX,
+  nextMarkerAfter,
+  offsetMMSSDD,
+  pastEndNotice,
+  placeMarkers,
+  sideEnd,
+  timeAtScroll,
+  type Marker,
+} from './markers'
 
 const m = (id: string, offset: number, extra: Partial<Marker> = {}): Marker => ({ id, title: id, offset, ...extra })
 
 describe('placement', () => {
   it.each([
-    ['orders by offset and runs each to the next, the last to the end', [m('b', 100), m('a', 10), m('c', 250)], 300, [['a', 1, 90], ['b', 2, 150], ['c', 3, 50]]],
+    [
+      'orders by offset and runs each to the next, the last to the end',
+      [m('b', 100), m('a', 10), m('c', 250)],
+      300,
+      [
+        ['a', 1, 90],
+        ['b', 2, 150],
+        ['c', 3, 50],
+      ],
+    ],
     ['a single marker runs to the end of the side', [m('x', 40)], 300, [['x', 1, 260]]],
-    ['a next marker at 0 makes the duration run to the end', [m('a', 0), m('b', 0)], 120, [['a', 1, 120], ['b', 2, 120]]],
+    [
+      'a next marker at 0 makes the duration run to the end',
+      [m('a', 0), m('b', 0)],
+      120,
+      [
+        ['a', 1, 120],
+        ['b', 2, 120],
+      ],
+    ],
     ['positions given by the host are overwritten', [m('a', 5, { position: 9, duration: 3 })], 10, [['a', 1, 5]]],
   ])('%s', (_title, list, seconds, expected) => {
     const placed = placeMarkers(list, seconds)!

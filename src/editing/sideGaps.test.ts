@@ -56,11 +56,17 @@ describe('side gaps service', () => {
 
   it('snaps and finds tracks on the analysed gaps', async () => {
     const gaps = useSideGaps(fakePlatform().platform)
-    const snapped = await gaps.snap(source, [{ offset: 0, title: 'One' }, { offset: 15, title: 'Two' }])
+    const snapped = await gaps.snap(source, [
+      { offset: 0, title: 'One' },
+      { offset: 15, title: 'Two' },
+    ])
     expect(snapped.moved.map((m) => [m.title, m.offset])).toEqual([['Two', 11]])
     expect(snapped.left).toEqual([])
     const found = await gaps.find(source)
-    expect(found.map((m) => [m.title, Math.round(m.offset)])).toEqual([['Track 1', 1], ['Track 2', 11]])
+    expect(found.map((m) => [m.title, Math.round(m.offset)])).toEqual([
+      ['Track 1', 1],
+      ['Track 2', 11],
+    ])
   })
 
   it('a failed load shows a clear error and is tried again on the next request', async () => {
@@ -84,12 +90,14 @@ describe('side gaps service', () => {
   it('a load that never ends stops at its time-out with a clear error and is aborted', async () => {
     vi.useFakeTimers()
     let signal: AbortSignal | null = null
-    const gaps = useSideGaps(fakePlatform({
-      fetchAudio: (_url, s) => {
-        signal = s
-        return new Promise<ArrayBuffer>(() => undefined)
-      },
-    }).platform)
+    const gaps = useSideGaps(
+      fakePlatform({
+        fetchAudio: (_url, s) => {
+          signal = s
+          return new Promise<ArrayBuffer>(() => undefined)
+        },
+      }).platform,
+    )
     const work = gaps.analyse(source)
     const settled = expect(work).rejects.toThrow("The side's audio took too long to load.")
     await vi.advanceTimersByTimeAsync(FETCH_TIMEOUT_MS)

@@ -209,7 +209,10 @@ export function browserGapsPlatform(): GapsPlatform {
       return new Promise<SideAnalysis>((resolve, reject) => {
         pending.set(id, { resolve, reject })
         const request: GapsRequest = { id, sampleRate: audio.sampleRate, channels: audio.channels }
-        w.postMessage(request, audio.channels.map((c) => c.buffer))
+        w.postMessage(
+          request,
+          audio.channels.map((c) => c.buffer),
+        )
       })
     },
     dispose() {
@@ -264,11 +267,15 @@ export function useSideGaps(platform: GapsPlatform = platformFactory()): SideGap
     running++
     try {
       stage.value = 'loading'
-      const bytes = await within(platform.fetchAudio(source.url, controller.signal), FETCH_TIMEOUT_MS, "The side's audio took too long to load.", () => controller.abort()).catch((e) => {
+      const bytes = await within(platform.fetchAudio(source.url, controller.signal), FETCH_TIMEOUT_MS, "The side's audio took too long to load.", () =>
+        controller.abort(),
+      ).catch((e) => {
         throw e instanceof GapsError ? e : new GapsError("The side's audio could not be loaded.")
       })
       stage.value = 'decoding'
-      const audio = await within(platform.decode(bytes, controller.signal), DECODE_TIMEOUT_MS, "The side's audio took too long to decode.", () => controller.abort())
+      const audio = await within(platform.decode(bytes, controller.signal), DECODE_TIMEOUT_MS, "The side's audio took too long to decode.", () =>
+        controller.abort(),
+      )
       stage.value = 'analysing'
       return await within(platform.analyse(audio), ANALYSIS_TIMEOUT_MS, "The side's audio took too long to analyse.")
     } finally {

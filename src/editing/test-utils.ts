@@ -6,11 +6,22 @@ import type { AppStore } from '@/core/store'
 
 export const byLabel = (name: string) => document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement
 
-export const buttonWithText = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined
+export const buttonWithText = (text: string) =>
+  [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined
 
-export const hudButton = (store: AppStore, name: string) => (store.getters['hud/buttons'] as { name: string; action: () => unknown }[]).find((b) => b.name === name)!
+export const hudButton = (store: AppStore, name: string) =>
+  (store.getters['hud/buttons'] as { name: string; action: () => unknown }[]).find((b) => b.name === name)!
 
-export const recording = { id: 12, session_id: 3, side: 'A', seconds: 100, reference: '/platterhub/data/ref.mp3', waveform: '/platterhub/data/w.png', state: 'post_captured', post_captured: true }
+export const recording = {
+  id: 12,
+  session_id: 3,
+  side: 'A',
+  seconds: 100,
+  reference: '/platterhub/data/ref.mp3',
+  waveform: '/platterhub/data/w.png',
+  state: 'post_captured',
+  post_captured: true,
+}
 
 export async function withSession(route: FakeRoute, recordings: Record<string, unknown>[] = [recording]) {
   const { store } = setUpApp()

@@ -7,7 +7,7 @@ const t = (id: number, side: string, title: string, duration: number | ''): Disc
 describe('fitting a release onto a side', () => {
   const list = [t(1, 'A', 'One', 60), t(2, 'A', 'Two', 40), t(3, 'B', 'Away', 50)]
 
-  it('takes the side\'s tracks and needs one listed length at least', () => {
+  it("takes the side's tracks and needs one listed length at least", () => {
     expect(sideTracks(list, 'A').map((x) => x.title)).toEqual(['One', 'Two'])
     expect(canFit(sideTracks(list, 'A'))).toBe(true)
     expect(canFit([t(4, 'C', 'No length', '')])).toBe(false)
@@ -27,7 +27,10 @@ describe('fitting a release onto a side', () => {
   it.each([
     [[], null],
     [['Two'], 'No clear gap was found at the start of Two: its marker sits where the listed lengths put it. Check it by ear.'],
-    [['A', 'B', 'C', 'D', 'E'], 'No clear gap was found at the start of 5 tracks (A, B, C and 2 more): their markers sit where the listed lengths put them. Check them by ear.'],
+    [
+      ['A', 'B', 'C', 'D', 'E'],
+      'No clear gap was found at the start of 5 tracks (A, B, C and 2 more): their markers sit where the listed lengths put them. Check them by ear.',
+    ],
   ])('says which tracks to check (%j)', (unsure, text) => {
     expect(fitNotice(unsure)).toBe(text)
   })

@@ -2,17 +2,7 @@
 // (the installed app's web view has the same one), or a fake that tests drive by hand.
 
 export type AudioPlayerEvent =
-  | 'timeupdate'
-  | 'loadedmetadata'
-  | 'loadeddata'
-  | 'canplay'
-  | 'canplaythrough'
-  | 'waiting'
-  | 'playing'
-  | 'pause'
-  | 'ended'
-  | 'progress'
-  | 'error'
+  'timeupdate' | 'loadedmetadata' | 'loadeddata' | 'canplay' | 'canplaythrough' | 'waiting' | 'playing' | 'pause' | 'ended' | 'progress' | 'error'
 
 export interface AudioPlayer {
   readonly duration: number
@@ -28,7 +18,19 @@ export interface AudioPlayer {
 
 export type AudioPlayerFactory = (url: string) => AudioPlayer
 
-const EVENTS: AudioPlayerEvent[] = ['timeupdate', 'loadedmetadata', 'loadeddata', 'canplay', 'canplaythrough', 'waiting', 'playing', 'pause', 'ended', 'progress', 'error']
+const EVENTS: AudioPlayerEvent[] = [
+  'timeupdate',
+  'loadedmetadata',
+  'loadeddata',
+  'canplay',
+  'canplaythrough',
+  'waiting',
+  'playing',
+  'pause',
+  'ended',
+  'progress',
+  'error',
+]
 
 export function elementAudioPlayer(url: string): AudioPlayer {
   const element = new Audio()

@@ -19,10 +19,13 @@ export function browserPhotoPicker(images: ImageStore): PhotoPicker {
         input.addEventListener('change', () => {
           const file = input.files?.[0]
           if (!file) return done(null)
-          images.put(file).then((key) => done(KEPT_PHOTO_PREFIX + key), (failure) => {
-            input.remove()
-            reject(failure)
-          })
+          images.put(file).then(
+            (key) => done(KEPT_PHOTO_PREFIX + key),
+            (failure) => {
+              input.remove()
+              reject(failure)
+            },
+          )
         })
         input.addEventListener('cancel', () => done(null))
         document.body.appendChild(input)

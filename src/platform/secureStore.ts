@@ -81,7 +81,12 @@ export function browserSecureStore(): SecureStore {
       preloaded.delete(name)
       const iv = crypto.getRandomValues(new Uint8Array(12))
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(value))
-      await request((await db()).transaction('secrets', 'readwrite').objectStore('secrets').put({ iv, data } satisfies Sealed, name))
+      await request(
+        (await db())
+          .transaction('secrets', 'readwrite')
+          .objectStore('secrets')
+          .put({ iv, data } satisfies Sealed, name),
+      )
     },
     async remove(name) {
       preloaded.delete(name)

@@ -53,7 +53,9 @@ describe('playback update rule', () => {
   it('play posts the request and opens the Player from the answer; a failed play leaves everything as it was', async () => {
     const { store } = setUpApp()
     let fail = false
-    const { requests } = fakeAppliance((r) => (fail ? { status: 422, data: { message: 'No' } } : r.url === 'playback' ? { data: { playable, state: 'playing' } } : undefined))
+    const { requests } = fakeAppliance((r) =>
+      fail ? { status: 422, data: { message: 'No' } } : r.url === 'playback' ? { data: { playable, state: 'playing' } } : undefined,
+    )
     const request = { context_type: 'Drop' as const, context_id: 3, side: 'Side A' }
     await store.dispatch('playback/play', request)
     expect(requests[0]).toMatchObject({ method: 'POST', url: 'playback', data: request })
@@ -181,13 +183,22 @@ describe('ListenSessions', () => {
   it('a list that could not be read says so with Try again, not "no sessions" (mended)', async () => {
     setUpApp()
     let up = false
-    fakeAppliance((r) => (!up ? { status: 500, data: {} } : r.url === 'sessions' ? { data: { data: [{ id: 1, title: 'Back', recordings: [] }], current_page: 1, total: 1, last_page: 1 } } : undefined))
+    fakeAppliance((r) =>
+      !up
+        ? { status: 500, data: {} }
+        : r.url === 'sessions'
+          ? { data: { data: [{ id: 1, title: 'Back', recordings: [] }], current_page: 1, total: 1, last_page: 1 } }
+          : undefined,
+    )
     const wrapper = mountScreen(ListenSessions)
     await flushPromises()
     expect(wrapper.text()).toContain('The sessions could not be loaded.')
     expect(wrapper.text()).not.toContain('There are no captured sessions yet.')
     up = true
-    await wrapper.findAll('button').find((b) => b.text() === 'Try again')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'Try again')!
+      .trigger('click')
     await flushPromises()
     expect(wrapper.find('.listen-sessions__title').text()).toBe('Back')
     expect(wrapper.text()).not.toContain('could not be loaded')
@@ -199,7 +210,17 @@ describe('ListenSessions', () => {
     const recording = { id: 5, side: 'A', seconds: 30 }
     const { requests } = fakeAppliance((r) =>
       r.url === 'sessions'
-        ? { data: { data: [{ id: 1, title: 'One', created_at: 100, updated_at: 100, recordings: [recording] }, { id: 2, title: 'Two', created_at: 100, updated_at: 200, recordings: [] }], current_page: 1, total: 2, last_page: 1 } }
+        ? {
+            data: {
+              data: [
+                { id: 1, title: 'One', created_at: 100, updated_at: 100, recordings: [recording] },
+                { id: 2, title: 'Two', created_at: 100, updated_at: 200, recordings: [] },
+              ],
+              current_page: 1,
+              total: 2,
+              last_page: 1,
+            },
+          }
         : { data: { playable } },
     )
     const wrapper = mountScreen(ListenSessions)

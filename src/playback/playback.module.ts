@@ -88,7 +88,11 @@ export const playback = {
       } else if (playable && !state.dismissed) {
         // Another screen open in the modal keeps its input; the next update after it closes shows the Player.
         const open = rootGetters['modal/component']
-        if (!open || open === 'Player') await dispatch('modal/ensureModal', playerModal(() => dispatch('modal/closeModal')))
+        if (!open || open === 'Player')
+          await dispatch(
+            'modal/ensureModal',
+            playerModal(() => dispatch('modal/closeModal')),
+          )
       }
       if (!playable) log.info('store.playback.update(): No playable')
       commit('UPDATE', only(partial))
@@ -141,7 +145,10 @@ export const playback = {
       if (cause !== 'answered-again' || !state.playable || state.dismissed) return
       const socket = rootState.ws?.websocket as WebSocket | null | undefined
       if (socket?.readyState !== SOCKET_OPEN || rootGetters['modal/component']) return
-      await dispatch('modal/ensureModal', playerModal(() => dispatch('modal/closeModal')))
+      await dispatch(
+        'modal/ensureModal',
+        playerModal(() => dispatch('modal/closeModal')),
+      )
     },
     /** Closes the Player without the appliance's word, and keeps its updates from reopening it. */
     closeLocally: async ({ commit, dispatch, rootGetters }) => {

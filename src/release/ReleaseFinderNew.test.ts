@@ -12,8 +12,14 @@ const report = {
     { title: 'Meddle', label_name: 'Harvest', normalized_catno: 'SHVL795', release_year: 1971, country: 'UK', text_string: 'Gatefold', release_count: 4 },
     { title: 'Meddle', label_name: 'EMI', normalized_catno: null, release_year: null, country: 'DE', text_string: 'Club edition', release_count: 1 },
   ],
-  years: [{ release_year: 1971, release_count: 4 }, { release_year: null, release_count: 1 }],
-  countries: [{ country: 'UK', release_count: 4 }, { country: null, release_count: 1 }],
+  years: [
+    { release_year: 1971, release_count: 4 },
+    { release_year: null, release_count: 1 },
+  ],
+  countries: [
+    { country: 'UK', release_count: 4 },
+    { country: null, release_count: 1 },
+  ],
 }
 const version = {
   id: 249504,
@@ -22,7 +28,10 @@ const version = {
   released: '1971-10-30',
   release_labels: [{ label_name: 'Harvest', catno: 'SHVL 795' }],
   release_formats: [{ id: 1, qty: 1, name: 'Vinyl', descriptions: ['LP', 'Album'], text_string: 'Gatefold' }],
-  release_identifiers: [{ id: 1, type: 'Matrix', value: 'YEX 827', description: 'Side A' }, { id: 2, type: 'Barcode', value: '123', description: null }],
+  release_identifiers: [
+    { id: 1, type: 'Matrix', value: 'YEX 827', description: 'Side A' },
+    { id: 2, type: 'Barcode', value: '123', description: null },
+  ],
 }
 
 let store: AppStore

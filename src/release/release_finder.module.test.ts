@@ -63,7 +63,7 @@ describe('release_finder lookups', () => {
     expect(Object.keys(requests[0].headers).map((k) => k.toLowerCase())).not.toContain('phpin')
   })
 
-  it('never sends the PIN to a lookup service at the appliance\'s own address (marked, not guessed from the host)', async () => {
+  it("never sends the PIN to a lookup service at the appliance's own address (marked, not guessed from the host)", async () => {
     setBaseUrl(new URL(config.lookupBaseUrl).origin)
     setPin('4321')
     await dispatch('update', { artistSearch: 'pink' })
@@ -130,7 +130,10 @@ describe('release_finder lookups', () => {
     expect(g('catNoLoading')).toBe(true)
     await running
     expect(path(requests[0])).toBe('/catalog_numbers')
-    expect(query(requests[0])).toEqual([['format', 'Cassette'], ['search', 'SHVL 804']])
+    expect(query(requests[0])).toEqual([
+      ['format', 'Cassette'],
+      ['search', 'SHVL 804'],
+    ])
     expect(g('catNoMasterList')).toEqual([match])
     expect(g('catNoLoading')).toBe(false)
 
@@ -183,7 +186,10 @@ describe('release_finder lookups', () => {
     await dispatch('update', { artist })
     await dispatch('queryAlbums')
     expect(path(requests[0])).toBe('/artists/45/albums')
-    expect(query(requests[0])).toEqual([['search', 'Med'], ['format', 'Vinyl']])
+    expect(query(requests[0])).toEqual([
+      ['search', 'Med'],
+      ['format', 'Vinyl'],
+    ])
     expect(g('albumItems')).toEqual([album])
   })
 
@@ -191,12 +197,19 @@ describe('release_finder lookups', () => {
     await dispatch('loadReleaseSummary')
     expect(requests).toHaveLength(0)
 
-    const report = { data: [{ title: 'Meddle', release_count: 2 }], countries: [{ country: 'UK', release_count: 2 }], years: [{ release_year: null, release_count: 2 }] }
+    const report = {
+      data: [{ title: 'Meddle', release_count: 2 }],
+      countries: [{ country: 'UK', release_count: 2 }],
+      years: [{ release_year: null, release_count: 2 }],
+    }
     reply = () => ({ data: report })
     await dispatch('update', { artist, album })
     await dispatch('loadReleaseSummary')
     expect(path(requests[0])).toBe('/artists/45/format_report')
-    expect(query(requests[0])).toEqual([['format', 'Vinyl'], ['title', 'Meddle']])
+    expect(query(requests[0])).toEqual([
+      ['format', 'Vinyl'],
+      ['title', 'Meddle'],
+    ])
     expect(g('releaseFormatReport')).toEqual(report.data)
     expect(g('releaseFormatCountries')).toEqual(report.countries)
     expect(g('releaseFormatYears')).toEqual(report.years)
@@ -204,7 +217,12 @@ describe('release_finder lookups', () => {
     await dispatch('selectCatNo', { ...match, artist_id: 9 })
     await dispatch('loadReleaseSummary')
     expect(path(requests[1])).toBe('/artists/9/format_report')
-    expect(query(requests[1])).toEqual([['format', 'Vinyl'], ['catno', 'SHVL 804'], ['label_name', 'Harvest'], ['title', 'The Dark Side']])
+    expect(query(requests[1])).toEqual([
+      ['format', 'Vinyl'],
+      ['catno', 'SHVL 804'],
+      ['label_name', 'Harvest'],
+      ['title', 'The Dark Side'],
+    ])
     expect(g('releaseFormatReportLoading')).toBe(false)
   })
 
@@ -235,7 +253,14 @@ describe('release_finder version search', () => {
   it('explores a row without year, country and format text as "null" values', async () => {
     reply = () => ({ data: { data: [{ id: 1, title: 'Meddle' }] } })
     await dispatch('update', { artist, album })
-    await dispatch('selectReleaseFormat', { title: 'Meddle', label_name: 'Harvest', normalized_catno: null, release_year: null, country: '', text_string: null })
+    await dispatch('selectReleaseFormat', {
+      title: 'Meddle',
+      label_name: 'Harvest',
+      normalized_catno: null,
+      release_year: null,
+      country: '',
+      text_string: null,
+    })
     expect(g('step')).toBe(3)
     expect(path(requests[0])).toBe('/releases')
     expect(query(requests[0])).toEqual([
@@ -265,7 +290,12 @@ describe('release_finder version search', () => {
       ['free_text', 'misprint'],
     ])
     await dispatch('selectReleaseFormat', { normalized_catno: 'SHVL804', release_year: 1973, country: 'UK', text_string: 'Blue triangle' })
-    expect(Object.fromEntries(query(requests[1]))).toMatchObject({ catno: 'SHVL804', text_string: 'Blue triangle', 'release_year[]': '1973', 'country[]': 'UK' })
+    expect(Object.fromEntries(query(requests[1]))).toMatchObject({
+      catno: 'SHVL804',
+      text_string: 'Blue triangle',
+      'release_year[]': '1973',
+      'country[]': 'UK',
+    })
   })
 
   it('toggling a year twice removes it again, searching both times, and returns to step 2', async () => {
@@ -319,7 +349,13 @@ describe('release_finder steps', () => {
 
     await dispatch('backButtonPressed')
     expect(g('step')).toBe(2)
-    expect(store.state.release_finder).toMatchObject({ releaseDetailTextSearch: null, releaseDetailTextSearchInput: null, yearsToSearch: [], countriesToSearch: [], selectedReleaseFormat: null })
+    expect(store.state.release_finder).toMatchObject({
+      releaseDetailTextSearch: null,
+      releaseDetailTextSearchInput: null,
+      yearsToSearch: [],
+      countriesToSearch: [],
+      selectedReleaseFormat: null,
+    })
     expect(g('currentReportSearch')).not.toHaveProperty('text_string')
 
     await dispatch('backButtonPressed')

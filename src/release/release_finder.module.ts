@@ -184,7 +184,12 @@ async function withLoading(
     log.warn(`store.release_finder.${what}() failed`, failure)
     noticeUnreachable(ctx, failure)
   } finally {
-    if (!(await Promise.resolve().then(stillWaiting).catch(() => false))) ctx.commit('UPDATE', { [flag]: false })
+    if (
+      !(await Promise.resolve()
+        .then(stillWaiting)
+        .catch(() => false))
+    )
+      ctx.commit('UPDATE', { [flag]: false })
   }
 }
 
@@ -284,7 +289,11 @@ export const release_finder = {
       const { state } = ctx
       if (!present(state.catNoSearch)) return
       await withLoading(ctx, 'catNoLoading', 'searchCatNo', async () => {
-        const list = recordList<CatNoMatch>(await lookupGet('/catalog_numbers', { format: state.format, search: state.catNoSearch }), ['artist_id', 'release_title'], 'searchCatNo')
+        const list = recordList<CatNoMatch>(
+          await lookupGet('/catalog_numbers', { format: state.format, search: state.catNoSearch }),
+          ['artist_id', 'release_title'],
+          'searchCatNo',
+        )
         return list && { catNoMasterList: list }
       })
     },
@@ -334,7 +343,13 @@ export const release_finder = {
     backButtonPressed: ({ getters, commit }) => {
       // An explored row narrows every version search; it belongs to the step being left.
       if (getters.step === 3) {
-        commit('UPDATE', { releaseDetailTextSearch: null, releaseDetailTextSearchInput: null, yearsToSearch: [], countriesToSearch: [], selectedReleaseFormat: null })
+        commit('UPDATE', {
+          releaseDetailTextSearch: null,
+          releaseDetailTextSearchInput: null,
+          yearsToSearch: [],
+          countriesToSearch: [],
+          selectedReleaseFormat: null,
+        })
       } else if (getters.step === 2) {
         commit('UPDATE', { album: null, selectedCatNo: null, yearsToSearch: [], countriesToSearch: [], selectedReleaseFormat: null })
       }
@@ -405,7 +420,11 @@ export const release_finder = {
         'releaseDetailsLoading',
         'queryReleaseDetails',
         async () => {
-          const list = recordList<ReleaseVersionSummary>(dataOf(await lookupGet('/releases', ctx.getters.currentReportSearch as QueryParams)), ['id'], 'queryReleaseDetails')
+          const list = recordList<ReleaseVersionSummary>(
+            dataOf(await lookupGet('/releases', ctx.getters.currentReportSearch as QueryParams)),
+            ['id'],
+            'queryReleaseDetails',
+          )
           if (!latest()) return STALE
           return list && { releaseDetailItems: list }
         },

@@ -23,7 +23,10 @@ describe('Connect', () => {
     expect(entry.component).toBe('SignOn')
     await store.dispatch('nc_me/update', { email: 'v@x.io', password: 'groove42' })
     const account = await store.dispatch('nc_me/signIn')
-    expect(requests.map((r) => [r.method, r.url])).toEqual([['POST', 'nc/api/login'], ['PUT', '/nc-auth/token']])
+    expect(requests.map((r) => [r.method, r.url])).toEqual([
+      ['POST', 'nc/api/login'],
+      ['PUT', '/nc-auth/token'],
+    ])
     expect(store.state.needlecast_nav_stack.position).toBe(0)
     expect(store.state.nc_me.password).toBeNull()
     await entry.onCreated(account)

@@ -15,8 +15,27 @@ afterEach(() => {
 describe('DropListing', () => {
   it.each([
     ['no attachments', {}, []],
-    ['other roles only', { attachments: [{ role: 'photo', filename: 'p.png' }, { role: 'upload', filename: 'x.flac' }] }, []],
-    ['audio sides in attachment order', { attachments: [{ role: 'audio', filename: '2' }, { role: 'photo', filename: 'p' }, { role: 'audio', filename: '10' }] }, ['2', '10']],
+    [
+      'other roles only',
+      {
+        attachments: [
+          { role: 'photo', filename: 'p.png' },
+          { role: 'upload', filename: 'x.flac' },
+        ],
+      },
+      [],
+    ],
+    [
+      'audio sides in attachment order',
+      {
+        attachments: [
+          { role: 'audio', filename: '2' },
+          { role: 'photo', filename: 'p' },
+          { role: 'audio', filename: '10' },
+        ],
+      },
+      ['2', '10'],
+    ],
   ])('card sides from a drop with %s', (_label, drop, sides) => {
     expect(cardInputs({ id: 1, ...drop }).sides).toEqual(sides)
   })
@@ -24,7 +43,15 @@ describe('DropListing', () => {
   it('a drop without artist shows "Artist"; one without title "Unknown Album"; chips sort as text without changing the input', async () => {
     const { store } = setUpApp()
     const { requests } = fakeAppliance(() => ({ data: { playable: { album: 'X' } } }))
-    const inputs = cardInputs({ id: 3, artist: null, attachments: [{ role: 'audio', filename: '2' }, { role: 'audio', filename: '10' }, { role: 'audio', filename: '1' }] })
+    const inputs = cardInputs({
+      id: 3,
+      artist: null,
+      attachments: [
+        { role: 'audio', filename: '2' },
+        { role: 'audio', filename: '10' },
+        { role: 'audio', filename: '1' },
+      ],
+    })
     expect(inputs).toEqual({ dropId: 3, artist: 'Artist', sides: ['2', '10', '1'] })
     wrapper = mountScreen(DropListing, { props: inputs })
     expect(wrapper.text()).toContain('Unknown Album')

@@ -27,7 +27,10 @@ describe('LoginForm', () => {
   it('each policy link opens the disclaimer with the service address', async () => {
     const { store } = setUpApp()
     wrapper = mountScreen(LoginForm)
-    await wrapper.findAll('a').find((a) => a.text() === 'Cookie Policy')!.trigger('click')
+    await wrapper
+      .findAll('a')
+      .find((a) => a.text() === 'Cookie Policy')!
+      .trigger('click')
     expect(store.state.hud.title).toBe('Acceptable Use & Privacy')
     expect(store.state.hud.message).toMatch(/^Please visit http.+ to review our privacy policy and terms\/conditions\.$/)
     store.state.hud.buttons[0].action()

@@ -29,7 +29,14 @@ describe('session sync', () => {
   })
 
   it('lists only the "upload" attachments as synced files', () => {
-    expect(syncedFiles({ attachments: [{ id: 1, role: 'photo', filename: 'cover.jpg' }, { id: 2, role: 'upload', filename: 'Side A.flac' }] })).toEqual([{ id: 2, filename: 'Side A.flac' }])
+    expect(
+      syncedFiles({
+        attachments: [
+          { id: 1, role: 'photo', filename: 'cover.jpg' },
+          { id: 2, role: 'upload', filename: 'Side A.flac' },
+        ],
+      }),
+    ).toEqual([{ id: 2, filename: 'Side A.flac' }])
     expect(syncedFiles(null)).toEqual([])
   })
 
@@ -51,7 +58,16 @@ describe('session sync', () => {
 
   it('a synced session shows its drop and files; a sync answer without job tracks nothing and frees the button', async () => {
     const { store, requests } = await open({ drop_id: 12, image: '/c.jpg' }, (r) =>
-      r.url === 'nc/api/drops/12' ? { data: { attachments: [{ id: 1, role: 'upload', filename: 'Side A.flac' }, { id: 2, role: 'photo', filename: 'cover.jpg' }] } } : { data: {} },
+      r.url === 'nc/api/drops/12'
+        ? {
+            data: {
+              attachments: [
+                { id: 1, role: 'upload', filename: 'Side A.flac' },
+                { id: 2, role: 'photo', filename: 'cover.jpg' },
+              ],
+            },
+          }
+        : { data: {} },
     )
     expect(wrapper!.text()).toContain('#12')
     expect(wrapper!.text()).toContain('Side A.flac')
@@ -93,7 +109,9 @@ describe('session sync', () => {
   })
 
   it('a refused sync frees the button and says why in a notice', async () => {
-    const { store } = await open({ drop_id: null, image: '/c.jpg' }, (r) => (r.method === 'POST' ? { status: 422, data: { message: 'Link a Needlecast account first.' } } : { data: {} }))
+    const { store } = await open({ drop_id: null, image: '/c.jpg' }, (r) =>
+      r.method === 'POST' ? { status: 422, data: { message: 'Link a Needlecast account first.' } } : { data: {} },
+    )
     await buttonNamed(wrapper!, 'Sync Now').trigger('click')
     store.state.hud.buttons[0].action()
     await flushPromises()

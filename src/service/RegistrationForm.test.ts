@@ -18,7 +18,12 @@ describe('RegistrationForm', () => {
     fakeAppliance()
     wrapper = mountScreen(RegistrationForm)
     const join = () => buttonNamed(wrapper!, 'JOIN NEEDLECAST').attributes('disabled')
-    const values: [string, string][] = [['Name', 'Vera'], ['Username', 'vera'], ['E-mail', 'v@x.io'], ['Password', 'groove42']]
+    const values: [string, string][] = [
+      ['Name', 'Vera'],
+      ['Username', 'vera'],
+      ['E-mail', 'v@x.io'],
+      ['Password', 'groove42'],
+    ]
     for (const [label, value] of values) {
       expect(join()).toBeDefined()
       await field(wrapper, label).find('input').setValue(value)

@@ -20,7 +20,13 @@ describe('Search', () => {
       throw new Error('Network Error')
     }
     const previous = nchttp.defaults.adapter
-    nchttp.defaults.adapter = (async (cfg: InternalAxiosRequestConfig) => ({ data: answer(), status: 200, statusText: 'OK', headers: {}, config: cfg })) as AxiosAdapter
+    nchttp.defaults.adapter = (async (cfg: InternalAxiosRequestConfig) => ({
+      data: answer(),
+      status: 200,
+      statusText: 'OK',
+      headers: {},
+      config: cfg,
+    })) as AxiosAdapter
     try {
       wrapper = mountScreen(Search)
       await flushPromises()

@@ -35,7 +35,10 @@ describe('leaving sign-on', () => {
     const connect = mountScreen(Connect)
     await buttonNamed(connect, 'Connect Needlecast').trigger('click')
     wrapper = mountScreen(SignOn)
-    await wrapper.findAll('a').find((a) => a.text() === 'Sign In')!.trigger('click')
+    await wrapper
+      .findAll('a')
+      .find((a) => a.text() === 'Sign In')!
+      .trigger('click')
     wrapper.unmount()
     wrapper = mountScreen(SignOn)
     await flushPromises()

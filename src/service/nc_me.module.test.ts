@@ -6,7 +6,18 @@ import { fakeAppliance, setUpApp, type FakeRoute } from '@/test-utils'
 import type { AxiosAdapter } from 'axios'
 import { tokenOf } from './nc_me.module'
 
-const account = { id: 7, name: 'Vera', username: 'vera', email: 'v@x.io', bio: null, avatar: null, cover: null, currency: null, roles: [{ name: 'member' }], token: '7|abc' }
+const account = {
+  id: 7,
+  name: 'Vera',
+  username: 'vera',
+  email: 'v@x.io',
+  bio: null,
+  avatar: null,
+  cover: null,
+  currency: null,
+  roles: [{ name: 'member' }],
+  token: '7|abc',
+}
 const bearer = () => nchttp.defaults.headers.common.Authorization
 const stored = (platform: ReturnType<typeof setUpApp>['platform']) => ({
   plain: platform.keyValue.values.get('needlecastUser') ?? null,
@@ -28,7 +39,17 @@ describe('nc_me derived values', () => {
   it('persistable holds the account record without the password; currency falls back to USD; roles are names', async () => {
     const { store } = app()
     await store.dispatch('nc_me/update', { ...account, password: 'secret-pw', roles: [{ name: 'member' }, { name: 'admin' }] })
-    expect(store.getters['nc_me/persistable']).toEqual({ id: 7, token: '7|abc', username: 'vera', name: 'Vera', email: 'v@x.io', bio: null, avatar: null, currency: null, cover: null })
+    expect(store.getters['nc_me/persistable']).toEqual({
+      id: 7,
+      token: '7|abc',
+      username: 'vera',
+      name: 'Vera',
+      email: 'v@x.io',
+      bio: null,
+      avatar: null,
+      currency: null,
+      cover: null,
+    })
     expect(store.getters['nc_me/currency']).toEqual({ id: 11, title: 'USD', code: 'USD', value: 1 })
     expect(store.getters['nc_me/roles']).toEqual(['member', 'admin'])
     expect(store.getters['nc_me/isAdmin']).toBe(true)
@@ -47,7 +68,9 @@ describe('loadMe', () => {
 
   it('merges the account members (a missing member empties its field); a failure keeps the fields and records errors', async () => {
     let fail = false
-    const { store } = app((r) => (r.url !== 'nc/api/me' ? undefined : fail ? { status: 422, data: { errors: { token: ['Link first'] } } } : { data: { id: 7, username: 'vera' } }))
+    const { store } = app((r) =>
+      r.url !== 'nc/api/me' ? undefined : fail ? { status: 422, data: { errors: { token: ['Link first'] } } } : { data: { id: 7, username: 'vera' } },
+    )
     await store.dispatch('nc_me/update', { name: 'Old', email: 'old@x.io' })
     expect(await store.dispatch('nc_me/loadMe')).toMatchObject({ id: 7, username: 'vera' })
     expect(store.state.nc_me).toMatchObject({ id: 7, username: 'vera', name: null, email: null, token: null })
@@ -88,18 +111,21 @@ describe('sign-in and registration', () => {
 })
 
 describe('token hand-over, pulling, start-up and unlinking', () => {
-  it.each([['signIn'], ['signUp']] as const)('%s hands the answer over itself, so a sign-on screen left for another tab is still closed (mended: the form did it)', async (action) => {
-    const { store, platform, requests } = app((r) => (r.url.startsWith('nc/api/') ? { data: account } : { data: {} }))
-    await store.dispatch('needlecast_nav_stack/start', { component: 'NeedlecastHome', payload: {} })
-    await store.dispatch('needlecast_nav_stack/push', { component: 'SignOn', payload: {} })
-    await store.dispatch('nc_me/update', { name: 'Vera', username: 'vera', email: 'v@x.io', password: 'pw-1234567' })
-    expect(await store.dispatch(`nc_me/${action}`)).toMatchObject({ id: 7 })
-    expect(requests.slice(1)).toMatchObject([{ method: 'PUT', url: '/nc-auth/token', data: { token: '7|abc' } }])
-    expect(bearer()).toBe('Bearer 7|abc')
-    expect(JSON.parse(stored(platform).plain!)).toMatchObject({ id: 7 })
-    expect(store.state.nc_me.password).toBeNull()
-    expect(store.state.needlecast_nav_stack.position).toBe(0)
-  })
+  it.each([['signIn'], ['signUp']] as const)(
+    '%s hands the answer over itself, so a sign-on screen left for another tab is still closed (mended: the form did it)',
+    async (action) => {
+      const { store, platform, requests } = app((r) => (r.url.startsWith('nc/api/') ? { data: account } : { data: {} }))
+      await store.dispatch('needlecast_nav_stack/start', { component: 'NeedlecastHome', payload: {} })
+      await store.dispatch('needlecast_nav_stack/push', { component: 'SignOn', payload: {} })
+      await store.dispatch('nc_me/update', { name: 'Vera', username: 'vera', email: 'v@x.io', password: 'pw-1234567' })
+      expect(await store.dispatch(`nc_me/${action}`)).toMatchObject({ id: 7 })
+      expect(requests.slice(1)).toMatchObject([{ method: 'PUT', url: '/nc-auth/token', data: { token: '7|abc' } }])
+      expect(bearer()).toBe('Bearer 7|abc')
+      expect(JSON.parse(stored(platform).plain!)).toMatchObject({ id: 7 })
+      expect(store.state.nc_me.password).toBeNull()
+      expect(store.state.needlecast_nav_stack.position).toBe(0)
+    },
+  )
 
   it('a signed-on account with a token: PUT to the appliance, then the bearer and the stored record (token only in the secure store)', async () => {
     const { store, platform, requests } = app()
@@ -112,7 +138,12 @@ describe('token hand-over, pulling, start-up and unlinking', () => {
     expect(plain).not.toContain('7|abc')
     expect(plain).not.toContain('pw-1234567')
     expect(JSON.parse(secure!)).toBe('7|abc')
-    expect(log.lines().map((l) => l.text).join('\n')).not.toContain('7|abc')
+    expect(
+      log
+        .lines()
+        .map((l) => l.text)
+        .join('\n'),
+    ).not.toContain('7|abc')
   })
 
   it.each([

@@ -11,7 +11,21 @@ export const DEFAULT_CURRENCY = { id: 11, title: 'USD', code: 'USD', value: 1 }
 export const TOKEN_HEADER = 'x-nc-token'
 
 /** Members of an account answer that `loadMe` takes; a member the answer lacks empties its field. */
-export const ME_MEMBERS = ['id', 'name', 'username', 'bio', 'email', 'email_verified_at', 'roles', 'currency', 'currency_id', 'avatar', 'cover', 'opengraph', 'token'] as const
+export const ME_MEMBERS = [
+  'id',
+  'name',
+  'username',
+  'bio',
+  'email',
+  'email_verified_at',
+  'roles',
+  'currency',
+  'currency_id',
+  'avatar',
+  'cover',
+  'opengraph',
+  'token',
+] as const
 /** What is kept on the phone; the token goes to the secure store, never beside the rest. */
 export const PERSISTED_MEMBERS = ['id', 'token', 'username', 'name', 'email', 'bio', 'avatar', 'currency', 'cover'] as const
 /** Logged when a signed-on account comes without its credential; names the gap, never a value. */

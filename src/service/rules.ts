@@ -2,7 +2,10 @@
 export type Rule = (value: unknown) => true | string
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
-const required = (message: string): Rule => (v) => text(v).length > 0 || message
+const required =
+  (message: string): Rule =>
+  (v) =>
+    text(v).length > 0 || message
 
 export const NAME_LENGTH_MESSAGE = 'Between 2 and 40 characters'
 

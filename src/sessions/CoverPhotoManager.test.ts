@@ -65,7 +65,13 @@ describe('CoverPhotoManager', () => {
     expect(editorOpen()).toBe(true)
     click('Done')
     await flushPromises()
-    expect(platform.imageEditor.rendered[0]).toEqual({ crop: { x: 200, y: 0, size: 1200 }, filter: 'Original', type: 'image/jpeg', quality: 0.75, maxSize: 1200 })
+    expect(platform.imageEditor.rendered[0]).toEqual({
+      crop: { x: 200, y: 0, size: 1200 },
+      filter: 'Original',
+      type: 'image/jpeg',
+      quality: 0.75,
+      maxSize: 1200,
+    })
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit]
     expect(url).toBe('http://127.0.0.1:3000/sessions/7/image')
     expect((init.headers as Record<string, string>).phpin).toBe('1234')
@@ -76,7 +82,10 @@ describe('CoverPhotoManager', () => {
   })
 
   it('an answer that is not JSON is logged and changes nothing', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('<html>')))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('<html>')),
+    )
     const errors = vi.spyOn(log, 'error').mockImplementation(() => undefined)
     const { store } = await setUp({ sessionId: 7, platterhubUrl: 'http://x', image: 'file:///photo.jpg' })
     const wrapper = mountScreen(CoverPhotoManager)
@@ -89,7 +98,10 @@ describe('CoverPhotoManager', () => {
   })
 
   it('the crop box moves with arrow keys, further with Shift, announcing where it stands', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ image: '/platterhub/data/7/cover.jpg' }))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ image: '/platterhub/data/7/cover.jpg' }))),
+    )
     const { platform } = await setUp()
     platform.photoPicker.next = 'file:///photo.jpg'
     const wrapper = mountScreen(CoverPhotoManager)

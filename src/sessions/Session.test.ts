@@ -13,7 +13,9 @@ describe('Session', () => {
   const rec = (id: number, side: string, extra: Record<string, unknown> = {}) => ({ id, side, session_id: 3, seconds: 65, ...extra })
   async function open(session: Record<string, unknown>, route?: Parameters<typeof fakeAppliance>[0]) {
     const { store } = setUpApp()
-    const app = fakeAppliance(route ?? ((r) => (r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', created_at: 5, updated_at: 5, ...session } } : { data: {} })))
+    const app = fakeAppliance(
+      route ?? ((r) => (r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', created_at: 5, updated_at: 5, ...session } } : { data: {} })),
+    )
     const wrapper = mountScreen(Session, { props: { requestedId: 3 } })
     await flushPromises()
     return { store, wrapper, ...app }
@@ -21,11 +23,22 @@ describe('Session', () => {
 
   it('lists the sides with their state and action, and no Last updated when unchanged', async () => {
     const { wrapper } = await open({
-      recordings: [rec(1, 'A'), rec(2, 'B', { post_captured: true, waveform: '/platterhub/data/3/w.png' }), rec(3, 'C', { post_captured: true, waveform: '/w', trimmed: true })],
+      recordings: [
+        rec(1, 'A'),
+        rec(2, 'B', { post_captured: true, waveform: '/platterhub/data/3/w.png' }),
+        rec(3, 'C', { post_captured: true, waveform: '/w', trimmed: true }),
+      ],
     })
     const sides = wrapper.findAll('.session__side')
     expect(sides.map((s) => s.find('.session__state').text())).toEqual(['Ready for optimization', 'Ready to trim', 'Awaiting normalization'])
-    expect(sides.map((s) => s.findAll('button').map((b) => b.attributes('aria-label')).filter((l) => l !== 'Side info'))).toEqual([['Post-capture'], ['Trim'], []])
+    expect(
+      sides.map((s) =>
+        s
+          .findAll('button')
+          .map((b) => b.attributes('aria-label'))
+          .filter((l) => l !== 'Side info'),
+      ),
+    ).toEqual([['Post-capture'], ['Trim'], []])
     expect(wrapper.text()).toContain('1:05')
     expect(wrapper.text()).not.toContain('Last updated')
     expect(wrapper.text()).not.toContain('Normalize')
@@ -44,7 +57,9 @@ describe('Session', () => {
 
   it('a session that could not be read says so with Try again, not "no recordings" (mended)', async () => {
     let up = false
-    const { wrapper } = await open({}, (r) => (!up ? { status: 500, data: {} } : r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', recordings: [rec(1, 'A')] } } : { data: {} }))
+    const { wrapper } = await open({}, (r) =>
+      !up ? { status: 500, data: {} } : r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', recordings: [rec(1, 'A')] } } : { data: {} },
+    )
     expect(wrapper.text()).toContain('The session could not be loaded.')
     expect(wrapper.text()).not.toContain('There are no recordings for this session.')
     up = true
@@ -57,9 +72,22 @@ describe('Session', () => {
   })
 
   it('post-capture merges the job, takes its recording and shows the job status', async () => {
-    const job = { id: 40, object: 'Recording', object_id: 1, title: 'Post-capture', status: 'Drawing waveform', progress: true, completed: false, data: rec(1, 'A', { state: 'original' }) }
+    const job = {
+      id: 40,
+      object: 'Recording',
+      object_id: 1,
+      title: 'Post-capture',
+      status: 'Drawing waveform',
+      progress: true,
+      completed: false,
+      data: rec(1, 'A', { state: 'original' }),
+    }
     const { store, wrapper, requests } = await open({ recordings: [rec(1, 'A')] }, (r) =>
-      r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', recordings: [rec(1, 'A')] } } : r.url.endsWith('post_capture') ? { data: { job } } : { data: {} },
+      r.url === 'sessions/3'
+        ? { data: { id: 3, title: 'Three', recordings: [rec(1, 'A')] } }
+        : r.url.endsWith('post_capture')
+          ? { data: { job } }
+          : { data: {} },
     )
     byLabel('Post-capture')[0].click()
     await flushPromises()
@@ -72,8 +100,22 @@ describe('Session', () => {
 
   it('shows what runs and how far, on the session and on its side, from the jobs themselves', async () => {
     const { store, wrapper } = await open({ recordings: [rec(1, 'A')] })
-    await store.dispatch('jobs/mergeOrUnshiftListItem', { id: 50, object: 'Recording', object_id: 1, title: 'Post-capture', status: 'Drawing waveform', progress: 42 })
-    await store.dispatch('jobs/mergeOrUnshiftListItem', { id: 51, object: 'Session', object_id: 3, title: 'Peak normalization', status: 'Scanning', progress: true })
+    await store.dispatch('jobs/mergeOrUnshiftListItem', {
+      id: 50,
+      object: 'Recording',
+      object_id: 1,
+      title: 'Post-capture',
+      status: 'Drawing waveform',
+      progress: 42,
+    })
+    await store.dispatch('jobs/mergeOrUnshiftListItem', {
+      id: 51,
+      object: 'Session',
+      object_id: 3,
+      title: 'Peak normalization',
+      status: 'Scanning',
+      progress: true,
+    })
     await flushPromises()
     const side = wrapper.find('.session__side')
     expect(side.find('.job-progress').text()).toContain('Post-capture')

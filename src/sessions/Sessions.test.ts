@@ -31,7 +31,13 @@ describe('Sessions', () => {
     setUpApp()
     const hostile = '<img src=x onerror=alert(1)>'
     let refuse = true
-    const { requests } = fakeAppliance((r) => (r.method === 'DELETE' ? (refuse ? { status: 500, data: {} } : { data: {} }) : { data: { ...page(1), data: [{ id: 1, title: hostile, created_at: 1, updated_at: 2 }] } }))
+    const { requests } = fakeAppliance((r) =>
+      r.method === 'DELETE'
+        ? refuse
+          ? { status: 500, data: {} }
+          : { data: {} }
+        : { data: { ...page(1), data: [{ id: 1, title: hostile, created_at: 1, updated_at: 2 }] } },
+    )
     const wrapper = mountScreen(Sessions)
     await flushPromises()
     expect(wrapper.text()).toContain(hostile)
@@ -66,7 +72,9 @@ describe('Sessions', () => {
   it('the whole card opens its session; its buttons carry its title; cover and release show', async () => {
     const { store } = setUpApp()
     const rv = { release_title: 'Kind of Blue', released: '1959-08-17', release_labels: [{ label_name: 'Columbia' }] }
-    fakeAppliance(() => ({ data: { ...page(1), data: [{ id: 9, title: 'Kind of Blue', image: '/platterhub/data/9/cover.jpg', release_version: rv, created_at: 1, updated_at: 1 }] } }))
+    fakeAppliance(() => ({
+      data: { ...page(1), data: [{ id: 9, title: 'Kind of Blue', image: '/platterhub/data/9/cover.jpg', release_version: rv, created_at: 1, updated_at: 1 }] },
+    }))
     const wrapper = mountScreen(Sessions)
     await flushPromises()
     expect(byLabel('Open Kind of Blue')).toHaveLength(1)

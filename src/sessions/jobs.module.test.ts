@@ -27,9 +27,10 @@ describe('jobs module', () => {
     expect(store.getters['jobs/items'].map((j: { id: number; status?: string }) => `${j.id}${j.status ?? ''}`)).toEqual(['2', '1half', '3'])
   })
 
-  it('a starting request\'s answer is taken only while no event holds its job, in either order', async () => {
+  it("a starting request's answer is taken only while no event holds its job, in either order", async () => {
     const { store } = setUpApp()
-    const statuses = () => store.getters['jobs/items'].map((j: { id: number; status?: string; completed?: boolean }) => `${j.id}:${j.status}${j.completed ? ':done' : ''}`)
+    const statuses = () =>
+      store.getters['jobs/items'].map((j: { id: number; status?: string; completed?: boolean }) => `${j.id}:${j.status}${j.completed ? ':done' : ''}`)
     // Events first, the answer last.
     await store.dispatch('jobs/mergeOrUnshiftListItem', job(1, { status: 'Done', completed: true }))
     expect(await store.dispatch('jobs/takeStarted', { job: job(1, { status: 'Waiting to start' }) })).toBe(false)

@@ -13,7 +13,16 @@ describe('session module', () => {
   afterEach(() => vi.useRealTimers())
 
   it('starts empty with grade 4 and absent lists and flags', () => {
-    expect(store.state.session).toMatchObject({ id: null, title: null, media_grade: 4, recordings: null, uploads: null, normalized: null, cleaned_up: null, loading: false })
+    expect(store.state.session).toMatchObject({
+      id: null,
+      title: null,
+      media_grade: 4,
+      recordings: null,
+      uploads: null,
+      normalized: null,
+      cleaned_up: null,
+      loading: false,
+    })
   })
 
   it.each([
@@ -137,7 +146,9 @@ describe('session module', () => {
   })
 
   it('load fetches the record; a failure leaves the module reset', async () => {
-    fakeAppliance((r) => (r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', recordings: [] } } : { status: 404, data: { errors: { id: ['Not found'] } } }))
+    fakeAppliance((r) =>
+      r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', recordings: [] } } : { status: 404, data: { errors: { id: ['Not found'] } } },
+    )
     expect(await store.dispatch('session/load', 3)).toMatchObject({ id: 3 })
     expect(store.state.session).toMatchObject({ id: 3, title: 'Three', loading: false })
     expect(await store.dispatch('session/load', 4)).toBeNull()
@@ -145,7 +156,9 @@ describe('session module', () => {
   })
 
   it('save posts a new session and keeps its new id; a refusal fails with its message', async () => {
-    const { requests } = fakeAppliance((r) => (r.method === 'POST' ? { data: { id: 11, title: 'New' } } : { status: 422, data: { message: 'Taken', errors: { title: ['Taken'] } } }))
+    const { requests } = fakeAppliance((r) =>
+      r.method === 'POST' ? { data: { id: 11, title: 'New' } } : { status: 422, data: { message: 'Taken', errors: { title: ['Taken'] } } },
+    )
     await store.dispatch('session/update', { title: 'New' })
     await store.dispatch('session/save')
     expect(requests[0]).toMatchObject({ method: 'POST', url: 'sessions' })
@@ -157,7 +170,11 @@ describe('session module', () => {
   })
 
   it('ensureReleaseVersion stores the whole record; a failure records field errors', async () => {
-    const { requests } = fakeAppliance((r) => (r.data && (r.data as { release_version: { id: number } }).release_version.id === 1 ? { data: { ok: true } } : { status: 422, data: { errors: { release_version: ['Bad'] } } }))
+    const { requests } = fakeAppliance((r) =>
+      r.data && (r.data as { release_version: { id: number } }).release_version.id === 1
+        ? { data: { ok: true } }
+        : { status: 422, data: { errors: { release_version: ['Bad'] } } },
+    )
     await store.dispatch('session/update', { id: 2 })
     expect(await store.dispatch('session/ensureReleaseVersion', { id: 1, release_title: 'R' })).toEqual({ ok: true })
     expect(requests[0]).toMatchObject({ method: 'PUT', url: 'sessions/2/release_version', data: { release_version: { id: 1, release_title: 'R' } } })
@@ -185,7 +202,9 @@ describe('session module', () => {
     })
 
     it('a reported number is fetched once, however many updates arrive meanwhile', async () => {
-      const { requests } = fakeAppliance((r) => (r.url === 'sessions/8' ? { data: { id: 8, title: 'Eight', recordings: [rec(1, 'A', { session_id: 8 })] } } : { data: {} }))
+      const { requests } = fakeAppliance((r) =>
+        r.url === 'sessions/8' ? { data: { id: 8, title: 'Eight', recordings: [rec(1, 'A', { session_id: 8 })] } } : { data: {} },
+      )
       await Promise.all([store.dispatch('session/ensureCaptureSession', 8), store.dispatch('session/ensureCaptureSession', 8)])
       expect(requests.filter((r) => r.url === 'sessions/8')).toHaveLength(1)
       expect(store.state.session.title).toBe('Eight')

@@ -29,11 +29,19 @@ export interface Recording {
 }
 
 const isAbsent = (v: unknown) => v === null || v === undefined
-const required = (message: string): Validator => (v) => (!isAbsent(v) && v !== '') || message
+const required =
+  (message: string): Validator =>
+  (v) =>
+    (!isAbsent(v) && v !== '') || message
 /** Lengths pass an absent value: only the required-check reports it. */
-const lengthBetween = (min: number, max: number, message: string): Validator => (v) =>
-  isAbsent(v) || (String(v).length >= min && String(v).length <= max) || message
-const emptyOrBetween = (min: number, max: number, message: string): Validator => (v) => isAbsent(v) || v === '' || lengthBetween(min, max, message)(v)
+const lengthBetween =
+  (min: number, max: number, message: string): Validator =>
+  (v) =>
+    isAbsent(v) || (String(v).length >= min && String(v).length <= max) || message
+const emptyOrBetween =
+  (min: number, max: number, message: string): Validator =>
+  (v) =>
+    isAbsent(v) || v === '' || lengthBetween(min, max, message)(v)
 
 export const sessionSchema = {
   id: null,
@@ -88,97 +96,102 @@ const activeJobsOf = (rootGetters: Getters) => (rootGetters['jobs/activeByObject
 
 const sessionRecord = itemable('sessions', sessionSchema)
 
-export const session = composeModule(errors(sessionSchema), sessionRecord, {
-  getters: {
-    decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, activeJobsOf(rootGetters)),
-    activeJobs: (state, _getters, rootGetters) => (isAbsent(state.id) ? undefined : activeJobsOf(rootGetters)[objectKey('Session', state.id)]) ?? [],
-    activeRecordingJobs: (_state, getters) => (getters.decoratedRecordings as Recording[]).filter((r) => !!r.active_jobs),
-    canNormalize: (_state, getters) => settledIn(getters as Own, 'trimmed'),
-    canSync: (_state, getters) => settledIn(getters as Own, 'normalized'),
-    canCleanup: (state, getters) => state.normalized === true && !state.cleaned_up && !(getters as Own).activeJobs.length,
-  },
-  mutations: {
-    UPDATE,
-    ENSURE_RECORDING: (state: State, recording: Recording) => {
-      if (!Array.isArray(state.recordings)) {
-        state.recordings = [recording]
-        return
-      }
-      const list = state.recordings as Recording[]
-      if (list.some((r) => r?.side === recording.side)) {
-        const at = list.findIndex((r) => sameId(r?.id, recording.id))
-        if (at >= 0) {
-          list.splice(at, 1, recording)
+export const session = composeModule(
+  errors(sessionSchema),
+  sessionRecord,
+  {
+    getters: {
+      decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, activeJobsOf(rootGetters)),
+      activeJobs: (state, _getters, rootGetters) => (isAbsent(state.id) ? undefined : activeJobsOf(rootGetters)[objectKey('Session', state.id)]) ?? [],
+      activeRecordingJobs: (_state, getters) => (getters.decoratedRecordings as Recording[]).filter((r) => !!r.active_jobs),
+      canNormalize: (_state, getters) => settledIn(getters as Own, 'trimmed'),
+      canSync: (_state, getters) => settledIn(getters as Own, 'normalized'),
+      canCleanup: (state, getters) => state.normalized === true && !state.cleaned_up && !(getters as Own).activeJobs.length,
+    },
+    mutations: {
+      UPDATE,
+      ENSURE_RECORDING: (state: State, recording: Recording) => {
+        if (!Array.isArray(state.recordings)) {
+          state.recordings = [recording]
           return
         }
-      }
-      list.unshift(recording)
-    },
-  },
-  actions: {
-    /**
-     * Reads the open session again once the link is back, keeping the record shown meanwhile (its
-     * screen loads it itself when shown). Fields being typed in the session editor are kept.
-     */
-    refresh: async (ctx, cause: RefreshCause) => {
-      const id = ctx.state.id
-      if (cause === 'tab-shown' || isAbsent(id) || ctx.state.loading) return
-      const { data } = await http.get(`sessions/${id}`)
-      // A load begun meanwhile has the newer word.
-      if (!sameId(ctx.state.id, id) || ctx.state.loading || !data || typeof data !== 'object') return
-      const editing =
-        !!ctx.state.editedFrom ||
-        ((ctx.rootState.capture_nav_stack?.items ?? []) as { component?: string }[]).some((entry) => entry?.component === 'EditSession')
-      const record = { ...(data as State) }
-      if (editing) for (const field of EDITED_FIELDS) delete record[field]
-      await ctx.dispatch('update', record)
-    },
-    ensureCaptureSession: async (ctx, reported: unknown) => {
-      // The appliance may report the whole session or only its number.
-      const record = reported && typeof reported === 'object' ? (reported as State) : { id: reported }
-      if (isAbsent(record.id)) return
-      // The open session is the one last created or opened, often the very one the appliance now
-      // captures: it keeps its fields, but the capture must still be shown.
-      if (!sameId(ctx.state.id, record.id)) {
-        // Capture updates keep coming while the session is fetched; hand it over once.
-        if (sameId(handingOver.get(ctx.state), record.id)) return
-        handingOver.set(ctx.state, record.id)
-        try {
-          // A report without the sides is completed from the appliance, so the Recorder offers the free ones.
-          if ('recordings' in record) await ctx.dispatch('update', record)
-          else if (!(await ctx.dispatch('load', record.id))) await ctx.dispatch('update', record)
-        } finally {
-          handingOver.delete(ctx.state)
+        const list = state.recordings as Recording[]
+        if (list.some((r) => r?.side === recording.side)) {
+          const at = list.findIndex((r) => sameId(r?.id, recording.id))
+          if (at >= 0) {
+            list.splice(at, 1, recording)
+            return
+          }
         }
-      }
-      await ctx.dispatch('modal/ensureModal', {
-        component: 'Recorder',
-        fullscreen: true,
-        locked: true,
-        onCreated: async (created: Recording) => {
-          await ctx.dispatch('modal/closeModal')
-          await ctx.dispatch('ensureRecording', created)
-          await ctx.dispatch('capture/stop')
-        },
-        // Without it the back arrow of the locked Recorder would leave the user stuck.
-        onCanceled: () => ctx.dispatch('modal/closeModal'),
-      })
+        list.unshift(recording)
+      },
     },
-    ensureRecording: (ctx, recording: Recording) => {
-      if (!recording || typeof recording !== 'object' || isAbsent(recording.id) || !recording.side) return
-      if (!sameId(ctx.state.id, recording.session_id)) return
-      ctx.commit('ENSURE_RECORDING', recording)
-    },
-    ensureReleaseVersion: async (ctx, releaseVersion: unknown) => {
-      if (isAbsent(ctx.state.id)) return null
-      try {
-        const { data } = await http.put(`sessions/${ctx.state.id}/release_version`, { release_version: releaseVersion })
-        return data
-      } catch (failure) {
-        log.warn('Storing the release version failed', failure)
-        await ctx.dispatch('setApiErrors', failure)
-        return null
-      }
+    actions: {
+      /**
+       * Reads the open session again once the link is back, keeping the record shown meanwhile (its
+       * screen loads it itself when shown). Fields being typed in the session editor are kept.
+       */
+      refresh: async (ctx, cause: RefreshCause) => {
+        const id = ctx.state.id
+        if (cause === 'tab-shown' || isAbsent(id) || ctx.state.loading) return
+        const { data } = await http.get(`sessions/${id}`)
+        // A load begun meanwhile has the newer word.
+        if (!sameId(ctx.state.id, id) || ctx.state.loading || !data || typeof data !== 'object') return
+        const editing =
+          !!ctx.state.editedFrom ||
+          ((ctx.rootState.capture_nav_stack?.items ?? []) as { component?: string }[]).some((entry) => entry?.component === 'EditSession')
+        const record = { ...(data as State) }
+        if (editing) for (const field of EDITED_FIELDS) delete record[field]
+        await ctx.dispatch('update', record)
+      },
+      ensureCaptureSession: async (ctx, reported: unknown) => {
+        // The appliance may report the whole session or only its number.
+        const record = reported && typeof reported === 'object' ? (reported as State) : { id: reported }
+        if (isAbsent(record.id)) return
+        // The open session is the one last created or opened, often the very one the appliance now
+        // captures: it keeps its fields, but the capture must still be shown.
+        if (!sameId(ctx.state.id, record.id)) {
+          // Capture updates keep coming while the session is fetched; hand it over once.
+          if (sameId(handingOver.get(ctx.state), record.id)) return
+          handingOver.set(ctx.state, record.id)
+          try {
+            // A report without the sides is completed from the appliance, so the Recorder offers the free ones.
+            if ('recordings' in record) await ctx.dispatch('update', record)
+            else if (!(await ctx.dispatch('load', record.id))) await ctx.dispatch('update', record)
+          } finally {
+            handingOver.delete(ctx.state)
+          }
+        }
+        await ctx.dispatch('modal/ensureModal', {
+          component: 'Recorder',
+          fullscreen: true,
+          locked: true,
+          onCreated: async (created: Recording) => {
+            await ctx.dispatch('modal/closeModal')
+            await ctx.dispatch('ensureRecording', created)
+            await ctx.dispatch('capture/stop')
+          },
+          // Without it the back arrow of the locked Recorder would leave the user stuck.
+          onCanceled: () => ctx.dispatch('modal/closeModal'),
+        })
+      },
+      ensureRecording: (ctx, recording: Recording) => {
+        if (!recording || typeof recording !== 'object' || isAbsent(recording.id) || !recording.side) return
+        if (!sameId(ctx.state.id, recording.session_id)) return
+        ctx.commit('ENSURE_RECORDING', recording)
+      },
+      ensureReleaseVersion: async (ctx, releaseVersion: unknown) => {
+        if (isAbsent(ctx.state.id)) return null
+        try {
+          const { data } = await http.put(`sessions/${ctx.state.id}/release_version`, { release_version: releaseVersion })
+          return data
+        } catch (failure) {
+          log.warn('Storing the release version failed', failure)
+          await ctx.dispatch('setApiErrors', failure)
+          return null
+        }
+      },
     },
   },
-}, sessionEdits(sessionRecord.actions!.load, sessionRecord.actions!.init))
+  sessionEdits(sessionRecord.actions!.load, sessionRecord.actions!.init),
+)

@@ -11,7 +11,10 @@ describe('sessions module', () => {
     await store.dispatch('sessions/load', { search: 'x' })
     await store.dispatch('sessions/loadMore')
     await store.dispatch('sessions/loadMore')
-    expect(requests.map((r) => r.params)).toEqual([{ page: 1, search: 'x' }, { page: 2, search: 'x' }])
+    expect(requests.map((r) => r.params)).toEqual([
+      { page: 1, search: 'x' },
+      { page: 2, search: 'x' },
+    ])
     expect(store.getters['sessions/items'].map((s: { id: number }) => s.id)).toEqual([10, 11, 20, 21])
     expect(store.getters['sessions/page']).toBe(2)
   })

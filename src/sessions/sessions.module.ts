@@ -28,7 +28,13 @@ export const sessions = composeModule(listable('sessions'), {
         if (data && Array.isArray(data.data)) {
           const known = new Set(state.items.map((item: any) => String(item?.id)))
           const fresh = data.data.filter((item: any) => !known.has(String(item?.id)))
-          ctx.commit('LISTABLE_UPDATE', { items: [...state.items, ...fresh], page: data.current_page, total: data.total, last_page: data.last_page, params: query })
+          ctx.commit('LISTABLE_UPDATE', {
+            items: [...state.items, ...fresh],
+            page: data.current_page,
+            total: data.total,
+            last_page: data.last_page,
+            params: query,
+          })
         }
         return data
       } finally {

@@ -2,7 +2,8 @@
 
 export const byLabel = (name: string) => [...document.querySelectorAll(`[aria-label="${name}"]`)] as HTMLButtonElement[]
 
-export const buttonWithText = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined
+export const buttonWithText = (text: string) =>
+  [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined
 
 export const page = (n: number, extra: Record<string, unknown> = {}) => ({
   data: Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `Session ${i + 1}`, created_at: 1600000000, updated_at: 1600000000, ...extra })),

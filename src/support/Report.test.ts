@@ -36,12 +36,34 @@ describe('diagnostic sections', () => {
   })
 
   it('masks secret values however deep, and leaves flags that only say a secret exists (masking is a deliberate difference)', () => {
-    expect(maskSecrets(debug.config)).toEqual({ name: 'ph', pin_protected: true, network: { ssid: 'home', wifi_password: MASK }, api_token: MASK, spinline: 'on' })
+    expect(maskSecrets(debug.config)).toEqual({
+      name: 'ph',
+      pin_protected: true,
+      network: { ssid: 'home', wifi_password: MASK },
+      api_token: MASK,
+      spinline: 'on',
+    })
   })
 
   it.each([
-    ['text lines', 'name=ph\nwifi_password=hunter22\n  api_token: "tok"\npin_protected=true\nurl: http://ph.local', `name=ph\nwifi_password=${MASK}\n  api_token: ${MASK}\npin_protected=true\nurl: http://ph.local`],
-    ['a list of name and value entries', [{ name: 'wifi_password', value: 'hunter22' }, { name: 'spinline', value: 'on' }, { name: 'pin_protected', value: true }], [{ name: 'wifi_password', value: MASK }, { name: 'spinline', value: 'on' }, { name: 'pin_protected', value: true }]],
+    [
+      'text lines',
+      'name=ph\nwifi_password=hunter22\n  api_token: "tok"\npin_protected=true\nurl: http://ph.local',
+      `name=ph\nwifi_password=${MASK}\n  api_token: ${MASK}\npin_protected=true\nurl: http://ph.local`,
+    ],
+    [
+      'a list of name and value entries',
+      [
+        { name: 'wifi_password', value: 'hunter22' },
+        { name: 'spinline', value: 'on' },
+        { name: 'pin_protected', value: true },
+      ],
+      [
+        { name: 'wifi_password', value: MASK },
+        { name: 'spinline', value: 'on' },
+        { name: 'pin_protected', value: true },
+      ],
+    ],
     ['text inside a record', { wpa: 'ssid=home\npsk=hunter22' }, { wpa: `ssid=home\npsk=${MASK}` }],
   ])('masks secrets in a configuration given as %s', (_form, config, masked) => {
     expect(maskSecrets(config)).toEqual(masked)
