@@ -4,9 +4,10 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { launchBrowser, PHONE } from './browser'
-import { serveApp, type ServedApp } from './serve'
+import { type ServedApp } from './serve'
+import { startAroundAppliance } from './system'
 import { applianceCalls, capturedSide, normalizedSide } from './sides'
-import { startEmulator, type RunningEmulator } from '../emulator/index'
+import type { RunningEmulator } from '../emulator/index'
 import { spawnEmulator, type ChildEmulator } from '../emulator/test-helpers'
 import { RELEASES } from '../emulator/lookup/catalog'
 
@@ -62,23 +63,7 @@ describe('fresh state after outages, tab switches and reloads', () => {
     api = appliance.appliance
     port = Number(new URL(api).port)
     call = applianceCalls(api)
-    others = await startEmulator({
-      appliancePort: 0,
-      lookupPort: 0,
-      servicePort: 0,
-      reportPort: 0,
-      dataDir: join(dataDir, 'others'),
-      reset: true,
-      only: ['lookup', 'service', 'report'],
-    })
-    app = await serveApp({
-      VITE_DEV_APPLIANCE_HOST: '127.0.0.1',
-      VITE_DEV_APPLIANCE_PORT: port,
-      VITE_LOOKUP_BASE_URL: others.urls.lookup,
-      VITE_SERVICE_API_ROOT: others.urls.service,
-      VITE_SERVICE_WEB_URL: new URL(others.urls.service).origin,
-      VITE_REPORT_ENDPOINT: others.urls.report,
-    })
+    ;({ others, app } = await startAroundAppliance(dataDir, port))
     browser = await launchBrowser()
   }, 60_000)
   afterEach(async () => {

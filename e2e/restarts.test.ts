@@ -6,8 +6,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from './browser'
-import { serveApp, type ServedApp } from './serve'
-import { startEmulator, type RunningEmulator } from '../emulator/index'
+import { type ServedApp } from './serve'
+import { startAroundAppliance } from './system'
+import type { RunningEmulator } from '../emulator/index'
 import { pane, tab, tabBar as bar, waitFor } from './helpers'
 
 const RESTARTS = 20
@@ -123,23 +124,7 @@ describe('the appliance killed and restarted while in use', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'platterhub-restarts-'))
     port = await freePair()
     appliance = await startAppliance(port, dataDir, true)
-    others = await startEmulator({
-      appliancePort: 0,
-      lookupPort: 0,
-      servicePort: 0,
-      reportPort: 0,
-      dataDir: join(dataDir, 'others'),
-      reset: true,
-      only: ['lookup', 'service', 'report'],
-    })
-    app = await serveApp({
-      VITE_DEV_APPLIANCE_HOST: '127.0.0.1',
-      VITE_DEV_APPLIANCE_PORT: port,
-      VITE_LOOKUP_BASE_URL: others.urls.lookup,
-      VITE_SERVICE_API_ROOT: others.urls.service,
-      VITE_SERVICE_WEB_URL: new URL(others.urls.service).origin,
-      VITE_REPORT_ENDPOINT: others.urls.report,
-    })
+    ;({ others, app } = await startAroundAppliance(dataDir, port))
     browser = await launchBrowser()
     const created = await fetch(`http://127.0.0.1:${port}/sessions`, {
       method: 'POST',

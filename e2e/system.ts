@@ -101,3 +101,29 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     },
   }
 }
+
+/**
+ * The lookup, service and report stand-ins in this process, and the production build pointed at
+ * them and at an appliance on `port` that runs elsewhere (its own process, so a test can cut it off).
+ */
+export async function startAroundAppliance(dataDir: string, port: number) {
+  const { startEmulator } = await import('../emulator/index')
+  const others = await startEmulator({
+    appliancePort: 0,
+    lookupPort: 0,
+    servicePort: 0,
+    reportPort: 0,
+    dataDir: join(dataDir, 'others'),
+    reset: true,
+    only: ['lookup', 'service', 'report'],
+  })
+  const app = await serveApp({
+    VITE_DEV_APPLIANCE_HOST: '127.0.0.1',
+    VITE_DEV_APPLIANCE_PORT: port,
+    VITE_LOOKUP_BASE_URL: others.urls.lookup,
+    VITE_SERVICE_API_ROOT: others.urls.service,
+    VITE_SERVICE_WEB_URL: new URL(others.urls.service).origin,
+    VITE_REPORT_ENDPOINT: others.urls.report,
+  })
+  return { others, app }
+}

@@ -4,10 +4,10 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { launchBrowser, PHONE } from './browser'
-import { serveApp, type ServedApp } from './serve'
-import { startEmulator, type RunningEmulator } from '../emulator/index'
+import type { ServedApp } from './serve'
+import type { RunningEmulator } from '../emulator/index'
 import { spawnEmulator, type ChildEmulator } from '../emulator/test-helpers'
-import { startSystem, type System } from './system'
+import { startAroundAppliance, startSystem, type System } from './system'
 import { applianceCalls, normalizedSide } from './sides'
 
 // What a user walking every screen met, cutting the appliance off or being refused on the way.
@@ -190,23 +190,7 @@ describe('walking every screen with the appliance cut off and back', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'platterhub-walk-'))
     await startAppliance([])
     port = Number(new URL(appliance.appliance).port)
-    others = await startEmulator({
-      appliancePort: 0,
-      lookupPort: 0,
-      servicePort: 0,
-      reportPort: 0,
-      dataDir: join(dataDir, 'others'),
-      reset: true,
-      only: ['lookup', 'service', 'report'],
-    })
-    app = await serveApp({
-      VITE_DEV_APPLIANCE_HOST: '127.0.0.1',
-      VITE_DEV_APPLIANCE_PORT: port,
-      VITE_LOOKUP_BASE_URL: others.urls.lookup,
-      VITE_SERVICE_API_ROOT: others.urls.service,
-      VITE_SERVICE_WEB_URL: new URL(others.urls.service).origin,
-      VITE_REPORT_ENDPOINT: others.urls.report,
-    })
+    ;({ others, app } = await startAroundAppliance(dataDir, port))
     browser = await launchBrowser()
   }, 60_000)
   afterEach(async () => {
