@@ -61,10 +61,12 @@ describe('EditRecording', () => {
     wrapper.unmount()
   })
 
-  it('Back while the trim request is pending leaves this screen only (mended: the answer popped the Session screen too)', async () => {
+  /** The editor with Start and End placed and its trim request held until `answer` is called. */
+  async function heldTrim(stack: string[] = []) {
     vi.useFakeTimers()
     let answer: (v: unknown) => void = () => undefined
     const { store, requests } = await withSession((r) => (r.url.endsWith('/trim') ? (new Promise((res) => (answer = res)) as never) : { data: {} }))
+    for (const [at, component] of stack.entries()) await store.dispatch(at ? 'capture_nav_stack/push' : 'capture_nav_stack/start', { component, payload: {} })
     const dispatch = vi.spyOn(store, 'dispatch')
     const pops = () => dispatch.mock.calls.filter(([name]) => name === 'capture_nav_stack/pop').length
     const wrapper = mountScreen(EditRecording, { props: { recording } })
@@ -76,39 +78,31 @@ describe('EditRecording', () => {
     await nextTick()
     buttonWithText('Trim')!.click()
     await vi.waitFor(() => expect(requests.filter((r) => r.url.endsWith('/trim'))).toHaveLength(1))
+    const answerTrim = async () => {
+      answer({ data: { job: { id: 5, object: 'Recording', object_id: 12, name: 'trim' } } })
+      await flushPromises()
+    }
+    return { store, pops, wrapper, answerTrim }
+  }
+
+  it('Back while the trim request is pending leaves this screen only (mended: the answer popped the Session screen too)', async () => {
+    const { store, pops, wrapper, answerTrim } = await heldTrim()
     byLabel('Back').click()
     expect(pops()).toBe(1)
-    answer({ data: { job: { id: 5, object: 'Recording', object_id: 12, name: 'trim' } } })
-    await flushPromises()
+    await answerTrim()
     expect(pops()).toBe(1)
     expect(store.getters['jobs/items'].map((j: { id: number }) => j.id)).toEqual([5])
     wrapper.unmount()
   })
 
   it.each([
-    ['still on top', true, 1],
-    ['gone meanwhile', false, 0],
-  ])('a trim answered after a tab switch takes its entry down when it is %s (mended: the editor stayed open on return)', async (_t, onTop, expected) => {
-    vi.useFakeTimers()
-    let answer: (v: unknown) => void = () => undefined
-    const { store, requests } = await withSession((r) => (r.url.endsWith('/trim') ? (new Promise((res) => (answer = res)) as never) : { data: {} }))
-    await store.dispatch('capture_nav_stack/start', { component: 'Sessions', payload: {} })
-    await store.dispatch('capture_nav_stack/push', { component: onTop ? 'EditRecording' : 'Session', payload: {} })
-    const dispatch = vi.spyOn(store, 'dispatch')
-    const pops = () => dispatch.mock.calls.filter(([name]) => name === 'capture_nav_stack/pop').length
-    const wrapper = mountScreen(EditRecording, { props: { recording } })
-    await nextTick()
-    await measure()
-    byLabel('Add marker').click()
-    await scrollTo(500)
-    byLabel('Add marker').click()
-    await nextTick()
-    buttonWithText('Trim')!.click()
-    await vi.waitFor(() => expect(requests.filter((r) => r.url.endsWith('/trim'))).toHaveLength(1))
+    ['still on top', 'EditRecording', 1],
+    ['gone meanwhile', 'Session', 0],
+  ])('a trim answered after a tab switch takes its entry down when it is %s (mended: the editor stayed open on return)', async (_t, top, expected) => {
+    const { pops, wrapper, answerTrim } = await heldTrim(['Sessions', top])
     // Another tab is shown: the screen goes, its stack entry stays.
     wrapper.unmount()
-    answer({ data: { job: { id: 5, object: 'Recording', object_id: 12, name: 'trim' } } })
-    await flushPromises()
+    await answerTrim()
     expect(pops()).toBe(expected)
   })
 
