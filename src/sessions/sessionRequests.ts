@@ -12,4 +12,5 @@ export const startReversion = (session: Id, side: Side, state: string) => http.p
 export const startTrim = (session: Id, side: Side, range: { from: number; to: number }) => http.post(`/sessions/${session}/recordings/${side}/trim`, range)
 export const startServiceSync = (session: Id) => http.post(`/sessions/${session}/needlecast_sync`)
 export const deleteSide = (session: Id, side: Side) => http.delete(`sessions/${session}/${side}`)
+export const readSession = (session: Id) => http.get(`sessions/${session}`)
 export const stopJob = (job: Id) => http.delete(`jobs/${job}`)
