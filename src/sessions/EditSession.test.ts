@@ -38,6 +38,32 @@ describe('EditSession', () => {
     wrapper.unmount()
   })
 
+  it('editing a session that did not load says so and never saves it as a new one; Try again loads it (mended: Save posted a new session)', async () => {
+    vi.useFakeTimers()
+    setUpApp()
+    let up = false
+    const { requests } = fakeAppliance((r) =>
+      r.url === 'sessions/5' && r.method === 'GET' ? (up ? { data: { id: 5, title: 'Five', media_grade: 4 } } : { status: 500, data: {} }) : { data: {} },
+    )
+    const wrapper = mountScreen(EditSession, { props: { requestedId: 5 } })
+    await flushPromises()
+    expect(wrapper.text()).toContain('The session could not be loaded.')
+    await wrapper.find('input').setValue('Typed over a blank record')
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(buttonWithText('Save')!.disabled).toBe(true)
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(requests.filter((r) => r.method === 'POST' || r.method === 'PUT')).toEqual([])
+    up = true
+    buttonWithText('Try again')!.click()
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('The session could not be loaded.')
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('Five')
+    expect(buttonWithText('Save')!.disabled).toBe(false)
+    wrapper.unmount()
+  })
+
   it('editing: a refused save shows the notice, a later good one takes it down; the finder result is stored; a release without id is not on Discogs', async () => {
     const { store } = setUpApp()
     let refuse = true
