@@ -4,7 +4,7 @@ import path from 'node:path'
 import { HttpError, onlyKeys, refuse, type Router } from '../http'
 import { CaptureRun } from './capture'
 import { decodedSeconds, exists, probe, runFfmpeg } from './audio'
-import { now, type Recording, type Session } from './db'
+import { blankSession, now, type Recording, type Session } from './db'
 import type { Appliance } from './appliance'
 
 interface CaptureState {
@@ -256,27 +256,8 @@ export class CaptureRoutes {
       }
     }
     if (!side) {
-      const t = now()
       const stamp = new Date().toISOString().slice(0, 16).replace('T', ' ')
-      session = {
-        id: this.a.db.nextId('session'),
-        title: `Capture ${stamp}`,
-        description: null,
-        manual_artist: null,
-        manual_album: null,
-        media_grade: 4,
-        version_reference: null,
-        created_at: t,
-        updated_at: t,
-        recordings: [],
-        id_discogs: null,
-        drop_id: null,
-        release_version: null,
-        uploads: [],
-        image: null,
-        normalized: false,
-        cleaned_up: false,
-      }
+      session = blankSession(this.a.db.nextId('session'), `Capture ${stamp}`)
       this.a.db.sessions.set(session.id, session)
       await this.a.db.saveSession(session, false)
       side = 'A'

@@ -193,6 +193,30 @@ interface Counters {
 
 export const now = () => Math.floor(Date.now() / 1000)
 
+/** A session as the appliance makes it: nothing processed yet, the default grade. */
+export function blankSession(id: number, title: string): Session {
+  const t = now()
+  return {
+    id,
+    title,
+    description: null,
+    manual_artist: null,
+    manual_album: null,
+    media_grade: 4,
+    version_reference: null,
+    created_at: t,
+    updated_at: t,
+    recordings: [],
+    id_discogs: null,
+    drop_id: null,
+    release_version: null,
+    uploads: [],
+    image: null,
+    normalized: false,
+    cleaned_up: false,
+  }
+}
+
 const ID = /^[0-9]{1,9}$/
 const SIDE = /^[A-Z]$/
 

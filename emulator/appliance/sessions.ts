@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { Created, HttpError, notFound, paginate, refuse, type Req, type Router } from '../http'
 import { imageKind, parseMultipart } from '../multipart'
-import { now, parseId, type Session } from './db'
+import { blankSession, parseId, type Session } from './db'
 import { coverToJpeg } from './pipeline'
 import { markerList, placeMarkers, releaseVersionField, sessionFields } from './validate'
 import type { Appliance } from './appliance'
@@ -24,27 +24,7 @@ export class SessionRoutes {
     })
     r.post('/sessions', async (req) => {
       const fields = sessionFields(await req.json(), true)
-      const t = now()
-      const s: Session = {
-        id: this.a.db.nextId('session'),
-        title: fields.title!,
-        description: null,
-        manual_artist: null,
-        manual_album: null,
-        media_grade: 4,
-        version_reference: null,
-        created_at: t,
-        updated_at: t,
-        recordings: [],
-        id_discogs: null,
-        drop_id: null,
-        release_version: null,
-        uploads: [],
-        image: null,
-        normalized: false,
-        cleaned_up: false,
-        ...fields,
-      }
+      const s: Session = { ...blankSession(this.a.db.nextId('session'), fields.title!), ...fields }
       if (s.release_version && s.id_discogs === null && s.release_version.id) s.id_discogs = Number(s.release_version.id) || null
       this.a.db.sessions.set(s.id, s)
       await this.a.db.saveSession(s, false)
