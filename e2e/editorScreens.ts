@@ -119,7 +119,10 @@ export async function misfits(screen: Locator, sizeScope = ':scope') {
       const box = el.getBoundingClientRect()
       return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden'
     }
-    const controls = [...root.querySelectorAll('button, [role="slider"], .v-select .v-field')].filter(shown)
+    // A slider's finger target is its whole row, not the small thumb drawn on it.
+    const controls = [...root.querySelectorAll('button, [role="slider"], .v-select .v-field, .v-chip')]
+      .map((el) => el.closest('.v-slider .v-input__control') ?? el)
+      .filter(shown)
     const sized = new Set(root.matches(scope) ? controls : [...root.querySelectorAll(scope)].flatMap((s) => controls.filter((c) => s.contains(c))))
     const outside: Misfit[] = []
     const small: Misfit[] = []
