@@ -73,6 +73,14 @@ describe('AudioEditor zoom and overview', () => {
     expect(strip.scrollLeft).toBe(200)
     expect(vm.cursorSeconds).toBe(50)
     expect(markerX('a')).toBe(300)
+
+    // The focused strip takes + and - as well.
+    strip.dispatchEvent(new KeyboardEvent('keydown', { key: '+', bubbles: true }))
+    await nextTick()
+    expect(vm.waveformWidth).toBe(800)
+    strip.dispatchEvent(new KeyboardEvent('keydown', { key: '-', bubbles: true }))
+    await nextTick()
+    expect(vm.waveformWidth).toBe(400)
   })
 
   it('pinches the strip: two fingers moving apart zoom in by their ratio; one finger only scrolls', async () => {
