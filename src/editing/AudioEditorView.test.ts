@@ -83,6 +83,30 @@ describe('AudioEditor zoom and overview', () => {
     expect(vm.waveformWidth).toBe(400)
   })
 
+  it('keeps the time under the centre line exact across zoom steps although the strip rounds its position to whole pixels', async () => {
+    const { strip, vm, player } = await mountEditor()
+    let left = 0
+    Object.defineProperty(strip, 'scrollLeft', {
+      get: () => left,
+      set: (value: number) => {
+        left = Math.round(value)
+        strip.dispatchEvent(new Event('scroll'))
+      },
+    })
+    await scrollTo(333)
+    const readout = () => document.querySelector('.audio-editor__readout')!.textContent
+    expect(readout()).toBe('0:33.3')
+    for (const name of ['Zoom out', 'Zoom in', 'Zoom in', 'Zoom out']) {
+      byLabel(name).click()
+      await nextTick()
+      await nextTick()
+      vi.advanceTimersByTime(300)
+      expect([name, readout()]).toEqual([name, '0:33.3'])
+    }
+    expect(vm.cursorSeconds).toBeCloseTo(33.3, 6)
+    expect(player.currentTime).toBeCloseTo(33.3, 6)
+  })
+
   it('pinches the strip: two fingers moving apart zoom in by their ratio; one finger only scrolls', async () => {
     const { strip, vm } = await mountEditor()
     await scrollTo(300)
