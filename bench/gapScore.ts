@@ -53,10 +53,24 @@ export interface FitScore {
   /** More than a second off and not flagged: the ones a user would trust and be let down by. */
   missedUnflagged: number
   flaggedRight: number
+  /** The joints among the boundaries (segue, crossfade, applause): how many, within 1 s, flagged. */
+  joints: number
+  jointsWithin: number
+  jointsFlagged: number
   errors: number[]
 }
 
-export const emptyFit = (): FitScore => ({ boundaries: 0, within: 0, flagged: 0, missedUnflagged: 0, flaggedRight: 0, errors: [] })
+export const emptyFit = (): FitScore => ({
+  boundaries: 0,
+  within: 0,
+  flagged: 0,
+  missedUnflagged: 0,
+  flaggedRight: 0,
+  joints: 0,
+  jointsWithin: 0,
+  jointsFlagged: 0,
+  errors: [],
+})
 
 export function scoreFit(truth: SideTruth, offsets: number[], flagged: boolean[], into: FitScore = emptyFit()): FitScore {
   truth.boundaries.forEach((b, k) => {
@@ -71,6 +85,11 @@ export function scoreFit(truth: SideTruth, offsets: number[], flagged: boolean[]
     if (flagged[k]) into.flagged++
     if (!ok && !flagged[k]) into.missedUnflagged++
     if (ok && flagged[k]) into.flaggedRight++
+    if (b.kind === 'joined') {
+      into.joints++
+      if (ok) into.jointsWithin++
+      if (flagged[k]) into.jointsFlagged++
+    }
   })
   return into
 }

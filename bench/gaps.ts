@@ -148,6 +148,9 @@ function addFit(into: FitScore, f: FitScore) {
   into.flagged += f.flagged
   into.missedUnflagged += f.missedUnflagged
   into.flaggedRight += f.flaggedRight
+  into.joints += f.joints
+  into.jointsWithin += f.jointsWithin
+  into.jointsFlagged += f.jointsFlagged
   into.errors.push(...f.errors)
   return into
 }
@@ -204,7 +207,7 @@ for (const set of ['tuning', 'held-out'] as SetName[]) {
   )
   const fit = runs.reduce((a, r) => addFit(a, r.fit), emptyFit())
   console.log(
-    `fit: ${fit.within} of ${fit.boundaries} boundaries within 1 s (median error ${median(fit.errors).toFixed(2)} s, worst ${Math.max(...fit.errors).toFixed(1)} s); ${fit.flagged} flagged (${fit.flaggedRight} of them right), ${fit.missedUnflagged} misplaced without a flag`,
+    `fit: ${fit.within} of ${fit.boundaries} boundaries within 1 s (median error ${median(fit.errors).toFixed(2)} s, worst ${Math.max(...fit.errors).toFixed(1)} s); ${fit.flagged} flagged (${fit.flaggedRight} of them right), ${fit.missedUnflagged} misplaced without a flag; at heard gaps ${fit.within - fit.jointsWithin} of ${fit.boundaries - fit.joints} within 1 s, ${fit.flagged - fit.jointsFlagged} flagged; at joints ${fit.jointsWithin} of ${fit.joints} within 1 s, ${fit.jointsFlagged} flagged`,
   )
   console.log(
     `analysis in Node: ${runs.reduce((a, r) => a + r.ms, 0).toFixed(0)} ms over ${(runs.reduce((a, r) => a + r.side.seconds, 0) / 60).toFixed(0)} min of sides`,

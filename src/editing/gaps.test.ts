@@ -367,3 +367,27 @@ describe('generated sides with surface noise: where the markers land', () => {
     })
   })
 })
+
+describe('fitting a list: where boundaries go and which are flagged', () => {
+  const stretch = (start: number, end: number, score = 1) => ({ start, end, middle: (start + end) / 2, score })
+  const fit = (candidates: ReturnType<typeof stretch>[], listed: number[]) =>
+    fitTracks({ musicStart: 0, musicEnd: 300, gaps: candidates.filter((c) => c.score >= 0.4), candidates }, listed, 'A').slice(1)
+
+  it.each([
+    ['one stretch where the lengths put it, 3 s off', [stretch(102, 104)], [100, 197], 103, true],
+    ['two stretches alike 4 s apart, either of which the lengths allow', [stretch(97, 99), stretch(102, 104)], [100, 200], null, false],
+    ['no stretch at all: where the lengths put it', [], [100, 200], 100, false],
+    ['a faint stretch far from the lengths and a clear one near them', [stretch(80, 81, 0.3), stretch(100, 102)], [101, 199], 101, true],
+  ])('%s', (_, candidates, listed, at, sure) => {
+    const [m] = fit(candidates, listed)
+    if (at !== null) expect(m.offset).toBeCloseTo(at, 0)
+    expect(m.gap).toBe(sure)
+  })
+
+  it('a long quiet stretch (applause, a long fade) puts the marker just before the next track starts, not in its middle', () => {
+    const [m] = fit([stretch(100, 109)], [109, 191])
+    expect(m.offset).toBeGreaterThanOrEqual(107.9)
+    expect(m.offset).toBeLessThan(109)
+    expect(m.gap).toBe(true)
+  })
+})

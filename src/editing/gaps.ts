@@ -706,7 +706,10 @@ export function findTracks(gaps: Gap[], musicStart: number, side: string): Found
   })
 }
 
-/** A marker of a fit: `gap` is off where no convincing gap was found and the listed lengths placed it. */
+/**
+ * A marker of a fit: `gap` is off where the boundary is unsure (no quiet stretch fits the listed
+ * lengths, or another place fits nearly as well) and the user should check it by ear.
+ */
 export interface FittedMarker extends FoundTrackMarker {
   gap: boolean
 }
@@ -718,13 +721,35 @@ const FIT_SIGMA_SHARE = 0.012
 const FIT_GAP_BONUS = 2
 const FIT_NONE_COST = 2.5
 const FIT_SPEED_RANGE = 0.03
+// A boundary is sure when every other place more than this far from it costs this much more.
+const FIT_APART_SECONDS = 1
+const FIT_SURE_MARGIN = 2
+// In a quiet stretch longer than this the marker goes this far before the next track's sound: a long
+// stretch may be applause or a long fade-out, and the listed lengths time the tracks from their starts.
+const FIT_LONG_SECONDS = 3
+const FIT_BEFORE_ONSET_SECONDS = 1
+
+interface FitChoice {
+  /** Where the marker goes, and where the next track's sound begins (what listed lengths run between). */
+  at: number
+  onset: number
+  strength: number
+}
+
+interface FitStep {
+  choice: FitChoice | null
+  onset: number
+  cost: number
+  prev: FitStep | null
+}
 
 /**
- * Lays one marker per listed track: the first at the start of the music, each next one in the gap
- * that best fits both the gaps found and the listed lengths. Lengths are scaled to the side's music
+ * Lays one marker per listed track: the first at the start of the music, each next one in the quiet
+ * stretch that best fits both the sound and the listed lengths. Lengths are scaled to the side's music
  * (turntables run a little fast or slow) and each boundary is chosen together with the others, so one
- * missing gap does not shift the rest. Where no candidate fits, the marker sits where the lengths put
- * it, with `gap` off. Lengths of 0 (unknown) share what the known ones leave of the music.
+ * missing gap does not shift the rest. Where no stretch fits, the marker sits where the lengths put it.
+ * A boundary is marked sure (`gap`) only when no other place fits nearly as well. Lengths of 0
+ * (unknown) share what the known ones leave of the music.
  */
 export function fitTracks(
   quiet: Pick<QuietAnalysis, 'musicStart' | 'musicEnd' | 'gaps'> & { candidates?: RankedGap[] },
@@ -742,71 +767,78 @@ export function fitTracks(
   const listed = lengths.reduce((a, b) => a + b, 0)
   const ratio = listed > 0 ? music / listed : 1
   const scale = Math.abs(ratio - 1) <= FIT_SPEED_RANGE ? ratio : 1
-  const strong = new Set(quiet.gaps.map((g) => g.middle))
-  const pool = (quiet.candidates ?? quiet.gaps).filter((g) => g.middle > start && g.middle < quiet.musicEnd).sort((x, y) => x.middle - y.middle)
   const strength = (g: Gap) => (g as Partial<RankedGap>).score ?? 1
+  const pool: FitChoice[] = (quiet.candidates ?? quiet.gaps)
+    .filter((g) => g.middle > start && g.middle < quiet.musicEnd)
+    .map((g) => ({
+      at: g.end - g.start > FIT_LONG_SECONDS ? Math.max(g.middle, g.end - FIT_BEFORE_ONSET_SECONDS) : g.middle,
+      onset: g.end,
+      strength: strength(g),
+    }))
+    .sort((x, y) => x.at - y.at)
+  const scaled = lengths.map((l) => l * scale)
+  const sigmas = scaled.map((l, k) => (known[k] ? FIT_SIGMA_SECONDS + FIT_SIGMA_SHARE * l : Math.max(FIT_SIGMA_SECONDS, 0.4 * l)))
 
-  interface State {
-    pos: number
-    cost: number
-    prev: State | null
-    gap: Gap | null
-  }
-  let states: State[] = [{ pos: start, cost: 0, prev: null, gap: null }]
-  let expected = start
-  for (let k = 1; k < n; k++) {
-    const length = lengths[k - 1] * scale
-    // A length the list does not give is only a guess: the gaps decide.
-    const sigma = known[k - 1] ? FIT_SIGMA_SECONDS + FIT_SIGMA_SHARE * length : Math.max(FIT_SIGMA_SECONDS, 0.4 * length)
-    expected += length
-    const reach = 6 * sigma + 0.03 * (expected - start)
-    const next: State[] = []
-    for (const gap of pool) {
-      if (Math.abs(gap.middle - expected) > reach) continue
-      let best: State | null = null
-      for (const s of states) {
-        if (gap.middle <= s.pos + 1) continue
-        const z = (gap.middle - s.pos - length) / sigma
-        const cost = s.cost + (z * z) / 2 - FIT_GAP_BONUS * strength(gap)
-        if (!best || cost < best.cost) best = { pos: gap.middle, cost, prev: s, gap }
+  /** The cheapest chain of boundaries; with `avoid`, boundary k keeps clear of `avoid.at`. */
+  const solve = (avoid?: { k: number; at: number }): FitStep => {
+    let states: FitStep[] = [{ choice: null, onset: start, cost: 0, prev: null }]
+    let expected = start
+    for (let k = 1; k < n; k++) {
+      const length = scaled[k - 1]
+      // A length the list does not give is only a guess: the sound decides.
+      const sigma = sigmas[k - 1]
+      expected += length
+      const reach = 6 * sigma + 0.03 * (expected - start)
+      const banned = (at: number) => avoid?.k === k && Math.abs(at - avoid.at) <= FIT_APART_SECONDS
+      const next: FitStep[] = []
+      for (const choice of pool) {
+        if (Math.abs(choice.onset - expected) > reach || banned(choice.at)) continue
+        let best: FitStep | null = null
+        for (const s of states) {
+          if (choice.at <= (s.choice?.at ?? s.onset) + 1) continue
+          const z = (choice.onset - s.onset - length) / sigma
+          const cost = s.cost + (z * z) / 2 - FIT_GAP_BONUS * choice.strength
+          if (!best || cost < best.cost) best = { choice, onset: choice.onset, cost, prev: s }
+        }
+        if (best) next.push(best)
       }
-      if (best) next.push(best)
+      let none: FitStep | null = null
+      for (const s of states) {
+        if (banned(s.onset + length)) continue
+        const cost = s.cost + FIT_NONE_COST
+        if (!none || cost < none.cost) none = { choice: null, onset: s.onset + length, cost, prev: s }
+      }
+      if (none) next.push(none)
+      if (next.length) states = next
     }
-    let none: State | null = null
+    const lastLength = scaled[n - 1]
+    const lastSigma = 2 * (FIT_SIGMA_SECONDS + FIT_SIGMA_SHARE * lastLength)
+    let end = states[0]
+    let endCost = Infinity
     for (const s of states) {
-      const cost = s.cost + FIT_NONE_COST
-      if (!none || cost < none.cost) none = { pos: s.pos + length, cost, prev: s, gap: null }
+      const z = (quiet.musicEnd - s.onset - lastLength) / lastSigma
+      const cost = s.cost + (z * z) / 2
+      if (cost < endCost) {
+        endCost = cost
+        end = { ...s, cost }
+      }
     }
-    next.push(none!)
-    states = next
+    return end
   }
-  const lastLength = lengths[n - 1] * scale
-  const lastSigma = 2 * (FIT_SIGMA_SECONDS + FIT_SIGMA_SHARE * lastLength)
-  let end: State = states[0]
-  let endCost = Infinity
-  for (const s of states) {
-    const z = (quiet.musicEnd - s.pos - lastLength) / lastSigma
-    const cost = s.cost + (z * z) / 2
-    if (cost < endCost) {
-      endCost = cost
-      end = s
-    }
+
+  const chainOf = (end: FitStep) => {
+    const chain: FitStep[] = []
+    for (let s: FitStep | null = end; s; s = s.prev) chain.unshift(s)
+    return chain
   }
-  const chain: State[] = []
-  for (let s: State | null = end; s; s = s.prev) chain.unshift(s)
+  const best = solve()
+  const chain = chainOf(best)
+  const placed = chain.map((s) => s.choice?.at ?? s.onset)
   return chain.map((s, i) => {
     const title = `Track ${i + 1}`
-    const offset = s.pos
-    return {
-      id: `${side}-${title}`,
-      offset,
-      duration: 0,
-      position: 1,
-      side,
-      title,
-      discogs_track: { side, title },
-      gap: i === 0 || (!!s.gap && strong.has(s.gap.middle)),
-    }
+    // Sure when the sound chose it and the next best chain that moves it away costs clearly more.
+    const sure = i === 0 || (s.choice !== null && chain.length === n && solve({ k: i, at: placed[i] }).cost - best.cost >= FIT_SURE_MARGIN)
+    return { id: `${side}-${title}`, offset: placed[i], duration: 0, position: 1, side, title, discogs_track: { side, title }, gap: sure }
   })
 }
 
