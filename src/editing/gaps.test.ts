@@ -305,6 +305,31 @@ describe('generated sides with surface noise: where the markers land', () => {
     expect(fitted[1].offset).toBeLessThan(42.5)
   })
 
+  it('applause between live tracks is heard: its marker goes where the next track starts, not in its middle', () => {
+    const side = render(
+      84,
+      spans([
+        [3, 40, LOUD],
+        [46, 80, LOUD],
+      ]),
+    )
+    // Claps: short bright bursts, many a second, far over the hiss but sparse enough to leave it between them.
+    let x = 11
+    const rand = () => ((x = (x * 16807) % 2147483647) / 2147483647) * 2 - 1
+    for (let clap = 0; clap < 300; clap++) {
+      const at = Math.round((40.2 + ((clap * 0.618) % 1) * 5.6) * R)
+      for (let i = 0; i < 60; i++) {
+        const v = rand() * 0.03 * Math.exp(-i / 15)
+        side[0][at + i] += v
+        side[1][at + i] += v
+      }
+    }
+    const { quiet } = analyse(side, R)
+    expect(quiet.gaps).toHaveLength(1)
+    expect(quiet.gaps[0].middle).toBeGreaterThan(45)
+    expect(quiet.gaps[0].middle).toBeLessThan(46)
+  })
+
   it('a marker already inside a gap stays where it is; one beyond reach is listed', () => {
     const side = render(
       100,

@@ -76,6 +76,10 @@ const TONAL_LOW_HZ = 90
 const CANDIDATE_SECONDS = 0.25
 // A candidate this convincing, and at least the shortest gap long, is a gap on its own.
 const GAP_SCORE = 0.4
+// A quiet stretch this much louder on the whole than the lead-in's surface noise holds applause;
+// its marker goes this long before the next track rises.
+const APPLAUSE_DB = 2
+const APPLAUSE_BEFORE_SECONDS = 0.3
 // A pause inside a track: the sound falls this far within this long, and comes back within this much
 // of its level over the seconds around. Such a stretch counts this much as a gap: the fit decides.
 const PAUSE_DECAY_SECONDS = 0.5
@@ -606,13 +610,31 @@ export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?
       last.core += core
     } else found.push({ a, b, core, quality })
   }
+  // Surface noise sounds alike all over the side, crackle and all: what the lead-in and lead-out
+  // hold. A quiet stretch clearly louder on the whole (applause, a room) is sound a listener hears.
+  const surface = (a: number, b: number) =>
+    meanDb(
+      Float32Array.from(db.subarray(a, b), (v, i) => v - floorAt[a + i]),
+      0,
+      b - a,
+    )
+  const edges = [
+    [g0, runs[0][0]],
+    [runs[runs.length - 1][1], g1],
+  ].filter(([a, b]) => b - a >= Math.round(1 / ws))
+  const reference = edges.length ? Math.min(...edges.map(([a, b]) => surface(a, b))) : null
   // Ranked by length at the floor and depth: a real gap is long and deep, a lull in soft music neither.
-  const candidates: RankedGap[] = found.map((f) => ({
-    start: f.a * ws,
-    end: f.b * ws,
-    middle: ((f.a + f.b) / 2) * ws,
-    score: Math.min(1, f.core / (2 * minGap)) * f.quality * (audio && f.core >= minGap && pauseInTrack(db, audio, f.a, f.b, ws) ? PAUSE_WEIGHT : 1),
-  }))
+  const candidates: RankedGap[] = found.map((f) => {
+    const heard = audio && reference !== null && surface(f.a, f.b) > reference + APPLAUSE_DB
+    // Applause belongs to the track it follows: the next one starts where the stretch ends.
+    const middle = heard ? Math.max((f.a + f.b) / 2, f.b - APPLAUSE_BEFORE_SECONDS / ws) * ws : ((f.a + f.b) / 2) * ws
+    return {
+      start: f.a * ws,
+      end: f.b * ws,
+      middle,
+      score: Math.min(1, f.core / (2 * minGap)) * f.quality * (audio && f.core >= minGap && pauseInTrack(db, audio, f.a, f.b, ws) ? PAUSE_WEIGHT : 1),
+    }
+  })
   const gaps = candidates.filter((g, k) => found[k].core >= minGap && g.score >= GAP_SCORE)
   candidates.sort((x, y) => y.score - x.score)
   return { threshold: floorAt[0] + QUIET_DB, floor, loud, musicStart: runs[0][0] * ws, musicEnd: runs[runs.length - 1][1] * ws, gaps, candidates }
