@@ -330,6 +330,22 @@ describe('generated sides with surface noise: where the markers land', () => {
     expect(quiet.gaps[0].middle).toBeLessThan(46)
   })
 
+  it('a 0.6 s gap between loud tracks is too short to be a gap alone, but a list finds it and trusts it', () => {
+    const side = render(
+      84,
+      spans([
+        [3, 40, LOUD],
+        [40.6, 80, LOUD],
+      ]),
+    )
+    const { quiet } = analyse(side, R)
+    expect(quiet.gaps).toEqual([])
+    const [, second] = fitTracks(quiet, [39, 38], 'A')
+    expect(second.offset).toBeGreaterThan(39.9)
+    expect(second.offset).toBeLessThan(40.7)
+    expect(second.gap).toBe(true)
+  })
+
   it('a marker already inside a gap stays where it is; one beyond reach is listed', () => {
     const side = render(
       100,
