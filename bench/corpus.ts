@@ -144,7 +144,8 @@ function musicPool(set: SetName): PoolTrack[] {
   const list = join(CACHE, `pool-${set}-v${CORPUS_VERSION}.json`)
   if (existsSync(list)) return JSON.parse(readFileSync(list, 'utf8'))
   const debs = join(CACHE, 'debs')
-  const pkgs = join(CACHE, 'pkgs')
+  // A folder of its own: older benches list every package unpacked in theirs.
+  const pkgs = join(CACHE, `pkgs-v${CORPUS_VERSION}`)
   mkdirSync(debs, { recursive: true })
   mkdirSync(pkgs, { recursive: true })
   const pool: PoolTrack[] = []
