@@ -249,16 +249,19 @@ async function inChromium(sides: CorpusSide[]) {
   const finder = emptyScore()
   const times = { fetch: 0, decode: 0, analyse: 0 }
   const long: string[] = []
+  const perSide: string[] = []
   try {
     const { page: tab } = await openPage(chromium, page.url)
     for (const side of sides) {
       const r = await runOnPage(tab, `${base}/${relative(CACHE, side.reference)}`, [])
-      add(
-        finder,
-        score(
-          side,
-          (r.quiet as unknown as QuietAnalysis).gaps.map((g) => g.middle),
-        ),
+      const quiet = r.quiet as unknown as QuietAnalysis
+      const s = score(
+        side,
+        quiet.gaps.map((g) => g.middle),
+      )
+      add(finder, s)
+      perSide.push(
+        `  ${side.name} ${describe(s).line}; gaps at ${quiet.gaps.map((g) => g.middle.toFixed(1)).join(' ')}; start ${quiet.musicStart.toFixed(2)} s, end ${quiet.musicEnd.toFixed(2)} s`,
       )
       times.fetch += r.times.fetch
       times.decode += r.times.decode
@@ -276,4 +279,5 @@ async function inChromium(sides: CorpusSide[]) {
     `cost: fetch ${times.fetch.toFixed(0)} ms, decode at 8 kHz ${times.decode.toFixed(0)} ms, analysis (worker) ${times.analyse.toFixed(0)} ms = ${((times.analyse / times.decode) * 100).toFixed(1)} % of the decode`,
   )
   console.log(`main-thread tasks > 50 ms: ${long.length ? long.join(', ') : 'none'}`)
+  for (const line of perSide) console.log(line)
 }
