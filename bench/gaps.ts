@@ -1,115 +1,37 @@
 // Track finding on real records: sides built from real recorded music in Debian's archive (cached
-// outside the repository, see corpus.ts), each reference MP3 decoded and analysed in Chromium exactly
-// as the app does (8 kHz, the worker), scored against where each track's sound really sinks under the
-// noise. Prints, without and with the release's track list: gaps found (marker inside the heard gap),
-// precision, median and worst distance from the heard gap's middle; the same for ffmpeg's
-// silencedetect at its best setting over a small grid, on the same audio; and what the analysis costs
-// against the decode.
-// Usage: npm run bench:gaps [-- seed=19 sides=10]   (Chromium from CHROMIUM_PATH, else `chromium` on PATH)
+// outside the repository, see corpus.ts), in two sets that share no music: the tuning set and the
+// held-out set. Each side's reference MP3, decoded at 8 kHz as the app decodes it, goes through the
+// app's own analysis and is scored against where each track's sound really sinks under the noise.
+// Printed per set and per condition: without the list, gaps found (marker inside the heard gap),
+// precision and the median distance from the heard gap's middle; with the release's listed lengths
+// (the fit), boundaries within 1 s, flagged, and misplaced without a flag; beside them ffmpeg's
+// silencedetect at the setting that does best on the tuning set (the same setting on both sets).
+// With browser=1 the tuning set also runs in Chromium exactly as the app does (fetch, the browser's
+// decoder, the worker), for the cost of the analysis against the decode.
+// Usage: npm run bench:gaps [-- sides=16 browser=1]
 import { spawn, spawnSync } from 'node:child_process'
 import { createReadStream, statSync } from 'node:fs'
 import { createServer } from 'node:http'
-import { dirname, join, relative } from 'node:path'
-import { launchBrowser, openPage } from '../e2e/browser'
-import { buildGapsPage, runOnPage } from '../e2e/gapsPage'
+import { relative } from 'node:path'
+import { analyse, fitTracks, type QuietAnalysis } from '../src/editing/gaps'
 import { ffmpegPath } from '../emulator/appliance/audio'
-import { analyse, fitTracks, findTracks, type QuietAnalysis } from '../src/editing/gaps'
-import { CACHE, DECODE_RATE, corpus, readDecoded, type CorpusSide } from './corpus'
-import { describe, emptyScore, f1, median, score, type Score } from './gapScore'
+import { CACHE, CONDITIONS, DECODE_RATE, corpus, readDecoded, type CorpusSide, type SetName } from './corpus'
+import { describe, describeFit, emptyFit, emptyScore, f1, median, pct, precisionOf, score, scoreFit, type FitScore, type Score } from './gapScore'
 
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`${name}=`))?.split('=')[1] ?? fallback)
-const seed = arg('seed', 19)
-const count = arg('sides', 10)
+const count = arg('sides', 16)
+const browser = arg('browser', 0) === 1
 
-if (!process.env.CHROMIUM_PATH) {
-  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' })
-  if (found.status === 0) process.env.CHROMIUM_PATH = found.stdout.trim()
-}
-
-const t0 = performance.now()
-const sides = await corpus(seed, count)
-const gapsTotal = sides.reduce((a, s) => a + s.gaps.length, 0)
-const tracksTotal = sides.reduce((a, s) => a + s.tracks.length, 0)
-console.log(
-  `corpus: ${sides.length} sides (seed ${seed}), ${tracksTotal} tracks, ${gapsTotal} gaps, ${(sides.reduce((a, s) => a + s.seconds, 0) / 60).toFixed(0)} min, in ${dirname(sides[0].reference)} (ready in ${((performance.now() - t0) / 1000).toFixed(0)} s)`,
-)
-
-/** The corpus's reference files over HTTP, for the page to fetch as the app fetches from the appliance. */
-const server = createServer((req, res) => {
-  const file = join(CACHE, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
-  if (relative(CACHE, file).startsWith('..') || !file.endsWith('.mp3')) {
-    res.writeHead(404).end()
-    return
-  }
-  res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': statSync(file).size, 'access-control-allow-origin': '*' })
-  createReadStream(file).pipe(res)
-})
-await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
-const address = server.address()
-const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-
-interface SideRun {
+interface SideResult {
   side: CorpusSide
   quiet: QuietAnalysis
-  times: { fetch: number; decode: number; analyse: number }
-  longTasks: { ms: number; stage: string }[]
-  snapInside: number
-  snapTotal: number
-  stayed: number
-}
-
-const page = await buildGapsPage()
-const browser = await launchBrowser()
-const runs: SideRun[] = []
-try {
-  const { page: tab } = await openPage(browser, page.url)
-  for (const side of sides) {
-    // Markers a few seconds off each track's start, and one already in each gap off its middle.
-    const off = side.tracks.slice(1).map((t, k) => ({ title: `T${k + 2}`, offset: t.heardStart + (k % 2 ? 4 : -3) }))
-    const r = await runOnPage(tab, `${base}/${relative(CACHE, side.reference)}`, off)
-    const quiet = r.quiet as unknown as QuietAnalysis
-    const final = off.map((m) => r.moved.find((x) => x.title === m.title)?.offset ?? m.offset)
-    const snapInside = final.filter((t) => side.gaps.some((g) => t >= g.start && t <= g.end)).length
-    const inGap = side.gaps.map((g, k) => ({ title: `G${k}`, offset: g.start + (g.end - g.start) * 0.3 }))
-    const again = await runOnPage(tab, `${base}/${relative(CACHE, side.reference)}`, inGap)
-    runs.push({
-      side,
-      quiet,
-      times: r.times,
-      longTasks: r.longTasks,
-      snapInside,
-      snapTotal: off.length,
-      stayed: inGap.length - again.moved.length - again.left.length,
-    })
-  }
-} finally {
-  await browser.close()
-  await page.close()
-  server.close()
-}
-
-const finder = emptyScore()
-const fitted = emptyScore()
-let fitUnsure = 0
-const startErrors: number[] = []
-let lateStarts = 0
-const counts: string[] = []
-for (const { side, quiet } of runs) {
-  score(
-    side,
-    quiet.gaps.map((g) => g.middle),
-    finder,
-  )
-  const fit = fitTracks(quiet, side.listed, 'A')
-  score(
-    side,
-    fit.slice(1).map((m) => m.offset),
-    fitted,
-  )
-  fitUnsure += fit.filter((m) => !m.gap).length
-  startErrors.push(Math.abs(quiet.musicStart - side.musicStart))
-  if (quiet.musicStart > side.musicStart + 0.25) lateStarts++
-  counts.push(`${findTracks(quiet.gaps, quiet.musicStart, 'A').length}/${side.tracks.length}`)
+  ms: number
+  finder: Score
+  fit: FitScore
+  silence: Map<string, Score>
+  startError: number
+  endError: number
+  outside: number
 }
 
 // The same audio as the app analyses (the reference MP3 at 8 kHz, stereo), through silencedetect.
@@ -153,78 +75,209 @@ function silences(file: string, noise: number, d: number): Promise<{ start: numb
 }
 const grid: { noise: number; d: number }[] = []
 for (const noise of [-70, -65, -60, -55, -50, -45, -40, -35, -30]) for (const d of [0.3, 0.5, 1, 1.5, 2, 3]) grid.push({ noise, d })
-const tsd = performance.now()
-const results = await Promise.all(
-  grid.map(async (g) => {
-    const s = emptyScore()
-    for (const side of sides) {
-      // Silence at the very start or running to the end is the lead-in or lead-out, not a gap.
-      const found = (await silences(side.decoded, g.noise, g.d)).filter((x) => x.start > 0.5 && x.end < side.seconds - 0.5)
-      score(
-        side,
-        found.map((x) => (x.start + x.end) / 2),
-        s,
-      )
+const key = (g: { noise: number; d: number }) => `${g.noise}/${g.d}`
+
+async function measure(set: SetName): Promise<SideResult[]> {
+  const t0 = performance.now()
+  const sides = await corpus(set, count)
+  const tracks = sides.reduce((a, s) => a + s.tracks.length, 0)
+  const gaps = sides.reduce((a, s) => a + s.gaps.length, 0)
+  const joints = sides.reduce((a, s) => a + s.boundaries.length, 0) - gaps
+  const sources = new Set(sides.flatMap((s) => s.tracks.map((t) => t.file.split('/')[2])))
+  console.log(
+    `${set}: ${sides.length} sides, ${tracks} tracks from ${[...sources].join(', ')}, ${gaps} heard gaps and ${joints} joints, ${(sides.reduce((a, s) => a + s.seconds, 0) / 60).toFixed(0)} min (ready in ${((performance.now() - t0) / 1000).toFixed(0)} s)`,
+  )
+  const out: SideResult[] = []
+  for (const side of sides) {
+    const channels = readDecoded(side)
+    const t = performance.now()
+    const { quiet } = analyse(channels, DECODE_RATE)
+    const ms = performance.now() - t
+    const finder = score(
+      side,
+      quiet.gaps.map((g) => g.middle),
+    )
+    const fitted = fitTracks(quiet, side.listed, 'A')
+    const fit = scoreFit(
+      side,
+      fitted.slice(1).map((m) => m.offset),
+      fitted.slice(1).map((m) => !m.gap),
+    )
+    const silence = new Map<string, Score>()
+    await Promise.all(
+      grid.map(async (g) => {
+        // Silence at the very start or running to the end is the lead-in or lead-out, not a gap.
+        const found = (await silences(side.decoded, g.noise, g.d)).filter((x) => x.start > 0.5 && x.end < side.seconds - 0.5)
+        silence.set(
+          key(g),
+          score(
+            side,
+            found.map((x) => (x.start + x.end) / 2),
+          ),
+        )
+      }),
+    )
+    const points = [...quiet.gaps.map((g) => g.middle), ...fitted.slice(1).map((m) => m.offset)]
+    out.push({
+      side,
+      quiet,
+      ms,
+      finder,
+      fit,
+      silence,
+      startError: quiet.musicStart - side.musicStart,
+      endError: quiet.musicEnd - side.musicEnd,
+      outside: points.filter((p) => p < side.musicStart || p > side.musicEnd).length,
+    })
+  }
+  return out
+}
+
+function add(into: Score, s: Score) {
+  into.gaps += s.gaps
+  into.found += s.found
+  into.placed += s.placed
+  into.atJoint += s.atJoint
+  into.falseInHidden += s.falseInHidden
+  into.distances.push(...s.distances)
+  return into
+}
+function addFit(into: FitScore, f: FitScore) {
+  into.boundaries += f.boundaries
+  into.within += f.within
+  into.flagged += f.flagged
+  into.missedUnflagged += f.missedUnflagged
+  into.flaggedRight += f.flaggedRight
+  into.joints += f.joints
+  into.jointsWithin += f.jointsWithin
+  into.jointsFlagged += f.jointsFlagged
+  into.errors.push(...f.errors)
+  return into
+}
+
+const t0 = performance.now()
+const results: Record<SetName, SideResult[]> = { tuning: await measure('tuning'), 'held-out': await measure('held-out') }
+
+// silencedetect's setting is chosen on the tuning set alone, then used as it is on the held-out set.
+const bestSilence = grid
+  .map((g) => ({ g, s: results.tuning.reduce((a, r) => add(a, r.silence.get(key(g))!), emptyScore()) }))
+  .sort((a, b) => f1(b.s) - f1(a.s))[0]
+
+const header = ['condition', 'sides', 'gaps', 'found', 'precision', 'median', 'fit ≤1 s', 'flagged', 'missed+unflagged', 'silencedetect found', 'precision']
+const widths = [14, 6, 6, 16, 18, 8, 16, 12, 17, 20, 10]
+const line = (cells: string[]) => console.log(cells.map((c, k) => c.padEnd(widths[k])).join(' '))
+
+for (const set of ['tuning', 'held-out'] as SetName[]) {
+  const runs = results[set]
+  console.log('')
+  console.log(`${set} set, without the list (finder) and with it (fit); silencedetect noise=${bestSilence.g.noise}dB d=${bestSilence.g.d}`)
+  line(header)
+  const rowOf = (name: string, picked: SideResult[]) => {
+    if (!picked.length) return
+    const f = picked.reduce((a, r) => add(a, r.finder), emptyScore())
+    const fit = picked.reduce((a, r) => addFit(a, r.fit), emptyFit())
+    const sd = picked.reduce((a, r) => add(a, r.silence.get(key(bestSilence.g))!), emptyScore())
+    const d = describe(f)
+    const dfit = describeFit(fit)
+    line([
+      name,
+      String(picked.length),
+      String(f.gaps),
+      d.found,
+      `${pct(f.found, f.placed - f.atJoint)} (${f.placed - f.found - f.atJoint} false)`,
+      d.median,
+      dfit.within,
+      pct(fit.flagged, fit.boundaries),
+      dfit.missed,
+      `${pct(sd.found, sd.gaps)}`,
+      `${(precisionOf(sd) * 100).toFixed(1)} %`,
+    ])
+  }
+  for (const c of CONDITIONS)
+    rowOf(
+      c,
+      runs.filter((r) => r.side.conditions.includes(c)),
+    )
+  rowOf('all', runs)
+  const starts = runs.map((r) => Math.abs(r.startError))
+  const ends = runs.map((r) => Math.abs(r.endError))
+  const outside = runs.reduce((a, r) => a + r.outside, 0)
+  console.log(
+    `music start: median ${median(starts).toFixed(2)} s, worst ${Math.max(...starts).toFixed(2)} s; music end: median ${median(ends).toFixed(2)} s, worst ${Math.max(...ends).toFixed(2)} s; markers outside the music: ${outside}`,
+  )
+  const fit = runs.reduce((a, r) => addFit(a, r.fit), emptyFit())
+  console.log(
+    `fit: ${fit.within} of ${fit.boundaries} boundaries within 1 s (median error ${median(fit.errors).toFixed(2)} s, worst ${Math.max(...fit.errors).toFixed(1)} s); ${fit.flagged} flagged (${fit.flaggedRight} of them right), ${fit.missedUnflagged} misplaced without a flag; at heard gaps ${fit.within - fit.jointsWithin} of ${fit.boundaries - fit.joints} within 1 s, ${fit.flagged - fit.jointsFlagged} flagged; at joints ${fit.jointsWithin} of ${fit.joints} within 1 s, ${fit.jointsFlagged} flagged`,
+  )
+  console.log(
+    `analysis in Node: ${runs.reduce((a, r) => a + r.ms, 0).toFixed(0)} ms over ${(runs.reduce((a, r) => a + r.side.seconds, 0) / 60).toFixed(0)} min of sides`,
+  )
+  for (const r of runs) {
+    console.log(
+      `  ${r.side.name} ${`(${r.side.tracks.length} tracks, ${r.side.conditions.join('+')})`.padEnd(48)} ${describe(r.finder).line}; fit ${r.fit.within}/${r.fit.boundaries}, ${r.fit.flagged} flagged; start ${r.startError.toFixed(2)} s, end ${r.endError.toFixed(2)} s`,
+    )
+  }
+}
+console.log('')
+console.log(`silencedetect grid: ${grid.length} settings, chosen by F1 of found and precision on the tuning set`)
+
+if (browser) await inChromium(results.tuning.map((r) => r.side))
+console.log(`(${((performance.now() - t0) / 1000).toFixed(0)} s)`)
+
+/** The tuning set as the app runs it: fetched, decoded by Chromium and analysed in the worker. */
+async function inChromium(sides: CorpusSide[]) {
+  if (!process.env.CHROMIUM_PATH) {
+    const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' })
+    if (found.status === 0) process.env.CHROMIUM_PATH = found.stdout.trim()
+  }
+  const { launchBrowser, openPage } = await import('../e2e/browser')
+  const { buildGapsPage, runOnPage } = await import('../e2e/gapsPage')
+  const server = createServer((req, res) => {
+    const file = `${CACHE}${decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)}`
+    if (relative(CACHE, file).startsWith('..') || !file.endsWith('.mp3')) {
+      res.writeHead(404).end()
+      return
     }
-    return { ...g, s }
-  }),
-)
-results.sort((a, b) => f1(b.s) - f1(a.s))
-const best = results[0]
-
-// The analysis alone in Node on ffmpeg's decode of the same files: a check that the figures do not hang on the browser's decoder.
-const node = emptyScore()
-let nodeMs = 0
-for (const side of sides) {
-  const channels = readDecoded(side)
-  const t = performance.now()
-  const { quiet } = analyse(channels, DECODE_RATE)
-  nodeMs += performance.now() - t
-  score(
-    side,
-    quiet.gaps.map((g) => g.middle),
-    node,
+    res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': statSync(file).size, 'access-control-allow-origin': '*' })
+    createReadStream(file).pipe(res)
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  const address = server.address()
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const page = await buildGapsPage()
+  const chromium = await launchBrowser()
+  const finder = emptyScore()
+  const times = { fetch: 0, decode: 0, analyse: 0 }
+  const long: string[] = []
+  const perSide: string[] = []
+  try {
+    const { page: tab } = await openPage(chromium, page.url)
+    for (const side of sides) {
+      const r = await runOnPage(tab, `${base}/${relative(CACHE, side.reference)}`, [])
+      const quiet = r.quiet as unknown as QuietAnalysis
+      const s = score(
+        side,
+        quiet.gaps.map((g) => g.middle),
+      )
+      add(finder, s)
+      perSide.push(
+        `  ${side.name} ${describe(s).line}; gaps at ${quiet.gaps.map((g) => g.middle.toFixed(1)).join(' ')}; start ${quiet.musicStart.toFixed(2)} s, end ${quiet.musicEnd.toFixed(2)} s`,
+      )
+      times.fetch += r.times.fetch
+      times.decode += r.times.decode
+      times.analyse += r.times.analyse
+      long.push(...r.longTasks.map((d) => `${d.ms.toFixed(0)} ms in ${d.stage}`))
+    }
+  } finally {
+    await chromium.close()
+    await page.close()
+    server.close()
+  }
+  console.log('')
+  console.log(`in Chromium, tuning set: ${describe(finder).line}`)
+  console.log(
+    `cost: fetch ${times.fetch.toFixed(0)} ms, decode at 8 kHz ${times.decode.toFixed(0)} ms, analysis (worker) ${times.analyse.toFixed(0)} ms = ${((times.analyse / times.decode) * 100).toFixed(1)} % of the decode`,
   )
-}
-
-const row = (name: string, s: Score) => {
-  const d = describe(s)
-  console.log(`${name.padEnd(34)} ${d.found.padEnd(16)} ${d.precision.padEnd(30)} ${d.median.padEnd(8)} ${d.worst}`)
-}
-console.log('')
-console.log(`${''.padEnd(34)} ${'gaps found'.padEnd(16)} ${'precision'.padEnd(30)} ${'median'.padEnd(8)} worst`)
-row('the finder, without the list', finder)
-row('the finder, with the list (fit)', fitted)
-row(`silencedetect noise=${best.noise}dB d=${best.d}`, best.s)
-row('the finder in Node, ffmpeg decode', node)
-console.log('')
-console.log(`fit: ${fitUnsure} of ${gapsTotal} boundaries flagged to check (no convincing gap)`)
-console.log(
-  `silencedetect grid: ${grid.length} settings, best by F1 of found and precision; next best: ${results
-    .slice(1, 3)
-    .map((r) => `${r.noise}dB/${r.d}s ${describe(r.s).line}`)
-    .join('; ')} (${((performance.now() - tsd) / 1000).toFixed(0)} s)`,
-)
-console.log(
-  `music start: median ${median(startErrors).toFixed(2)} s, worst ${Math.max(...startErrors).toFixed(2)} s from where track 1 is first heard; ${lateStarts} of ${runs.length} later than 0.25 s`,
-)
-console.log(`Find tracks: markers / tracks per side: ${counts.join(', ')}`)
-const snapIn = runs.reduce((a, r) => a + r.snapInside, 0)
-const snapAll = runs.reduce((a, r) => a + r.snapTotal, 0)
-console.log(
-  `Snap to gaps: ${snapIn} of ${snapAll} markers laid 3–4 s off a track's start sit in the heard gap after snapping; ${runs.reduce((a, r) => a + r.stayed, 0)} of ${gapsTotal} markers already in a gap stayed`,
-)
-const sum = (k: 'fetch' | 'decode' | 'analyse') => runs.reduce((a, r) => a + r.times[k], 0)
-console.log(
-  `cost in Chromium over all sides: fetch ${sum('fetch').toFixed(0)} ms, decode at 8 kHz ${sum('decode').toFixed(0)} ms, analysis (worker) ${sum('analyse').toFixed(0)} ms = ${((sum('analyse') / sum('decode')) * 100).toFixed(1)} % of the decode; in Node ${nodeMs.toFixed(0)} ms`,
-)
-const long = runs.flatMap((r) => r.longTasks)
-console.log(`main-thread tasks > 50 ms: ${long.length ? long.map((d) => `${d.ms.toFixed(0)} ms in ${d.stage}`).join(', ') : 'none'}`)
-console.log('')
-for (const { side, quiet } of runs) {
-  const s = score(
-    side,
-    quiet.gaps.map((g) => g.middle),
-  )
-  console.log(`  ${side.name} ${`(${side.tracks.length} tracks, ${side.treatments.join('+')})`.padEnd(38)} ${describe(s).line}`)
+  console.log(`main-thread tasks > 50 ms: ${long.length ? long.join(', ') : 'none'}`)
+  for (const line of perSide) console.log(line)
 }

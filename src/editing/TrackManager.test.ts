@@ -212,7 +212,8 @@ describe('TrackManager gaps', () => {
     for (let i = 0; i < data.length; i++) {
       const t = i / RATE
       const quiet = t < 2 || (t >= 20 && t < 22) || (t >= 40 && t < 42) || t >= 58
-      data[i] = quiet ? ((i * 7919) % 13) / 13000 - 0.0005 : 0.3 * Math.sin(i * 0.9)
+      // Each track in its own key: the same tone either side of a gap would be a pause.
+      data[i] = quiet ? ((i * 7919) % 13) / 13000 - 0.0005 : 0.3 * Math.sin(i * (t < 20 ? 0.9 : t < 40 ? 1.9 : 1.4))
     }
     return { sampleRate: RATE, channels: [data] }
   }

@@ -141,10 +141,18 @@ describe('quiet finder edges', () => {
   })
 
   it('envelope: one value per 50 ms window, mean power over the channels in dB', () => {
-    const full = new Float32Array(1000).fill(0.5)
+    const full = Float32Array.from({ length: 1000 }, (_, i) => (i % 2 ? 0.5 : -0.5))
     const e = loudnessEnvelope([full, new Float32Array(1000)], 10000)
     expect(e.db).toHaveLength(2)
     expect(e.db[0]).toBeCloseTo(10 * Math.log10(0.125), 4)
+  })
+
+  it('a DC offset in one channel is no sound: the level comes out as without it', () => {
+    const tone = Float32Array.from({ length: 40000 }, (_, i) => (i < 20000 || i >= 25000 ? 0.1 * Math.sin(i * 0.3) : 0.001 * Math.sin(i * 1.7)))
+    const shifted = tone.map((v) => v + 0.05)
+    const plain = loudnessEnvelope([tone, tone], 10000).db
+    const offset = loudnessEnvelope([shifted, tone], 10000).db
+    expect(Math.max(...offset.map((v, i) => Math.abs(v - plain[i])))).toBeLessThan(0.01)
   })
 
   it.each([
@@ -163,8 +171,11 @@ describe('generated sides with surface noise: where the markers land', () => {
   /** Noise above the floor by `db` dB: the music's rms that makes it so. */
   const above = (db: number) => HISS * Math.sqrt(Math.pow(10, db / 10) - 1)
 
-  /** Seeded hiss under the whole side, and a chord that changes every half second at `level(t)` rms. */
-  function render(seconds: number, level: (t: number) => number, seed = 7): Float32Array[] {
+  /**
+   * Seeded hiss under the whole side, and a chord that changes every half second at `level(t)` rms;
+   * each stretch of music after a silence in a key of its own (the same music either side is a pause).
+   */
+  function render(seconds: number, level: (t: number) => number, seed = 7, newKey = true): Float32Array[] {
     const frames = Math.round(seconds * R)
     const l = new Float32Array(frames)
     const r = new Float32Array(frames)
@@ -176,13 +187,17 @@ describe('generated sides with surface noise: where the markers land', () => {
       return ((x >>> 0) / 0xffffffff - 0.5) * 3.46
     }
     const notes = [220, 247, 262, 294, 330, 349, 392]
+    let key = 0
+    let sounding = false
     for (let i = 0; i < frames; i++) {
       const t = i / R
       const a = level(t)
       let m = 0
+      if (a > 0 && !sounding && newKey) key++
+      sounding = a > 0
       if (a > 0) {
         const step = Math.floor(t * 2)
-        const f = notes[(step * 3) % notes.length]
+        const f = notes[(step * 3) % notes.length] * Math.pow(2, ((key * 7) % 12) / 12)
         m = (a / Math.sqrt(1.5)) * (Math.sin(2 * Math.PI * f * t) + Math.sin(2 * Math.PI * f * 1.5 * t) + Math.sin(2 * Math.PI * f * 2 * t))
       }
       l[i] = m + white() * HISS
@@ -236,6 +251,99 @@ describe('generated sides with surface noise: where the markers land', () => {
     expect(quiet.musicStart).toBeGreaterThan(2.6)
     expect(quiet.musicStart).toBeLessThan(3.3)
     expect(findTracks(quiet.gaps, quiet.musicStart, 'A').map((m) => Math.round(m.offset))).toEqual([3, 61])
+  })
+
+  /** A thump at `at` s: the needle landing, or the join of a locked groove, at 30 Hz dying away. */
+  function thump(side: Float32Array[], at: number, amplitude: number) {
+    for (let i = Math.round(at * R); i < Math.min(side[0].length, Math.round((at + 0.5) * R)); i++) {
+      const t = i / R - at
+      const v = amplitude * Math.exp(-12 * t) * Math.sin(2 * Math.PI * 30 * t)
+      side[0][i] += v
+      side[1][i] += v
+    }
+  }
+
+  it.each([
+    ['33 1/3', 1.8],
+    ['45', 60 / 45],
+  ])('a needle drop and a locked run-out at %s: the music starts and ends with the tracks, and no gap lies outside', (_, revolution) => {
+    const side = render(
+      112,
+      spans([
+        [4, 50, LOUD],
+        [52, 90, LOUD],
+      ]),
+    )
+    // Before the needle lands only the electronics' hiss, far under the groove's.
+    for (const c of side) for (let i = 0; i < R; i++) c[i] *= 0.003
+    thump(side, 1, 0.5)
+    for (let t = 92; t < 111; t += revolution) thump(side, t, 0.1)
+    const { quiet } = analyse(side, R)
+    expect(quiet.musicStart).toBeGreaterThan(3.6)
+    expect(quiet.musicStart).toBeLessThan(4.3)
+    expect(quiet.musicEnd).toBeGreaterThan(89.5)
+    expect(quiet.musicEnd).toBeLessThan(90.6)
+    expect(quiet.gaps.map((g) => Math.round(g.middle))).toEqual([51])
+    expect(quiet.candidates.every((g) => g.start >= quiet.musicStart && g.end <= quiet.musicEnd)).toBe(true)
+  })
+
+  it('a pause inside a track (the same music stops dead and comes back) is no gap without a list; a list that puts a boundary there takes it', () => {
+    const side = render(
+      84,
+      spans([
+        [3, 40, LOUD],
+        [42.5, 80, LOUD],
+      ]),
+      7,
+      false,
+    )
+    const { quiet } = analyse(side, R)
+    expect(quiet.gaps).toEqual([])
+    expect(quiet.candidates.some((g) => g.middle > 40 && g.middle < 42.5)).toBe(true)
+    const fitted = fitTracks(quiet, [38, 39], 'A')
+    expect(fitted[1].offset).toBeGreaterThan(40)
+    expect(fitted[1].offset).toBeLessThan(42.5)
+  })
+
+  it('applause between live tracks is heard: its marker goes where the next track starts, not in its middle', () => {
+    const side = render(
+      84,
+      spans([
+        [3, 40, LOUD],
+        [46, 80, LOUD],
+      ]),
+    )
+    // Claps: short bright bursts, many a second, far over the hiss but sparse enough to leave it between them.
+    let x = 11
+    const rand = () => ((x = (x * 16807) % 2147483647) / 2147483647) * 2 - 1
+    for (let clap = 0; clap < 300; clap++) {
+      const at = Math.round((40.2 + ((clap * 0.618) % 1) * 5.6) * R)
+      for (let i = 0; i < 60; i++) {
+        const v = rand() * 0.03 * Math.exp(-i / 15)
+        side[0][at + i] += v
+        side[1][at + i] += v
+      }
+    }
+    const { quiet } = analyse(side, R)
+    expect(quiet.gaps).toHaveLength(1)
+    expect(quiet.gaps[0].middle).toBeGreaterThan(45)
+    expect(quiet.gaps[0].middle).toBeLessThan(46)
+  })
+
+  it('a 0.6 s gap between loud tracks is too short to be a gap alone, but a list finds it and trusts it', () => {
+    const side = render(
+      84,
+      spans([
+        [3, 40, LOUD],
+        [40.6, 80, LOUD],
+      ]),
+    )
+    const { quiet } = analyse(side, R)
+    expect(quiet.gaps).toEqual([])
+    const [, second] = fitTracks(quiet, [39, 38], 'A')
+    expect(second.offset).toBeGreaterThan(39.9)
+    expect(second.offset).toBeLessThan(40.7)
+    expect(second.gap).toBe(true)
   })
 
   it('a marker already inside a gap stays where it is; one beyond reach is listed', () => {
@@ -298,5 +406,29 @@ describe('generated sides with surface noise: where the markers land', () => {
           .every((m) => m.gap),
       ).toBe(true)
     })
+  })
+})
+
+describe('fitting a list: where boundaries go and which are flagged', () => {
+  const stretch = (start: number, end: number, score = 1) => ({ start, end, middle: (start + end) / 2, score })
+  const fit = (candidates: ReturnType<typeof stretch>[], listed: number[]) =>
+    fitTracks({ musicStart: 0, musicEnd: 300, gaps: candidates.filter((c) => c.score >= 0.4), candidates }, listed, 'A').slice(1)
+
+  it.each([
+    ['one stretch where the lengths put it, 3 s off', [stretch(102, 104)], [100, 197], 103, true],
+    ['two stretches alike 4 s apart, either of which the lengths allow', [stretch(97, 99), stretch(102, 104)], [100, 200], null, false],
+    ['no stretch at all: where the lengths put it', [], [100, 200], 100, false],
+    ['a faint stretch far from the lengths and a clear one near them', [stretch(80, 81, 0.3), stretch(100, 102)], [101, 199], 101, true],
+  ])('%s', (_, candidates, listed, at, sure) => {
+    const [m] = fit(candidates, listed)
+    if (at !== null) expect(m.offset).toBeCloseTo(at, 0)
+    expect(m.gap).toBe(sure)
+  })
+
+  it('a long quiet stretch (applause, a long fade) puts the marker just before the next track starts, not in its middle', () => {
+    const [m] = fit([stretch(100, 109)], [109, 191])
+    expect(m.offset).toBeGreaterThanOrEqual(107.9)
+    expect(m.offset).toBeLessThan(109)
+    expect(m.gap).toBe(true)
   })
 })

@@ -76,6 +76,30 @@ const TONAL_LOW_HZ = 90
 const CANDIDATE_SECONDS = 0.25
 // A candidate this convincing, and at least the shortest gap long, is a gap on its own.
 const GAP_SCORE = 0.4
+// A quiet stretch this much louder on the whole than the lead-in's surface noise holds applause;
+// its marker goes this long before the next track rises.
+const APPLAUSE_DB = 2
+const APPLAUSE_BEFORE_SECONDS = 0.3
+// A pause inside a track: the sound falls this far within this long, and comes back within this much
+// of its level over the seconds around. Such a stretch counts this much as a gap: the fit decides.
+const PAUSE_DECAY_SECONDS = 0.5
+const PAUSE_DROP_DB = 20
+const PAUSE_CONTEXT_SECONDS = 4
+const PAUSE_LEVEL_DB = 4
+const PAUSE_SHAPE_DB = 6
+const PAUSE_WEIGHT = 0.35
+// The electronics' hiss before the needle lands lies this far under the groove's, searched this far in.
+const OUTSIDE_DB = 10
+const OUTSIDE_REACH_SECONDS = 4
+// The needle's thump: a burst this short, this near the edge of the groove.
+const DROP_SECONDS = 1
+const DROP_REACH_SECONDS = 2.5
+// A locked groove: thumps this far over the floor, each at most this long, one per revolution.
+const BURST_DB = 6
+const THUMP_SECONDS = 0.8
+const REVOLUTIONS = [60 / (100 / 3), 60 / 45]
+// Wow and a turntable a little off speed move a revolution by a few per cent.
+const REVOLUTION_SLACK = 0.06
 
 export function envelopeLength(frames: number, sampleRate: number, windowSeconds = WINDOW_SECONDS): number {
   const size = Math.max(1, Math.round(sampleRate * windowSeconds))
@@ -96,8 +120,12 @@ export function fillEnvelope(channels: Float32Array[], sampleRate: number, out: 
     let sum = 0
     for (let c = 0; c < count; c++) {
       const data = channels[c]
+      // Around the window's own mean: a DC offset is no sound, and would lift the floor of a quiet side.
+      let dc = 0
+      for (let i = a; i < b; i++) dc += data[i]
+      dc = b > a ? dc / (b - a) : 0
       for (let i = a; i < b; i++) {
-        const v = data[i]
+        const v = data[i] - dc
         sum += v * v
       }
     }
@@ -170,8 +198,16 @@ export function fillSteadyLevel(
   const frames = channels.length ? channels[0].length : 0
   const count = channels.length
   const powers = new Float64Array(pieces)
+  const dc = new Float64Array(count)
   const rank = Math.min(pieces - 1, Math.floor(pieces * 0.3))
   for (let w = from; w < to; w++) {
+    const wa = w * size
+    const wb = Math.min(frames, wa + size)
+    for (let c = 0; c < count; c++) {
+      let m = 0
+      for (let i = wa; i < wb; i++) m += channels[c][i]
+      dc[c] = wb > wa ? m / (wb - wa) : 0
+    }
     let n = 0
     for (let p = 0; p < pieces; p++) {
       const a = Math.round(w * size + p * piece)
@@ -180,7 +216,8 @@ export function fillSteadyLevel(
       let sum = 0
       for (let c = 0; c < count; c++) {
         const data = channels[c]
-        for (let i = a; i < b; i++) sum += data[i] * data[i]
+        const m = dc[c]
+        for (let i = a; i < b; i++) sum += (data[i] - m) * (data[i] - m)
       }
       powers[n++] = sum / ((b - a) * count)
     }
@@ -201,11 +238,12 @@ export function fillSteadyLevel(
  */
 function floorLine(level: Float32Array, ws: number): Float32Array {
   const per = Math.max(1, Math.round(FLOOR_BLOCK_SECONDS / ws))
-  const blocks = Math.ceil(level.length / per)
+  // A short remainder joins the last block: a few windows' lowest level is no floor.
+  const blocks = Math.max(1, Math.round(level.length / per))
   const xs: number[] = []
   const ys: number[] = []
   for (let b = 0; b < blocks; b++) {
-    const part = level.slice(b * per, Math.min(level.length, (b + 1) * per)).sort()
+    const part = level.slice(b * per, b === blocks - 1 ? level.length : (b + 1) * per).sort()
     if (!part.length) continue
     xs.push((b * per + part.length / 2) * ws)
     ys.push(part[Math.floor(part.length * 0.05)])
@@ -306,11 +344,17 @@ function tonalPeaks(audio: AudioInput, ws: number, level: Float32Array, floor: F
   const im = new Float64Array(size)
   const spectrum = (w: number, out: Float64Array) => {
     const a = Math.round(w * hop + hop / 2 - size / 2)
+    let mean = 0
     for (let i = 0; i < size; i++) {
       const at = a + i
       let v = 0
       if (at >= 0 && at < frames) for (let c = 0; c < channels.length; c++) v += channels[c][at]
-      re[i] = (v / channels.length) * hann[i]
+      re[i] = v / channels.length
+      mean += re[i]
+    }
+    mean /= size
+    for (let i = 0; i < size; i++) {
+      re[i] = (re[i] - mean) * hann[i]
       im[i] = 0
     }
     fft(re, im)
@@ -355,6 +399,129 @@ function tonalPeaks(audio: AudioInput, ws: number, level: Float32Array, floor: F
   return peaks
 }
 
+/** Mean power in dB of windows `a` to `b` of the envelope. */
+function meanDb(db: Float32Array, a: number, b: number): number {
+  let sum = 0
+  let n = 0
+  for (let i = Math.max(0, a); i < Math.min(db.length, b); i++) {
+    sum += Math.pow(10, db[i] / 10)
+    n++
+  }
+  return n && sum > 0 ? 10 * Math.log10(sum / n) : SILENT_DB
+}
+
+/**
+ * A pause inside a track, not a gap between two: the music stops dead (no decay into the quiet) and
+ * comes back at the level it left. A track's end sinks away first, or the next one starts elsewhere.
+ */
+function pauseInTrack(db: Float32Array, audio: AudioInput, a: number, b: number, ws: number): boolean {
+  const quietDb = meanDb(db, a, b)
+  let k = a
+  const reach = Math.round(PAUSE_DECAY_SECONDS / ws)
+  while (k > a - reach - 1 && k > 0 && db[k] < quietDb + PAUSE_DROP_DB) k--
+  if (a - k > reach) return false
+  const side = Math.round(PAUSE_CONTEXT_SECONDS / ws)
+  const skip = Math.round(0.5 / ws)
+  const before = meanDb(db, a - skip - side, a - skip)
+  const after = meanDb(db, b + skip, b + skip + side)
+  if (Math.abs(before - after) > PAUSE_LEVEL_DB) return false
+  // And the same music goes on: the spectrum's shape around the stretch is alike.
+  const x = bandShape(audio, (a - skip - side) * ws, (a - skip) * ws)
+  const y = bandShape(audio, (b + skip) * ws, (b + skip + side) * ws)
+  if (!x || !y) return false
+  let d = 0
+  for (let k = 0; k < x.length; k++) d += (x[k] - y[k]) ** 2
+  return Math.sqrt(d / x.length) <= PAUSE_SHAPE_DB
+}
+
+/** The spectrum's shape over a stretch: third-octave levels in dB from 100 Hz, their mean taken off. */
+function bandShape(audio: AudioInput, from: number, to: number): number[] | null {
+  const { channels, sampleRate } = audio
+  const frames = channels.length ? channels[0].length : 0
+  let size = 16
+  while (size < sampleRate * 0.06) size <<= 1
+  const top = Math.min(3500, sampleRate * 0.45)
+  const edges: number[] = []
+  for (let f = 100; f < top; f *= Math.cbrt(2)) edges.push(f)
+  if (edges.length < 4 || from < 0 || Math.round(to * sampleRate) + size > frames) return null
+  const power = new Float64Array(edges.length - 1)
+  const re = new Float64Array(size)
+  const im = new Float64Array(size)
+  for (let t = from; t + size / sampleRate <= to; t += 0.1) {
+    const at = Math.round(t * sampleRate)
+    for (let i = 0; i < size; i++) {
+      let v = 0
+      for (let c = 0; c < channels.length; c++) v += channels[c][at + i]
+      re[i] = v * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size))
+      im[i] = 0
+    }
+    fft(re, im)
+    for (let k = 0; k + 1 < edges.length; k++) {
+      for (let bin = Math.ceil((edges[k] * size) / sampleRate); bin < (edges[k + 1] * size) / sampleRate; bin++) power[k] += re[bin] ** 2 + im[bin] ** 2
+    }
+  }
+  const levels = Array.from(power, (p) => 10 * Math.log10(p + 1e-20))
+  const mean = levels.reduce((u, v) => u + v, 0) / levels.length
+  return levels.map((v) => v - mean)
+}
+
+/**
+ * Where the stylus is in the groove: a capture may start before the needle lands and end after the
+ * arm lifts, and there the level is the electronics' hiss, far under the groove's surface noise.
+ */
+function grooveSpan(level: Float32Array, steady: Float32Array, ws: number): [number, number] {
+  const n = level.length
+  const reach = Math.min(Math.round(OUTSIDE_REACH_SECONDS / ws), Math.floor(n / 4))
+  if (reach < 1) return [0, n]
+  const inner = percentile(level.subarray(reach, n - reach), 0.002)
+  // Read on the level of each window: the running median would smear the edge.
+  let a = 0
+  while (a < reach && steady[a] < inner - OUTSIDE_DB) a++
+  let b = n
+  while (b > n - reach && steady[b - 1] < inner - OUTSIDE_DB) b--
+  return [a, b]
+}
+
+/**
+ * Where a locked run-out groove begins, or `to` when the side has none: from the end of the groove
+ * back, short bursts over the floor spaced by whole revolutions at 33 1/3 or 45, three at least.
+ */
+function runOutStart(steady: Float32Array, floorAt: Float32Array, from: number, to: number, ws: number): number {
+  const bursts: [number, number][] = []
+  for (let i = from; i < to;) {
+    if (steady[i] - floorAt[i] < BURST_DB) {
+      i++
+      continue
+    }
+    const a = i
+    while (i < to && (steady[i] - floorAt[i] >= BURST_DB || (i + 1 < to && steady[i + 1] - floorAt[i + 1] >= BURST_DB))) i++
+    bursts.push([a, i])
+  }
+  const short = Math.round(THUMP_SECONDS / ws)
+  let best = to
+  for (const revolution of REVOLUTIONS) {
+    const period = revolution / ws
+    // The last thump may be followed by the arm's own, or by a crackle; start from one of the last few.
+    for (let last = bursts.length - 1; last >= Math.max(0, bursts.length - 3); last--) {
+      if (bursts[last][1] - bursts[last][0] > short || to - bursts[last][1] > 2.5 * period) continue
+      let first = last
+      let count = 1
+      for (let j = last - 1; j >= 0; j--) {
+        const [a, b] = bursts[j]
+        const spacing = bursts[first][0] - a
+        const turns = Math.round(spacing / period)
+        const fits = turns >= 1 && turns <= 3 && Math.abs(spacing - turns * period) <= REVOLUTION_SLACK * period
+        if (fits && b - a <= short) {
+          first = j
+          count++
+        } else if (spacing > 0.8 * period || b - a > short) break
+      }
+      if (count >= 3 && bursts[first][0] < best) best = bursts[first][0]
+    }
+  }
+  return best
+}
+
 /**
  * Finds the stretches of a side that sit at its noise floor with no musical content, and ranks them.
  * The floor is the side's own quietest level, followed along the side; a window counts as quiet on
@@ -375,6 +542,11 @@ export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?
     if (!audio.steady) fillSteadyLevel(audio.channels, audio.sampleRate, steady, 0, steady.length, ws)
   }
   const level = runningMedian(steady)
+  const [g0, g1] = grooveSpan(level, steady, ws)
+  // Outside the groove the level says nothing about the record: it takes the groove's level beside it.
+  const beside = Math.round(2 / ws)
+  if (g0 > 0) level.fill(percentile(level.subarray(g0, Math.min(g1, g0 + beside)), 0.3), 0, g0)
+  if (g1 < level.length) level.fill(percentile(level.subarray(Math.max(g0, g1 - beside), g1), 0.3), g1)
   const floorAt = floorLine(level, ws)
   const floor = percentile(level, 0.002)
   const loud = percentile(level, 0.9)
@@ -404,6 +576,16 @@ export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?
     }
     if (i - a > spike && sounding) runs.push([a, i])
   }
+  // The needle's landing and its lifting: short bursts at the edges of the groove, quiet beside them.
+  const drop = Math.round(DROP_SECONDS / ws)
+  const reach = Math.round(DROP_REACH_SECONDS / ws)
+  const alone = Math.round(1 / ws)
+  while (runs.length > 1 && runs[0][1] - runs[0][0] <= drop && runs[0][0] <= g0 + reach && runs[1][0] - runs[0][1] >= alone) runs.shift()
+  while (runs.length > 1 && runs.at(-1)![1] - runs.at(-1)![0] <= drop && runs.at(-1)![1] >= g1 - reach && runs.at(-1)![0] - runs.at(-2)![1] >= alone) runs.pop()
+  // A locked run-out groove thumps once a revolution until the arm lifts: none of it is music.
+  const lock = runOutStart(steady, floorAt, g0, g1, ws)
+  while (runs.length && runs.at(-1)![0] >= lock) runs.pop()
+  if (runs.length && runs.at(-1)![1] > lock) runs.at(-1)![1] = lock
   if (runs.length === 0) return { ...none, threshold: floorAt[0] + QUIET_DB }
   const found: { a: number; b: number; core: number; quality: number }[] = []
   for (let k = 1; k < runs.length; k++) {
@@ -428,13 +610,31 @@ export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?
       last.core += core
     } else found.push({ a, b, core, quality })
   }
+  // Surface noise sounds alike all over the side, crackle and all: what the lead-in and lead-out
+  // hold. A quiet stretch clearly louder on the whole (applause, a room) is sound a listener hears.
+  const surface = (a: number, b: number) =>
+    meanDb(
+      Float32Array.from(db.subarray(a, b), (v, i) => v - floorAt[a + i]),
+      0,
+      b - a,
+    )
+  const edges = [
+    [g0, runs[0][0]],
+    [runs[runs.length - 1][1], g1],
+  ].filter(([a, b]) => b - a >= Math.round(1 / ws))
+  const reference = edges.length ? Math.min(...edges.map(([a, b]) => surface(a, b))) : null
   // Ranked by length at the floor and depth: a real gap is long and deep, a lull in soft music neither.
-  const candidates: RankedGap[] = found.map((f) => ({
-    start: f.a * ws,
-    end: f.b * ws,
-    middle: ((f.a + f.b) / 2) * ws,
-    score: Math.min(1, f.core / (2 * minGap)) * f.quality,
-  }))
+  const candidates: RankedGap[] = found.map((f) => {
+    const heard = audio && reference !== null && surface(f.a, f.b) > reference + APPLAUSE_DB
+    // Applause belongs to the track it follows: the next one starts where the stretch ends.
+    const middle = heard ? Math.max((f.a + f.b) / 2, f.b - APPLAUSE_BEFORE_SECONDS / ws) * ws : ((f.a + f.b) / 2) * ws
+    return {
+      start: f.a * ws,
+      end: f.b * ws,
+      middle,
+      score: Math.min(1, f.core / (2 * minGap)) * f.quality * (audio && f.core >= minGap && pauseInTrack(db, audio, f.a, f.b, ws) ? PAUSE_WEIGHT : 1),
+    }
+  })
   const gaps = candidates.filter((g, k) => found[k].core >= minGap && g.score >= GAP_SCORE)
   candidates.sort((x, y) => y.score - x.score)
   return { threshold: floorAt[0] + QUIET_DB, floor, loud, musicStart: runs[0][0] * ws, musicEnd: runs[runs.length - 1][1] * ws, gaps, candidates }
@@ -528,7 +728,10 @@ export function findTracks(gaps: Gap[], musicStart: number, side: string): Found
   })
 }
 
-/** A marker of a fit: `gap` is off where no convincing gap was found and the listed lengths placed it. */
+/**
+ * A marker of a fit: `gap` is off where the boundary is unsure (no quiet stretch fits the listed
+ * lengths, or another place fits nearly as well) and the user should check it by ear.
+ */
 export interface FittedMarker extends FoundTrackMarker {
   gap: boolean
 }
@@ -540,13 +743,35 @@ const FIT_SIGMA_SHARE = 0.012
 const FIT_GAP_BONUS = 2
 const FIT_NONE_COST = 2.5
 const FIT_SPEED_RANGE = 0.03
+// A boundary is sure when every other place more than this far from it costs this much more.
+const FIT_APART_SECONDS = 1
+const FIT_SURE_MARGIN = 2
+// In a quiet stretch longer than this the marker goes this far before the next track's sound: a long
+// stretch may be applause or a long fade-out, and the listed lengths time the tracks from their starts.
+const FIT_LONG_SECONDS = 3
+const FIT_BEFORE_ONSET_SECONDS = 1
+
+interface FitChoice {
+  /** Where the marker goes, and where the next track's sound begins (what listed lengths run between). */
+  at: number
+  onset: number
+  strength: number
+}
+
+interface FitStep {
+  choice: FitChoice | null
+  onset: number
+  cost: number
+  prev: FitStep | null
+}
 
 /**
- * Lays one marker per listed track: the first at the start of the music, each next one in the gap
- * that best fits both the gaps found and the listed lengths. Lengths are scaled to the side's music
+ * Lays one marker per listed track: the first at the start of the music, each next one in the quiet
+ * stretch that best fits both the sound and the listed lengths. Lengths are scaled to the side's music
  * (turntables run a little fast or slow) and each boundary is chosen together with the others, so one
- * missing gap does not shift the rest. Where no candidate fits, the marker sits where the lengths put
- * it, with `gap` off. Lengths of 0 (unknown) share what the known ones leave of the music.
+ * missing gap does not shift the rest. Where no stretch fits, the marker sits where the lengths put it.
+ * A boundary is marked sure (`gap`) only when no other place fits nearly as well. Lengths of 0
+ * (unknown) share what the known ones leave of the music.
  */
 export function fitTracks(
   quiet: Pick<QuietAnalysis, 'musicStart' | 'musicEnd' | 'gaps'> & { candidates?: RankedGap[] },
@@ -564,71 +789,78 @@ export function fitTracks(
   const listed = lengths.reduce((a, b) => a + b, 0)
   const ratio = listed > 0 ? music / listed : 1
   const scale = Math.abs(ratio - 1) <= FIT_SPEED_RANGE ? ratio : 1
-  const strong = new Set(quiet.gaps.map((g) => g.middle))
-  const pool = (quiet.candidates ?? quiet.gaps).filter((g) => g.middle > start && g.middle < quiet.musicEnd).sort((x, y) => x.middle - y.middle)
   const strength = (g: Gap) => (g as Partial<RankedGap>).score ?? 1
+  const pool: FitChoice[] = (quiet.candidates ?? quiet.gaps)
+    .filter((g) => g.middle > start && g.middle < quiet.musicEnd)
+    .map((g) => ({
+      at: g.end - g.start > FIT_LONG_SECONDS ? Math.max(g.middle, g.end - FIT_BEFORE_ONSET_SECONDS) : g.middle,
+      onset: g.end,
+      strength: strength(g),
+    }))
+    .sort((x, y) => x.at - y.at)
+  const scaled = lengths.map((l) => l * scale)
+  const sigmas = scaled.map((l, k) => (known[k] ? FIT_SIGMA_SECONDS + FIT_SIGMA_SHARE * l : Math.max(FIT_SIGMA_SECONDS, 0.4 * l)))
 
-  interface State {
-    pos: number
-    cost: number
-    prev: State | null
-    gap: Gap | null
-  }
-  let states: State[] = [{ pos: start, cost: 0, prev: null, gap: null }]
-  let expected = start
-  for (let k = 1; k < n; k++) {
-    const length = lengths[k - 1] * scale
-    // A length the list does not give is only a guess: the gaps decide.
-    const sigma = known[k - 1] ? FIT_SIGMA_SECONDS + FIT_SIGMA_SHARE * length : Math.max(FIT_SIGMA_SECONDS, 0.4 * length)
-    expected += length
-    const reach = 6 * sigma + 0.03 * (expected - start)
-    const next: State[] = []
-    for (const gap of pool) {
-      if (Math.abs(gap.middle - expected) > reach) continue
-      let best: State | null = null
-      for (const s of states) {
-        if (gap.middle <= s.pos + 1) continue
-        const z = (gap.middle - s.pos - length) / sigma
-        const cost = s.cost + (z * z) / 2 - FIT_GAP_BONUS * strength(gap)
-        if (!best || cost < best.cost) best = { pos: gap.middle, cost, prev: s, gap }
+  /** The cheapest chain of boundaries; with `avoid`, boundary k keeps clear of `avoid.at`. */
+  const solve = (avoid?: { k: number; at: number }): FitStep => {
+    let states: FitStep[] = [{ choice: null, onset: start, cost: 0, prev: null }]
+    let expected = start
+    for (let k = 1; k < n; k++) {
+      const length = scaled[k - 1]
+      // A length the list does not give is only a guess: the sound decides.
+      const sigma = sigmas[k - 1]
+      expected += length
+      const reach = 6 * sigma + 0.03 * (expected - start)
+      const banned = (at: number) => avoid?.k === k && Math.abs(at - avoid.at) <= FIT_APART_SECONDS
+      const next: FitStep[] = []
+      for (const choice of pool) {
+        if (Math.abs(choice.onset - expected) > reach || banned(choice.at)) continue
+        let best: FitStep | null = null
+        for (const s of states) {
+          if (choice.at <= (s.choice?.at ?? s.onset) + 1) continue
+          const z = (choice.onset - s.onset - length) / sigma
+          const cost = s.cost + (z * z) / 2 - FIT_GAP_BONUS * choice.strength
+          if (!best || cost < best.cost) best = { choice, onset: choice.onset, cost, prev: s }
+        }
+        if (best) next.push(best)
       }
-      if (best) next.push(best)
+      let none: FitStep | null = null
+      for (const s of states) {
+        if (banned(s.onset + length)) continue
+        const cost = s.cost + FIT_NONE_COST
+        if (!none || cost < none.cost) none = { choice: null, onset: s.onset + length, cost, prev: s }
+      }
+      if (none) next.push(none)
+      if (next.length) states = next
     }
-    let none: State | null = null
+    const lastLength = scaled[n - 1]
+    const lastSigma = 2 * (FIT_SIGMA_SECONDS + FIT_SIGMA_SHARE * lastLength)
+    let end = states[0]
+    let endCost = Infinity
     for (const s of states) {
-      const cost = s.cost + FIT_NONE_COST
-      if (!none || cost < none.cost) none = { pos: s.pos + length, cost, prev: s, gap: null }
+      const z = (quiet.musicEnd - s.onset - lastLength) / lastSigma
+      const cost = s.cost + (z * z) / 2
+      if (cost < endCost) {
+        endCost = cost
+        end = { ...s, cost }
+      }
     }
-    next.push(none!)
-    states = next
+    return end
   }
-  const lastLength = lengths[n - 1] * scale
-  const lastSigma = 2 * (FIT_SIGMA_SECONDS + FIT_SIGMA_SHARE * lastLength)
-  let end: State = states[0]
-  let endCost = Infinity
-  for (const s of states) {
-    const z = (quiet.musicEnd - s.pos - lastLength) / lastSigma
-    const cost = s.cost + (z * z) / 2
-    if (cost < endCost) {
-      endCost = cost
-      end = s
-    }
+
+  const chainOf = (end: FitStep) => {
+    const chain: FitStep[] = []
+    for (let s: FitStep | null = end; s; s = s.prev) chain.unshift(s)
+    return chain
   }
-  const chain: State[] = []
-  for (let s: State | null = end; s; s = s.prev) chain.unshift(s)
+  const best = solve()
+  const chain = chainOf(best)
+  const placed = chain.map((s) => s.choice?.at ?? s.onset)
   return chain.map((s, i) => {
     const title = `Track ${i + 1}`
-    const offset = s.pos
-    return {
-      id: `${side}-${title}`,
-      offset,
-      duration: 0,
-      position: 1,
-      side,
-      title,
-      discogs_track: { side, title },
-      gap: i === 0 || (!!s.gap && strong.has(s.gap.middle)),
-    }
+    // Sure when the sound chose it and the next best chain that moves it away costs clearly more.
+    const sure = i === 0 || (s.choice !== null && chain.length === n && solve({ k: i, at: placed[i] }).cost - best.cost >= FIT_SURE_MARGIN)
+    return { id: `${side}-${title}`, offset: placed[i], duration: 0, position: 1, side, title, discogs_track: { side, title }, gap: sure }
   })
 }
 

@@ -12,7 +12,8 @@ function audio(): DecodedAudio {
   for (let i = 0; i < data.length; i++) {
     const t = i / RATE
     const quiet = t < 1 || (t >= 10 && t < 12) || t >= 23
-    data[i] = quiet ? ((i * 7919) % 13) / 13000 - 0.0005 : 0.3 * Math.sin(i * 0.9)
+    // The two tracks in other keys: the same tone either side of the gap would be a pause.
+    data[i] = quiet ? ((i * 7919) % 13) / 13000 - 0.0005 : 0.3 * Math.sin(i * (t < 10 ? 0.9 : 1.9))
   }
   return { sampleRate: RATE, channels: [data] }
 }
