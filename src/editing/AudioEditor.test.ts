@@ -46,6 +46,20 @@ async function mountEditor(props: Record<string, unknown> = {}) {
 const button = (name: string) => document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement
 
 describe('AudioEditor', () => {
+  it.each([
+    ['0.5 s from a track marker: not offered, and says why', 205, {}, true],
+    ['1 s away: offered', 210, {}, false],
+    ['in trim mode End may follow Start closely', 205, { trimMode: true }, false],
+  ])('a marker asked for %s', async (_title, scrollTo, extra, refused) => {
+    const { wrapper, scroll } = await mountEditor({ markers: [{ id: 'a', title: 'One', offset: 20 }], ...extra })
+    await scroll(scrollTo)
+    vi.advanceTimersByTime(250)
+    await nextTick()
+    expect(button('Add marker').disabled).toBe(refused)
+    expect(wrapper.find('.audio-editor__crowded').exists()).toBe(refused)
+    if (refused) expect(wrapper.find('.audio-editor__crowded').text()).toBe('"One" starts here: move at least 1 s away to add a marker.')
+  })
+
   it('seeks only after the strip has rested 250 ms; a marker asked for before then gets the earlier time', async () => {
     const { wrapper, scroll, player, vm } = await mountEditor()
     await scroll(500)

@@ -336,6 +336,25 @@ describe('TrackManager gaps', () => {
     wrapper.unmount()
   })
 
+  it('Find tracks on a slow link shows its progress and can be cancelled; what arrives later changes nothing', async () => {
+    let release!: () => void
+    decode = () => new Promise((resolve) => (release = () => resolve(sideAudio())))
+    const { wrapper, puts } = await openWith([])
+    buttonWithText('Find tracks')!.click()
+    await flushPromises()
+    expect(wrapper.find('.track-manager__gaps-progress [role="progressbar"]').exists()).toBe(true)
+    buttonWithText('Cancel')!.click()
+    await flushPromises()
+    expect(wrapper.find('.track-manager__gaps-progress').exists()).toBe(false)
+    expect(wrapper.find('.track-manager__gaps-notice').text()).toBe('Stopped. Nothing was changed.')
+    expect(buttonWithText('Find tracks')!.disabled).toBe(false)
+    release()
+    await flushPromises()
+    await flushPromises()
+    expect(puts).toHaveLength(0)
+    wrapper.unmount()
+  })
+
   it('fits the listed tracks onto the gaps after asking, named from the list, and names a track whose start found no gap', async () => {
     const list = [
       { id: 1, position: 'A1', title: 'One', duration: '0:19' },
