@@ -286,7 +286,12 @@ export const markerWrites: Partial<ModuleDefinition<MarkerWritesState>> = {
               loadFailed: false,
             })
             void enqueue(ctx, key, () => sync(ctx, ref))
-          } else patch(ctx, key, { shown: distinctIds(list), held: distinctIds(list), loadFailed: false })
+          } else {
+            const now = distinctIds(list)
+            // The same list again (a poll) leaves the shown one alone, so a drag under way is not reset.
+            const same = JSON.stringify(now) === JSON.stringify(s.shown)
+            patch(ctx, key, same ? { held: now, loadFailed: false } : { shown: now, held: now, loadFailed: false })
+          }
           return true
         } catch (failure) {
           log.error('Loading the track markers failed', failure)
