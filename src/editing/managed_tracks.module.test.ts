@@ -226,7 +226,8 @@ describe("a side's marker list", () => {
     if (status === 404) fakeAppliance(() => ({ status: 404, data: { message: 'Session not found.' } }))
     expect(await store.dispatch('managed_tracks/setMarkers', { ...side, tracks: [{ ...one, offset: 9 }] })).toBeNull()
     if (status === 404) {
-      expect(sides(store)).toBeUndefined()
+      expect(sides(store)).toMatchObject({ pending: false, unsaved: null })
+      expect(store.getters['app/snackbarMessage']).toBe('Session not found.')
       expect(await store.dispatch('managed_tracks/settleMarkers', side)).toBe(true)
       return
     }

@@ -145,14 +145,14 @@ function settled(ctx: Ctx) {
 
 function failed(ctx: Ctx, key: string, failure: unknown) {
   const response = (failure as { response?: { status?: number } })?.response
-  // The side (or its session) is gone: there is nothing left to save it to.
+  log.error('Saving the track markers failed', failure)
+  notifyFailure(ctx, failure, 'The track markers could not be saved.')
+  // The side (or its session) is gone: there is nothing left to save it to, nor to keep.
   if (response?.status === 404) {
-    ctx.commit('DROP_SIDE', key)
+    patch(ctx, key, { pending: false, unsaved: null })
     void persist(ctx)
     return
   }
-  log.error('Saving the track markers failed', failure)
-  notifyFailure(ctx, failure, 'The track markers could not be saved.')
   patch(ctx, key, { unsaved: response ? 'refused' : 'unreached' })
   // A refusal would only be refused again; an unreached appliance gets the list when it is back.
   if (!response) armResend(ctx)
@@ -242,9 +242,6 @@ export const markerWrites: Partial<ModuleDefinition<MarkerWritesState>> = {
   mutations: {
     PATCH_SIDE: (s, { key, partial }: { key: string; partial: Partial<SideMarkers> }) => {
       s.sides[key] = { ...(s.sides[key] ?? blank()), ...partial }
-    },
-    DROP_SIDE: (s, key: string) => {
-      delete s.sides[key]
     },
     SET_TRIM_DRAFT: (s, { key, markers }: { key: string; markers: Marker[] | null }) => {
       if (markers) s.trimDrafts[key] = markers
