@@ -140,6 +140,8 @@ export async function startUp(store: AppStore): Promise<void> {
       log.warn('PIN check at start-up failed', failure)
     }
     store.dispatch('ws/connect')
+    // Track markers a reload or a killed app left unsaved go out once the appliance answers.
+    void store.dispatch('managed_tracks/restoreUnsaved')
   }
   await syncNeedlecastUser(store)
 }

@@ -46,6 +46,20 @@ async function mountEditor(props: Record<string, unknown> = {}) {
 const button = (name: string) => document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement
 
 describe('AudioEditor', () => {
+  it.each([
+    ['0.5 s from a track marker: not offered, and says why', 205, {}, true],
+    ['1 s away: offered', 210, {}, false],
+    ['in trim mode End may follow Start closely', 205, { trimMode: true }, false],
+  ])('a marker asked for %s', async (_title, scrollTo, extra, refused) => {
+    const { wrapper, scroll } = await mountEditor({ markers: [{ id: 'a', title: 'One', offset: 20 }], ...extra })
+    await scroll(scrollTo)
+    vi.advanceTimersByTime(250)
+    await nextTick()
+    expect(button('Add marker').disabled).toBe(refused)
+    expect(wrapper.find('.audio-editor__crowded').exists()).toBe(refused)
+    if (refused) expect(wrapper.find('.audio-editor__crowded').text()).toBe('"One" starts here: move at least 1 s away to add a marker.')
+  })
+
   it('seeks only after the strip has rested 250 ms; a marker asked for before then gets the earlier time', async () => {
     const { wrapper, scroll, player, vm } = await mountEditor()
     await scroll(500)
@@ -86,7 +100,7 @@ describe('AudioEditor', () => {
     expect(transforms).toEqual(['translate3d(300px, 0, 0)', 'translate3d(700px, 0, 0)'])
   })
 
-  it('a hold of 1 s then a drag moves a copy and reports the whole list on release', async () => {
+  it('a hold of 1 s then a drag reports the move as id and offset on release; the host records stay as they were', async () => {
     const host: Marker[] = [{ id: 'start', title: 'Start', offset: 10, duration: 0 }]
     const { wrapper } = await mountEditor({ markers: host, trimMode: true })
     const handle = wrapper.find('[aria-label="Play from marker"]')
@@ -99,10 +113,11 @@ describe('AudioEditor', () => {
     await wrapper.find('.audio-editor-marker-drag-extension').trigger('mousemove', { clientX: 150, clientY: 50 })
     await wrapper.find('.ae-marker__line').trigger('mousemove', { clientX: 180, clientY: 50 })
     await handle.trigger('mouseup')
-    const [list] = wrapper.emitted('edited-markers')![0] as [Marker[]]
-    expect(list[0].offset).toBeCloseTo(18, 6)
-    expect(list[0].offsetMMSSDD).toBe('0.18.00')
-    expect(host[0].offset).toBe(10)
+    const [moves] = wrapper.emitted('edited-markers')![0] as [{ id: string; offset: number }[]]
+    expect(moves).toHaveLength(1)
+    expect(moves[0].id).toBe('start')
+    expect(moves[0].offset).toBeCloseTo(18, 6)
+    expect(host[0]).toEqual({ id: 'start', title: 'Start', offset: 10, duration: 0 })
   })
 
   it('a hold released without moving still reports a move, with the offset unchanged', async () => {
@@ -202,13 +217,16 @@ describe('AudioEditor', () => {
     wrapper.unmount()
   })
 
-  it('follows entries of the host list but not changes of their fields; drops the player at teardown', async () => {
+  it('follows entries of the host list, placing copies that leave the host records as they were; drops the player at teardown', async () => {
     const host: Marker[] = [{ id: 'a', title: 'A', offset: 10 }]
     const { wrapper, vm, player } = await mountEditor({ markers: host })
     const list = [...host, { id: 'b', title: 'B', offset: 5 }]
     await wrapper.setProps({ markers: list })
-    expect(vm.internalMarkers.map((m) => m.id)).toEqual(['b', 'a'])
-    expect(list[1].position).toBe(1)
+    expect(vm.internalMarkers.map((m) => [m.id, m.position])).toEqual([
+      ['b', 1],
+      ['a', 2],
+    ])
+    expect(list[1].position).toBeUndefined()
     wrapper.unmount()
     expect(player.destroyed).toBe(true)
   })

@@ -80,10 +80,7 @@ describe('a press on a marker handle', () => {
     document.body.dispatchEvent(mouse('mouseup'))
     await nextTick()
     expect(wrapper.find('.ae-marker--pressed').exists()).toBe(false)
-    expect((wrapper.emitted('edited-markers')![0][0] as Marker[]).map((m) => [m.id, m.offset])).toEqual([
-      ['b', 32],
-      ['a', 34],
-    ])
+    expect((wrapper.emitted('edited-markers')![0][0] as Marker[]).map((m) => [m.id, m.offset])).toEqual([['a', 34]])
   })
 })
 

@@ -8,7 +8,6 @@ import EditRecording from './EditRecording.vue'
 import TrackManager from './TrackManager.vue'
 import { RESULT_LINE_MS } from './resultLine'
 import { byLabel, measure, recording, scrollTo, withSession } from './test-utils'
-import type { Marker } from './markers'
 
 // The editing test set-up measures a 1000 px waveform over a 400 px strip; the side is 100 s.
 let players: FakeAudioPlayer[] = []
@@ -162,11 +161,8 @@ describe('AudioEditor zoom and overview', () => {
     const item = [...document.querySelectorAll('.v-list-item')].find((el) => el.textContent?.includes('B')) as HTMLElement
     item.click()
     await nextTick()
-    const moved = wrapper.emitted('edited-markers')!.at(-1)![0] as Marker[]
-    expect(moved.map((m) => [m.id, m.offset])).toEqual([
-      ['a', 10],
-      ['b', 60],
-    ])
+    // Only the moved marker is reported, by id.
+    expect(wrapper.emitted('edited-markers')!.at(-1)![0]).toEqual([{ id: 'b', offset: 60 }])
   })
 
   it('shades the strip and the overview outside Start and End in trim mode only', async () => {

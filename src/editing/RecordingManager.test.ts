@@ -59,6 +59,41 @@ describe('RecordingManager', () => {
     wrapper.unmount()
   })
 
+  it('reopened while its reversion is on its way offers no UNDO; a session opened meanwhile by the button changes nothing it shows or sends', async () => {
+    let answer: (v: unknown) => void = () => undefined
+    const { store, requests } = await withSession(
+      (r) =>
+        r.url.endsWith('/reversions')
+          ? (new Promise((res) => (answer = res)) as never)
+          : r.url === 'sessions/3'
+            ? { data: { id: 3, title: 'Night Drive', recordings: [{ ...recording, state: 'trimmed', trimmed: true }] } }
+            : { data: {} },
+      [{ ...recording, state: 'trimmed', trimmed: true }],
+    )
+    const first = mountScreen(RecordingManager, { props: { side: 'A', sessionId: 3 } })
+    await nextTick()
+    buttonWithText('UNDO')!.click()
+    void hudButton(store, 'revert').action()
+    await flushPromises()
+    first.unmount()
+    // As a capture started by the appliance's button does: another session becomes the open one.
+    await store.dispatch('session/update', { id: 11, title: 'Other', recordings: [{ ...recording, id: 99, session_id: 11, state: 'post_captured' }] })
+    const again = mountScreen(RecordingManager, { props: { side: 'A', sessionId: 3 } })
+    await flushPromises()
+    expect(again.text()).toContain('TRIMMED')
+    expect(again.text()).toContain('Night Drive')
+    expect(buttonWithText('UNDO')!.disabled).toBe(true)
+    answer({ data: { job: { id: 9, object: 'Recording', object_id: 12, status: 'Reverting', completed: false } } })
+    await flushPromises()
+    byLabel('Delete').click()
+    await hudButton(store, 'delete').action()
+    await flushPromises()
+    expect(requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.url}`)).toEqual(['POST /sessions/3/A/reversions', 'DELETE sessions/3/A'])
+    // The answer is session 3's: it does not replace the open session 11.
+    expect(store.getters['session/id']).toBe(11)
+    again.unmount()
+  })
+
   it.each([
     ['cleaned up', { state: 'normalized', cleaned_up: true }, true],
     ['original', { state: 'original' }, null],

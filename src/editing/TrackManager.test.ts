@@ -133,7 +133,7 @@ describe('TrackManager', () => {
     expect(store.getters['app/snackbarMessage']).toBe('Give the track a title of at most 200 characters')
   })
 
-  it('deletes a marker at the place the appliance holds it, after the save before it; while the side is unsaved the whole list goes instead (mended: another track was deleted)', async () => {
+  it('deletes a marker at the place the appliance holds it now, after the save before it; an unsaved side sends only what the appliance lacks (mended: another track was deleted)', async () => {
     const two = { id: 'A-Two', side: 'A', title: 'Two', offset: 300, position: 1, duration: 300 }
     const { store, wrapper, requests } = await openManager((r) =>
       r.method === 'GET' && r.url.endsWith('/A/tracks')
@@ -155,7 +155,8 @@ describe('TrackManager', () => {
     // The refused marker stands first on screen, so Two is shown at position 2; the appliance still has Two at 1.
     ;(wrapper.find('[data-marker-id="A-Manual"] [aria-label="Delete marker"]').element as HTMLButtonElement).click()
     await flushPromises()
-    expect(writes()).toEqual(['PUT /sessions/3/A/tracks', 'PUT /sessions/3/A/tracks'])
+    // The appliance never took Manual: with it gone again it holds the list shown, so nothing goes out.
+    expect(writes()).toEqual(['PUT /sessions/3/A/tracks'])
     expect(wrapper.text()).not.toContain('Not saved')
     ;(wrapper.find('[data-marker-id="A-Two"] [aria-label="Delete marker"]').element as HTMLButtonElement).click()
     await flushPromises()
@@ -183,8 +184,44 @@ describe('TrackManager', () => {
     const puts = requests.filter((r) => r.method === 'PUT')
     expect(puts).toHaveLength(2)
     expect((puts[1].data as { tracks: { title: string }[] }).tracks.map((t) => t.title)).toEqual(['Manual'])
-    expect(store.getters['managed_tracks/unsavedMarkers']).toEqual({})
+    expect(store.getters['managed_tracks/sides']['3/A'].unsaved).toBeNull()
     expect(await store.dispatch('managed_tracks/settleMarkers', { sessionId: 3, side: 'A' })).toBe(true)
+  })
+
+  it('a drag on a side that repeats a title moves that marker only and keeps every other (mended: matched by title, the first was lost)', async () => {
+    // As an older fit left them: two tracks titled Untitled under one id.
+    const held = [
+      { id: 'A-Untitled', side: 'A', title: 'Untitled', offset: 0, position: 1, duration: 200 },
+      { id: 'A-Other', side: 'A', title: 'Other', offset: 200, position: 2, duration: 100 },
+      { id: 'A-Untitled', side: 'A', title: 'Untitled', offset: 300, position: 3, duration: 300 },
+    ]
+    let stored: unknown[] = held
+    const { wrapper, requests } = await openManager((r) =>
+      r.method === 'GET' && r.url.endsWith('/A/tracks')
+        ? { data: { data: stored } }
+        : r.method === 'PUT' && r.url.endsWith('/A/tracks')
+          ? ((stored = (r.data as { tracks: unknown[] }).tracks), { data: { data: stored } })
+          : undefined,
+    )
+    const flags = wrapper.findAll('[aria-label="Play from marker"]')
+    expect(flags).toHaveLength(3)
+    const last = flags[2].element
+    last.dispatchEvent(new MouseEvent('mousedown', { button: 0, clientX: 500, clientY: 10, bubbles: true }))
+    vi.advanceTimersByTime(1000)
+    // 1000 px for 600 s: 50 px is 30 s.
+    window.dispatchEvent(new MouseEvent('mousemove', { clientX: 550, clientY: 10, bubbles: true }))
+    document.body.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }))
+    await flushPromises()
+    const puts = requests.filter((r) => r.method === 'PUT')
+    expect(puts).toHaveLength(1)
+    const sent = (puts[0].data as { tracks: { id: string; title: string; offset: number }[] }).tracks
+    expect(sent.map((t) => [t.title, Math.round(t.offset)])).toEqual([
+      ['Untitled', 0],
+      ['Other', 200],
+      ['Untitled', 330],
+    ])
+    expect(new Set(sent.map((t) => t.id)).size).toBe(3)
+    wrapper.unmount()
   })
 
   it('a list that could not load offers another try, loads again once the appliance answers, and saves nothing before (mended: a save wiped the side)', async () => {
@@ -297,6 +334,25 @@ describe('TrackManager gaps', () => {
     ])
     expect(Math.abs(puts[0].tracks[1].offset - 21)).toBeLessThan(0.25)
     expect(wrapper.find('.track-manager__gaps-stage').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('Find tracks on a slow link shows its progress and can be cancelled; what arrives later changes nothing', async () => {
+    let release!: () => void
+    decode = () => new Promise((resolve) => (release = () => resolve(sideAudio())))
+    const { wrapper, puts } = await openWith([])
+    buttonWithText('Find tracks')!.click()
+    await flushPromises()
+    expect(wrapper.find('.track-manager__gaps-progress [role="progressbar"]').exists()).toBe(true)
+    buttonWithText('Cancel')!.click()
+    await flushPromises()
+    expect(wrapper.find('.track-manager__gaps-progress').exists()).toBe(false)
+    expect(wrapper.find('.track-manager__gaps-notice').text()).toBe('Stopped. Nothing was changed.')
+    expect(buttonWithText('Find tracks')!.disabled).toBe(false)
+    release()
+    await flushPromises()
+    await flushPromises()
+    expect(puts).toHaveLength(0)
     wrapper.unmount()
   })
 

@@ -5,6 +5,8 @@ import { config } from '@/config'
 import { fakeAppliance, setUpApp } from '@/test-utils'
 import { plain } from '@/core/text'
 import { normaliseTracks, readDuration, readPosition } from './managed_tracks.module'
+import { RESEND_FIRST_MS, unsavedStorageKey } from './markerWrites'
+import { createAppStore } from '@/core/appStore'
 
 describe('reading track lists', () => {
   it.each([
@@ -116,32 +118,138 @@ describe('managed_tracks', () => {
   })
 })
 
-describe('marker writes', () => {
-  const side = { sessionId: 4, side: 'B' }
-  const list = [{ id: 'B-One', side: 'B', title: 'One', offset: 0, position: 1, duration: 10 }]
+describe("a side's marker list", () => {
+  const side = { sessionId: 4, side: 'B', seconds: 100 }
+  const one = { id: 'B-One', side: 'B', title: 'One', offset: 0, position: 1, duration: 100 }
+  const sides = (store: ReturnType<typeof setUpApp>['store']) => store.getters['managed_tracks/sides']['4/B']
 
-  it('a refused list stays unsaved and is not sent again on every answer, only when asked', async () => {
+  // The appliance's list, kept and answered as the emulator does (placed, ids as sent).
+  function holding(initial: object[]) {
+    let held = initial.map((m) => ({ ...m }))
+    let down = false
+    let refuse = false
+    const fake = fakeAppliance((r) => {
+      if (down) return 'no-response'
+      if (!r.url.endsWith('/sessions/4/B/tracks')) return undefined
+      if (r.method === 'PUT') {
+        if (refuse) return { status: 422, data: { message: 'No.' } }
+        held = (r.data as { tracks: object[] }).tracks
+      }
+      return { data: { data: held } }
+    })
+    return {
+      ...fake,
+      add: (m: object) => (held = [...held, m]),
+      held: () => held,
+      down: (on: boolean) => (down = on),
+      refuse: (on: boolean) => (refuse = on),
+      puts: () => fake.requests.filter((r) => r.method === 'PUT'),
+    }
+  }
+
+  it('a marker added by another window meanwhile is kept beside ours: the list is re-read and merged by id before it is written', async () => {
     const { store } = setUpApp()
-    let refuse = true
-    const { requests } = fakeAppliance((r) =>
-      r.method === 'PUT' ? (refuse ? { status: 422, data: { message: 'No.' } } : { data: { data: list } }) : undefined,
-    )
-    expect(await store.dispatch('managed_tracks/saveMarkers', { ...side, tracks: list })).toBeNull()
-    expect(store.getters['managed_tracks/unsavedMarkers']['4/B'].reason).toBe('refused')
-    eventBus.emit('appliance-answered')
-    await vi.waitFor(() => expect(store.getters['managed_tracks/savingMarkers']).toEqual({}))
-    expect(requests).toHaveLength(1)
-    refuse = false
-    await store.dispatch('managed_tracks/resendMarkers', side)
-    expect(requests).toHaveLength(2)
-    expect(store.getters['managed_tracks/unsavedMarkers']).toEqual({})
+    const appliance = holding([one])
+    await store.dispatch('managed_tracks/loadMarkers', side)
+    appliance.add({ id: 'B-Theirs', side: 'B', title: 'Theirs', offset: 50 })
+    await store.dispatch('managed_tracks/setMarkers', { ...side, tracks: [...sides(store).shown, { id: 'B-Ours', side: 'B', title: 'Ours', offset: 20 }] })
+    expect(appliance.held().map((m) => (m as { title: string }).title)).toEqual(['One', 'Ours', 'Theirs'])
+    expect(sides(store).shown.map((m: { title: string; position: number }) => [m.title, m.position])).toEqual([
+      ['One', 1],
+      ['Ours', 2],
+      ['Theirs', 3],
+    ])
+    expect(sides(store).pending).toBe(false)
   })
 
-  it('a list whose side is gone (404) is dropped instead of kept unsaved', async () => {
+  it('moves are applied by id: of two markers with one title only the moved one moves, and loaded duplicates get ids of their own', async () => {
     const { store } = setUpApp()
-    fakeAppliance((r) => (r.method === 'PUT' ? { status: 404, data: { message: 'Session not found.' } } : undefined))
-    expect(await store.dispatch('managed_tracks/saveMarkers', { ...side, tracks: list })).toBeNull()
-    expect(store.getters['managed_tracks/unsavedMarkers']).toEqual({})
-    expect(await store.dispatch('managed_tracks/settleMarkers', side)).toBe(true)
+    const appliance = holding([
+      { id: 'B-Untitled', side: 'B', title: 'Untitled', offset: 0 },
+      { id: 'B-Untitled', side: 'B', title: 'Untitled', offset: 40 },
+    ])
+    await store.dispatch('managed_tracks/loadMarkers', side)
+    const [first, second] = sides(store).shown
+    expect(first.id).not.toBe(second.id)
+    await store.dispatch('managed_tracks/moveMarkers', { ...side, moves: [{ id: second.id, offset: 60 }] })
+    expect(appliance.held().map((m) => [(m as { id: string }).id, (m as { offset: number }).offset])).toEqual([
+      [first.id, 0],
+      [second.id, 60],
+    ])
+  })
+
+  it('an unsaved list is kept in storage per appliance until the appliance holds it, and a new start sends it', async () => {
+    const { store, platform } = setUpApp()
+    await store.dispatch('platterhub/update', { id: 'ph-1' })
+    const appliance = holding([one])
+    await store.dispatch('managed_tracks/loadMarkers', side)
+    appliance.down(true)
+    await store.dispatch('managed_tracks/setMarkers', { ...side, tracks: [{ ...one, offset: 5 }] })
+    expect(sides(store).unsaved).toBe('unreached')
+    await vi.waitFor(() => expect(JSON.parse(platform.keyValue.values.get(unsavedStorageKey('ph-1')) ?? '{}')['4/B'].tracks[0].offset).toBe(5))
+
+    // A reload: a new store on the same storage.
+    const again = createAppStore()
+    await again.dispatch('platterhub/update', { id: 'ph-1' })
+    appliance.down(false)
+    await again.dispatch('managed_tracks/restoreUnsaved')
+    await vi.waitFor(() => expect(appliance.held()).toMatchObject([{ id: 'B-One', offset: 5 }]))
+    await vi.waitFor(() => expect(platform.keyValue.values.has(unsavedStorageKey('ph-1'))).toBe(false))
+    expect(again.getters['managed_tracks/sides']['4/B'].pending).toBe(false)
+  })
+
+  it('an unreached write goes again after a short wait, with no other request to wake it (a blip)', async () => {
+    vi.useFakeTimers()
+    try {
+      const { store } = setUpApp()
+      const appliance = holding([one])
+      await store.dispatch('managed_tracks/loadMarkers', side)
+      appliance.down(true)
+      await store.dispatch('managed_tracks/setMarkers', { ...side, tracks: [{ ...one, offset: 7 }] })
+      appliance.down(false)
+      await vi.advanceTimersByTimeAsync(RESEND_FIRST_MS)
+      expect(appliance.held()).toMatchObject([{ offset: 7 }])
+      expect(sides(store).unsaved).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['a refusal stays unsaved and goes again only when asked', 422],
+    ['a side that is gone (404) is dropped instead of kept unsaved', 404],
+  ])('%s', async (_title, status) => {
+    const { store } = setUpApp()
+    const appliance = holding([one])
+    await store.dispatch('managed_tracks/loadMarkers', side)
+    appliance.refuse(true)
+    if (status === 404) fakeAppliance(() => ({ status: 404, data: { message: 'Session not found.' } }))
+    expect(await store.dispatch('managed_tracks/setMarkers', { ...side, tracks: [{ ...one, offset: 9 }] })).toBeNull()
+    if (status === 404) {
+      expect(sides(store)).toMatchObject({ pending: false, unsaved: null })
+      expect(store.getters['app/snackbarMessage']).toBe('Session not found.')
+      expect(await store.dispatch('managed_tracks/settleMarkers', side)).toBe(true)
+      return
+    }
+    expect(sides(store).unsaved).toBe('refused')
+    eventBus.emit('appliance-answered')
+    await store.dispatch('managed_tracks/settleMarkers', side)
+    expect(appliance.puts()).toHaveLength(1)
+    appliance.refuse(false)
+    await store.dispatch('managed_tracks/resendMarkers', side)
+    expect(appliance.puts()).toHaveLength(2)
+    expect(sides(store).unsaved).toBeNull()
+  })
+
+  it('a discarded list leaves nothing behind and shows what the appliance holds', async () => {
+    const { store, platform } = setUpApp()
+    await store.dispatch('platterhub/update', { id: 'ph-2' })
+    const appliance = holding([one])
+    await store.dispatch('managed_tracks/loadMarkers', side)
+    appliance.refuse(true)
+    await store.dispatch('managed_tracks/setMarkers', { ...side, tracks: [] })
+    await store.dispatch('managed_tracks/discardMarkers', side)
+    expect(sides(store)).toMatchObject({ pending: false, unsaved: null, shown: [{ id: 'B-One' }] })
+    expect(platform.keyValue.values.has(unsavedStorageKey('ph-2'))).toBe(false)
   })
 })

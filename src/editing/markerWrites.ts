@@ -1,180 +1,352 @@
-// Writes of a side's track markers, kept in the store so they finish when the track manager is gone:
-// a list the appliance did not receive stays marked unsaved and goes out again once it answers.
-import type { ActionContext, ModuleDefinition, State } from '@/core/store'
+// The one owner of each side's track markers: the list the screen shows, what the appliance held
+// when it last answered, and the writes between them. Kept in the store, so writes finish when the
+// track manager is gone; a list the appliance has yet to hold is also kept in the platform's storage
+// (per appliance, session and side), so a reload or a killed app sends it once the appliance answers.
+import { markRaw } from 'vue'
+import type { ActionContext, ModuleDefinition } from '@/core/store'
 import { deleteTrack, readTracks, writeTracks } from './sideTracks'
+import { startReversion } from '@/sessions/sessionRequests'
 import { eventBus } from '@/core/eventBus'
+import { storage } from '@/core/storage'
 import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
-import type { Marker } from './markers'
+import { placeMarkers, type Marker } from './markers'
+import { applyMoves, conflictNotice, distinctIds, mergeMarkers, type MarkerMove } from './sideMarkers'
 
 /** Why a side's list is not on the appliance: it could not be reached, or it refused the list. */
 export type UnsavedReason = 'unreached' | 'refused'
 
-export interface UnsavedMarkers {
-  tracks: Marker[]
-  reason: UnsavedReason
+export interface SideMarkers {
+  /** The list the screen shows, placed (ranks and durations). */
+  shown: Marker[]
+  /** The appliance's list as it last answered; null until it has. */
+  held: Marker[] | null
+  /** The shown list holds changes the appliance has not acknowledged. */
+  pending: boolean
+  /** Set when a write of the pending list failed. */
+  unsaved: UnsavedReason | null
+  saving: boolean
+  loading: boolean
+  loadFailed: boolean
 }
-
-export interface MarkerWritesState {
-  /** Per side (`sessionId/side`): the list the appliance has still to receive. */
-  unsavedMarkers: Record<string, UnsavedMarkers>
-  /** Sides with a write under way. */
-  savingMarkers: Record<string, boolean>
-}
-
-/** Shown instead of generating: the cut would follow the list the appliance still holds. */
-export const MARKERS_NOT_SAVED_TEXT =
-  'The track markers are not saved on the PlatterHub, so no tracks were generated. Generate them once the markers are saved.'
 
 export interface SideRef {
   sessionId: number | string
   side: string
 }
 
+/** The side's length, for placing the list before it goes out. */
+type Placing = SideRef & { seconds?: number | string | null }
+
+interface Writes {
+  queues: Map<string, Promise<unknown>>
+  resendTimer: ReturnType<typeof setTimeout> | null
+  resendDelay: number
+  armed: boolean
+  /** The appliance whose kept lists were taken back, and that work. */
+  restored: { applianceId: unknown; work: Promise<void> } | null
+  persisting: Promise<void>
+}
+
+export interface MarkerWritesState {
+  sides: Record<string, SideMarkers>
+  /** The trim editor's Start and End per side, kept while it is away (a tab switch) and dropped when it is left. */
+  trimDrafts: Record<string, Marker[]>
+  /** Sides with a reversion on its way to the appliance. */
+  reverting: Record<string, boolean>
+  writes: Writes
+}
+
+/** Shown instead of generating: the cut would follow the list the appliance still holds. */
+export const MARKERS_NOT_SAVED_TEXT =
+  'The track markers are not saved on the PlatterHub, so no tracks were generated. Generate them once the markers are saved.'
+
+/** Unreached writes are tried again after this, doubling up to the longest wait, besides at any answer. */
+export const RESEND_FIRST_MS = 3000
+export const RESEND_LONGEST_MS = 60000
+
 export const sideKey = ({ sessionId, side }: SideRef) => `${sessionId}/${side}`
 const parse = (key: string): SideRef => {
   const at = key.lastIndexOf('/')
   return { sessionId: key.slice(0, at), side: key.slice(at + 1) }
 }
+/** The storage key of an appliance's unsaved marker lists. */
+export const unsavedStorageKey = (applianceId: unknown) => `unsavedMarkers:${String(applianceId)}`
+
+interface StoredSide {
+  base: Marker[] | null
+  tracks: Marker[]
+}
+
+const blank = (): SideMarkers => ({ shown: [], held: null, pending: false, unsaved: null, saving: false, loading: false, loadFailed: false })
+
+type Ctx = ActionContext<MarkerWritesState>
+
+const sideOf = (ctx: Ctx, key: string): SideMarkers => ctx.state.sides[key] ?? blank()
+const patch = (ctx: Ctx, key: string, partial: Partial<SideMarkers>) => ctx.commit('PATCH_SIDE', { key, partial })
+const placed = (list: Marker[], seconds: unknown) => placeMarkers(distinctIds(list), Number(seconds) || 0) ?? []
 
 // Writes of one side go out one after another, so a deletion never overtakes the save before it.
-// Kept per store state, as each store is its own app.
-const queues = new WeakMap<State, Map<string, Promise<unknown>>>()
-function enqueue<T>(state: State, key: string, write: () => Promise<T>): Promise<T> {
-  let byKey = queues.get(state)
-  if (!byKey) queues.set(state, (byKey = new Map()))
-  const next = (byKey.get(key) ?? Promise.resolve()).then(write, write)
-  byKey.set(
+function enqueue<T>(ctx: Ctx, key: string, write: () => Promise<T>): Promise<T> {
+  const { queues } = ctx.state.writes
+  const next = (queues.get(key) ?? Promise.resolve()).then(write, write)
+  queues.set(
     key,
     next.catch(() => undefined),
   )
   return next
 }
 
-const answeredList = (data: unknown, fallback: Marker[]): Marker[] => {
+const answeredList = (data: unknown): Marker[] | null => {
   const list = (data as { data?: unknown } | null)?.data
-  return Array.isArray(list) ? (list as Marker[]) : fallback
+  return Array.isArray(list) ? (list as Marker[]) : null
 }
 
-// The list each side holds on the appliance as it last answered: a deletion names a marker by the
-// position it holds there, which the saves before it may have changed.
-const heldLists = new WeakMap<State, Map<string, Marker[]>>()
-function held(state: State): Map<string, Marker[]> {
-  let byKey = heldLists.get(state)
-  if (!byKey) heldLists.set(state, (byKey = new Map()))
-  return byKey
+const sameList = (a: Marker[], b: Marker[]) =>
+  a.length === b.length && a.every((m) => b.some((o) => o.id === m.id && o.title === m.title && Math.abs(Number(o.offset) - Number(m.offset)) < 0.0005))
+
+/** Writes the appliance's pending lists to storage; none left removes the entry. */
+function persist(ctx: Ctx): Promise<void> {
+  const applianceId = ctx.rootGetters['platterhub/id']
+  if (applianceId === null || applianceId === undefined) return Promise.resolve()
+  const record: Record<string, StoredSide> = {}
+  for (const [key, s] of Object.entries(ctx.state.sides)) if (s.pending) record[key] = { base: s.held, tracks: s.shown.map((m) => ({ ...m })) }
+  const w = ctx.state.writes
+  const write = () => (Object.keys(record).length ? storage.set(unsavedStorageKey(applianceId), record) : storage.del(unsavedStorageKey(applianceId)))
+  w.persisting = w.persisting.then(write).catch((failure) => log.warn('Keeping the unsaved track markers failed', failure))
+  return w.persisting
 }
 
-function without(record: Record<string, unknown>, key: string) {
-  const rest = { ...record }
-  delete rest[key]
-  return rest
+function armResend(ctx: Ctx) {
+  const w = ctx.state.writes
+  if (!w.armed) {
+    w.armed = true
+    eventBus.once('appliance-answered', () => {
+      w.armed = false
+      void ctx.dispatch('resendMarkers')
+    })
+  }
+  // A blip may end without any other request: the next try does not wait for one.
+  if (w.resendTimer) return
+  w.resendTimer = setTimeout(() => {
+    w.resendTimer = null
+    w.resendDelay = Math.min(RESEND_LONGEST_MS, w.resendDelay * 2)
+    void ctx.dispatch('resendMarkers')
+  }, w.resendDelay)
 }
 
-function markUnsaved(ctx: ActionContext<MarkerWritesState>, key: string, tracks: Marker[], failure: unknown) {
-  const reached = !!(failure as { response?: unknown })?.response
-  // The side (or its session) is gone: there is nothing left to save it to.
-  if ((failure as { response?: { status?: number } })?.response?.status === 404) {
-    ctx.commit('UPDATE', { unsavedMarkers: without(ctx.state.unsavedMarkers, key) })
+function settled(ctx: Ctx) {
+  const w = ctx.state.writes
+  if (Object.values(ctx.state.sides).some((s) => s.unsaved === 'unreached')) return
+  if (w.resendTimer) clearTimeout(w.resendTimer)
+  w.resendTimer = null
+  w.resendDelay = RESEND_FIRST_MS
+}
+
+function failed(ctx: Ctx, key: string, failure: unknown) {
+  const response = (failure as { response?: { status?: number } })?.response
+  log.error('Saving the track markers failed', failure)
+  notifyFailure(ctx, failure, 'The track markers could not be saved.')
+  // The side (or its session) is gone: there is nothing left to save it to, nor to keep.
+  if (response?.status === 404) {
+    patch(ctx, key, { pending: false, unsaved: null })
+    void persist(ctx)
     return
   }
-  ctx.commit('UPDATE', { unsavedMarkers: { ...ctx.state.unsavedMarkers, [key]: { tracks, reason: reached ? 'refused' : 'unreached' } } })
+  patch(ctx, key, { unsaved: response ? 'refused' : 'unreached' })
   // A refusal would only be refused again; an unreached appliance gets the list when it is back.
-  if (!reached) armResend(ctx)
+  if (!response) armResend(ctx)
 }
 
-const armed = new WeakSet<State>()
-function armResend(ctx: ActionContext<MarkerWritesState>) {
-  if (armed.has(ctx.state)) return
-  armed.add(ctx.state)
-  eventBus.once('appliance-answered', () => {
-    armed.delete(ctx.state)
-    void ctx.dispatch('resendMarkers')
-  })
-}
-
-async function put(ctx: ActionContext<MarkerWritesState>, ref: SideRef, tracks: Marker[]): Promise<Marker[] | null> {
+/**
+ * Brings the appliance's list and the shown one together: re-reads what it holds, merges our
+ * changes by id (another window's stay), and writes the result when it differs. `deleted` names a
+ * marker whose deletion is all there is to send, which goes out as the appliance's deletion.
+ */
+async function sync(ctx: Ctx, ref: Placing, deleted?: string): Promise<Marker[] | null> {
   const key = sideKey(ref)
-  ctx.commit('UPDATE', { savingMarkers: { ...ctx.state.savingMarkers, [key]: true } })
+  const start = sideOf(ctx, key)
+  if (!start.pending) return start.held
+  const sent = start.shown
+  patch(ctx, key, { saving: true })
   try {
-    const { data } = await writeTracks(ref.sessionId, ref.side, tracks)
-    // Writes of a side run in order, so the list just stored is the newest one.
-    if (ctx.state.unsavedMarkers[key]) ctx.commit('UPDATE', { unsavedMarkers: without(ctx.state.unsavedMarkers, key) })
-    const list = answeredList(data, tracks)
-    held(ctx.state).set(key, list)
-    return list
+    const current = answeredList((await readTracks(ref.sessionId, ref.side)).data) ?? []
+    // Ids as the owner gives them (an older list may repeat one), so the list compares with ours.
+    const { list, conflicts } = mergeMarkers(start.held ?? [], sent, distinctIds(current))
+    const text = conflictNotice(conflicts)
+    if (text) void ctx.dispatch('app/snackbar', { message: text, type: 'warning' })
+    let answer = current
+    const target = deleted ? current.find((m) => m.id === deleted) : undefined
+    if (
+      target &&
+      sameList(
+        list,
+        current.filter((m) => m !== target),
+      )
+    ) {
+      answer = answeredList((await deleteTrack(ref.sessionId, ref.side, target.position)).data) ?? list
+    } else if (!sameList(list, current)) {
+      const out = placed(list, ref.seconds)
+      answer = answeredList((await writeTracks(ref.sessionId, ref.side, out)).data) ?? out
+    }
+    answer = distinctIds(answer)
+    const now = sideOf(ctx, key)
+    if (now.shown === sent) patch(ctx, key, { held: answer, shown: answer.map((m) => ({ ...m })), pending: false, unsaved: null })
+    // Changed while this write was out: the newer change waits in the queue, laid over the answer.
+    else patch(ctx, key, { held: answer, shown: placed(mergeMarkers(sent, now.shown, answer).list, ref.seconds), unsaved: null })
+    settled(ctx)
+    void persist(ctx)
+    return answer
   } catch (failure) {
-    log.error('Saving the track markers failed', failure)
-    notifyFailure(ctx, failure, 'The track markers could not be saved.')
-    markUnsaved(ctx, key, tracks, failure)
+    failed(ctx, key, failure)
     return null
   } finally {
-    ctx.commit('UPDATE', { savingMarkers: without(ctx.state.savingMarkers, key) })
+    if (ctx.state.sides[key]) patch(ctx, key, { saving: false })
   }
+}
+
+/** A change the user made: shown at once, kept in storage, and sent after the writes before it. */
+function change(ctx: Ctx, ref: Placing, list: Marker[], deleted?: string): Promise<Marker[] | null> {
+  const key = sideKey(ref)
+  patch(ctx, key, { shown: placed(list, ref.seconds), pending: true })
+  void persist(ctx)
+  return enqueue(ctx, key, () => sync(ctx, ref, deleted))
+}
+
+async function restore(ctx: Ctx): Promise<void> {
+  const applianceId = ctx.rootGetters['platterhub/id']
+  if (applianceId === null || applianceId === undefined) return
+  const record = await storage.get<Record<string, StoredSide>>(unsavedStorageKey(applianceId))
+  if (!record || typeof record !== 'object') return
+  let any = false
+  for (const [key, kept] of Object.entries(record)) {
+    if (!kept || !Array.isArray(kept.tracks) || ctx.state.sides[key]?.pending) continue
+    patch(ctx, key, { shown: kept.tracks, held: Array.isArray(kept.base) ? kept.base : null, pending: true, unsaved: 'unreached' })
+    any = true
+  }
+  if (any) void ctx.dispatch('resendMarkers')
 }
 
 export const markerWrites: Partial<ModuleDefinition<MarkerWritesState>> = {
-  state: () => ({ unsavedMarkers: {}, savingMarkers: {} }),
+  state: () => ({
+    sides: {},
+    trimDrafts: {},
+    reverting: {},
+    writes: markRaw({ queues: new Map(), resendTimer: null, resendDelay: RESEND_FIRST_MS, armed: false, restored: null, persisting: Promise.resolve() }),
+  }),
   getters: {
-    unsavedMarkers: (s) => s.unsavedMarkers,
-    savingMarkers: (s) => s.savingMarkers,
+    sides: (s) => s.sides,
+    trimDrafts: (s) => s.trimDrafts,
+    reverting: (s) => s.reverting,
+  },
+  mutations: {
+    PATCH_SIDE: (s, { key, partial }: { key: string; partial: Partial<SideMarkers> }) => {
+      s.sides[key] = { ...(s.sides[key] ?? blank()), ...partial }
+    },
+    SET_TRIM_DRAFT: (s, { key, markers }: { key: string; markers: Marker[] | null }) => {
+      if (markers) s.trimDrafts[key] = markers
+      else delete s.trimDrafts[key]
+    },
+    SET_REVERTING: (s, { key, on }: { key: string; on: boolean }) => {
+      if (on) s.reverting[key] = true
+      else delete s.reverting[key]
+    },
   },
   actions: {
+    /** Takes back the lists a reload or a killed app left unsaved (once per appliance and run) and sends them. */
+    restoreUnsaved: (ctx) => {
+      const w = ctx.state.writes
+      const applianceId = ctx.rootGetters['platterhub/id']
+      if (w.restored && w.restored.applianceId === applianceId) return w.restored.work
+      const work = restore(ctx).catch((failure) => log.warn('Restoring the unsaved track markers failed', failure))
+      w.restored = { applianceId, work }
+      return work
+    },
+    /** The link is back, the app or a tab is shown again: what is unsaved goes out (also after a blip no one noticed). */
+    refresh: (ctx) => ctx.dispatch('resendMarkers'),
     /**
-     * GETs a side's list. `held` is what the appliance holds, `shown` what the user made: the same,
-     * unless a list of theirs has yet to reach it. A failure is the caller's to show.
+     * Reads a side's list. A list of the user's that the appliance has yet to hold is merged with it
+     * and sent; true when the list is there to show.
      */
-    loadMarkers: (ctx, ref: SideRef) =>
-      enqueue(ctx.state, sideKey(ref), async () => {
-        const { data } = await readTracks(ref.sessionId, ref.side)
-        const list = answeredList(data, [])
-        held(ctx.state).set(sideKey(ref), list)
-        return { held: list, shown: ctx.state.unsavedMarkers[sideKey(ref)]?.tracks ?? list }
-      }),
-    /** PUTs a side's whole list; the appliance's answer, or null when it is kept unsaved. */
-    saveMarkers: (ctx, { tracks, ...ref }: SideRef & { tracks: Marker[] }) => enqueue(ctx.state, sideKey(ref), () => put(ctx, ref, tracks)),
-    /**
-     * Deletes one marker at the position the appliance holds it at once earlier writes are done; a
-     * marker it never stored has nothing to delete. While the side is unsaved the whole list goes instead.
-     */
-    deleteMarker: (ctx, { tracks, marker, ...ref }: SideRef & { tracks: Marker[]; marker: Marker }) =>
-      enqueue(ctx.state, sideKey(ref), async () => {
-        const key = sideKey(ref)
-        if (ctx.state.unsavedMarkers[key]) return put(ctx, ref, tracks)
-        const list = held(ctx.state).get(key) ?? []
-        const stored = list.find((m) => m.id === marker.id) ?? list.find((m) => m.title === marker.title)
-        if (!stored) return null
+    loadMarkers: async (ctx, ref: Placing) => {
+      await ctx.dispatch('restoreUnsaved')
+      const key = sideKey(ref)
+      patch(ctx, key, { loading: true })
+      return enqueue(ctx, key, async () => {
         try {
-          const { data } = await deleteTrack(ref.sessionId, ref.side, stored.position)
-          const after = answeredList(
-            data,
-            list.filter((m) => m !== stored),
-          )
-          held(ctx.state).set(key, after)
-          return after
+          const list = answeredList((await readTracks(ref.sessionId, ref.side)).data) ?? []
+          const s = sideOf(ctx, key)
+          if (s.pending) {
+            patch(ctx, key, {
+              shown: placed(mergeMarkers(s.held ?? [], s.shown, distinctIds(list)).list, ref.seconds),
+              held: distinctIds(list),
+              loadFailed: false,
+            })
+            void enqueue(ctx, key, () => sync(ctx, ref))
+          } else {
+            const now = distinctIds(list)
+            // The same list again (a poll) leaves the shown one alone, so a drag under way is not reset.
+            const same = JSON.stringify(now) === JSON.stringify(s.shown)
+            patch(ctx, key, same ? { held: now, loadFailed: false } : { shown: now, held: now, loadFailed: false })
+          }
+          return true
         } catch (failure) {
-          log.warn('Deleting the track marker failed', failure)
-          // The appliance keeps the marker: the list without it is what it must still receive.
-          markUnsaved(ctx, key, tracks, failure)
-          return null
+          log.error('Loading the track markers failed', failure)
+          patch(ctx, key, { loadFailed: true })
+          return false
+        } finally {
+          patch(ctx, key, { loading: false })
         }
-      }),
+      })
+    },
+    /** Replaces the side's list (a placement, found or fitted tracks); the answer, or null when kept unsaved. */
+    setMarkers: (ctx, { tracks, ...ref }: Placing & { tracks: Marker[] }) => change(ctx, ref, tracks),
+    /** Applies the editor's moves by id. */
+    moveMarkers: (ctx, { moves, ...ref }: Placing & { moves: MarkerMove[] }) =>
+      change(ctx, ref, applyMoves(sideOf(ctx, sideKey(ref)).shown, Array.isArray(moves) ? moves : [])),
+    deleteMarker: (ctx, { id, ...ref }: Placing & { id: string }) =>
+      change(
+        ctx,
+        ref,
+        sideOf(ctx, sideKey(ref)).shown.filter((m) => m.id !== id),
+        id,
+      ),
+    /** Drops the user's unsaved list: the side shows what the appliance holds. */
+    discardMarkers: async (ctx, ref: SideRef) => {
+      const key = sideKey(ref)
+      const s = sideOf(ctx, key)
+      patch(ctx, key, { shown: (s.held ?? []).map((m) => ({ ...m })), pending: false, unsaved: null })
+      settled(ctx)
+      await persist(ctx)
+    },
     /** Sends again every list the appliance could not be reached with (or the one side asked for). */
-    resendMarkers: async (ctx, only?: SideRef) => {
-      const keys = only ? [sideKey(only)] : Object.keys(ctx.state.unsavedMarkers).filter((k) => ctx.state.unsavedMarkers[k].reason === 'unreached')
-      return Promise.all(
-        keys.map((key) =>
-          enqueue(ctx.state, key, async () => {
-            const unsaved = ctx.state.unsavedMarkers[key]
-            return unsaved ? put(ctx, parse(key), unsaved.tracks) : null
-          }),
-        ),
-      )
+    resendMarkers: async (ctx, only?: Placing) => {
+      const keys = only ? [sideKey(only)] : Object.keys(ctx.state.sides).filter((k) => ctx.state.sides[k].pending && ctx.state.sides[k].unsaved !== 'refused')
+      return Promise.all(keys.map((key) => enqueue(ctx, key, () => sync(ctx, only ?? parse(key)))))
     },
     /** Waits for the side's writes; true when the appliance then holds the list the user made. */
     settleMarkers: async (ctx, ref: SideRef) => {
-      await enqueue(ctx.state, sideKey(ref), async () => undefined)
-      return !ctx.state.unsavedMarkers[sideKey(ref)]
+      await enqueue(ctx, sideKey(ref), async () => undefined)
+      return !sideOf(ctx, sideKey(ref)).pending
+    },
+    keepTrimDraft: (ctx, { markers, ...ref }: SideRef & { markers: Marker[] | null }) =>
+      ctx.commit('SET_TRIM_DRAFT', { key: sideKey(ref), markers: markers ? markers.map((m) => ({ ...m })) : null }),
+    /** Asks the appliance to step a side back; one request a side at a time, whichever screen asks. */
+    revertSide: async (ctx, { state, ...ref }: SideRef & { state: string }) => {
+      const key = sideKey(ref)
+      if (ctx.state.reverting[key]) return null
+      ctx.commit('SET_REVERTING', { key, on: true })
+      try {
+        const { data } = await startReversion(ref.sessionId, ref.side, state)
+        if (data?.job) await ctx.dispatch('jobs/takeStarted', { job: data.job })
+        return data?.job ?? null
+      } catch (failure) {
+        log.error('revertToConfirmed failed', failure)
+        notifyFailure(ctx, failure, `Side ${ref.side} could not be reverted.`)
+        return null
+      } finally {
+        ctx.commit('SET_REVERTING', { key, on: false })
+      }
     },
   },
 }

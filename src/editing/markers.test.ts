@@ -43,13 +43,13 @@ describe('placement', () => {
     expect(placed.map((p) => [p.id, p.position, p.duration])).toEqual(expected)
   })
 
-  it('writes into the host records but returns a new list', () => {
+  it("places copies and leaves the records handed in as they were (mended: it wrote into its caller's objects)", () => {
     const list = [m('b', 50), m('a', 10)]
     const placed = placeMarkers(list, 60)!
-    expect(placed).not.toBe(list)
     expect(list.map((x) => x.id)).toEqual(['b', 'a'])
-    expect(list[1]).toBe(placed[0])
-    expect(list[1].duration).toBe(40)
+    expect(placed[0]).not.toBe(list[1])
+    expect(placed[0].duration).toBe(40)
+    expect(list[1].duration).not.toBe(40)
   })
 
   it('no list places nothing', () => expect(placeMarkers(null, 10)).toBeNull())

@@ -14,12 +14,12 @@ export interface Marker {
 }
 
 /**
- * Orders a copy of the list by offset and writes each marker's rank and the time to the next
- * marker (or to the end of the side) into the records themselves, so their owner sees both.
+ * Orders copies of the markers by offset, each with its rank and the time to the next marker (or to
+ * the end of the side). The records handed in are left as they are: they belong to the list's owner.
  */
 export function placeMarkers<M extends Marker>(list: M[] | null | undefined, seconds: number): M[] | null {
   if (!list) return null
-  const sorted = [...list].sort((a, b) => Number(a.offset) - Number(b.offset))
+  const sorted = list.map((m) => ({ ...m })).sort((a, b) => Number(a.offset) - Number(b.offset))
   sorted.forEach((marker, rank) => {
     const next = sorted[rank + 1]
     marker.duration = next && Number(next.offset) ? Number(next.offset) - Number(marker.offset) : seconds - Number(marker.offset)
@@ -68,6 +68,13 @@ export function draggedOffset(offset: number, delta: number, waveformWidth: numb
 
 /** A track is at least this long: a drag stops this far before the end of the side. */
 export const LAST_TRACK_MIN_SECONDS = 1
+/** The shortest track the appliance cuts: no marker is offered closer than this to another. */
+export const SHORTEST_TRACK_SECONDS = LAST_TRACK_MIN_SECONDS
+
+/** The marker closer to `at` than the shortest track, if any: a marker placed there would make an empty track. */
+export function crowdedBy<M extends Marker>(markers: M[], at: number, reach = SHORTEST_TRACK_SECONDS): M | null {
+  return markers.find((m) => Math.abs(Number(m.offset) - at) < reach) ?? null
+}
 
 /** The end of the side: the shorter of the lengths known, since the appliance cuts by its own. */
 export function sideEnd(...lengths: number[]): number {

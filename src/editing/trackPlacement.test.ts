@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { placeOrRename, placeSelection, takeOverMoves } from './trackPlacement'
+import { placeOrRename, placeSelection } from './trackPlacement'
 import type { DiscogsTrack } from './managed_tracks.module'
 import type { Marker } from './markers'
 
@@ -44,15 +44,6 @@ describe('placing a selection', () => {
     const [marker] = placeSelection([], 'B', 42, t('Away', 10, 'A'), 600)
     expect(marker).toMatchObject({ id: 'B-Away', side: 'B', title: 'Away', offset: 42, duration: 0, position: 1 })
     expect(marker.discogs_track).toMatchObject({ side: 'A' })
-  })
-
-  it('moves replace markers of the same side and title; unknown ones are ignored', () => {
-    const list: Marker[] = [{ id: 'A-One', title: 'One', side: 'A', offset: 0 }]
-    const moved = takeOverMoves(list, [
-      { id: 'A-One', title: 'One', side: 'A', offset: 5 },
-      { id: 'A-X', title: 'X', side: 'A', offset: 1 },
-    ])
-    expect(offsets(moved)).toEqual([['One', 5]])
   })
 })
 

@@ -36,16 +36,6 @@ export function placeSelection(markers: Marker[], side: string, start: number, s
   return list
 }
 
-/** Each moved marker replaces the screen's marker of the same side and title. */
-export function takeOverMoves(markers: Marker[], edited: Marker[]): Marker[] {
-  const list = [...markers]
-  for (const moved of edited) {
-    const at = list.findIndex((m) => m.side === moved.side && m.title === moved.title)
-    if (at >= 0) list.splice(at, 1, moved)
-  }
-  return list
-}
-
 /** Typed titles and the markers "Find tracks" lays carry a manual track record: they can take another title. */
 export const isManualMarker = (m: Marker) => !m.discogs_track || m.discogs_track.id === null || m.discogs_track.id === undefined
 
