@@ -88,8 +88,8 @@ export async function captureSide(emu: RunningEmulator, sessionId: number, side:
   return stop.body
 }
 
-export function openLive(url: string, protocols: string[] = ['protocolOne']) {
-  const ws = new WebSocket(url, protocols)
+export function openLive(url: string, protocols: string[] = ['protocolOne'], options: { localAddress?: string } = {}) {
+  const ws = new WebSocket(url, protocols, options)
   const frames: string[] = []
   ws.on('message', (d) => frames.push(d.toString()))
   const opened = new Promise<void>((resolve, reject) => {

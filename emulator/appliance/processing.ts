@@ -23,6 +23,12 @@ import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, trackFileName
 import { placeMarkers } from './validate'
 import { hms, type Appliance } from './appliance'
 
+const fileSize = (file: string) =>
+  fsp.stat(file).then(
+    (st) => st.size,
+    () => 0,
+  )
+
 /** Loudest true peak (dBTP) after normalisation, just under full scale, so no track clips once decoded. */
 export const NORMALIZE_TARGET_DB = -0.3
 const MAX_GAIN_DB = 40
@@ -35,7 +41,7 @@ export class ProcessingRoutes {
   routes(r: Router) {
     r.post(
       '/sessions/:id/recordings/:side/post_capture',
-      bodiless((req) => this.startPostCapture(req)),
+      bodiless(async (req) => this.startPostCapture(req)),
     )
     r.post('/sessions/:id/recordings/:side/trim', async (req) => this.startTrim(req))
     r.post(
@@ -115,9 +121,16 @@ export class ProcessingRoutes {
     return { waveform: this.a.db.devicePath(f.waveform), reference: this.a.db.devicePath(f.reference) }
   }
 
-  private startPostCapture(req: Req) {
+  /** Refuses a task before it starts when its output would eat into the reserve: it fails at once, not half-way. */
+  private async assertRoomFor(bytes: number) {
+    await this.a.space.assertRoom(bytes)
+  }
+
+  private async startPostCapture(req: Req) {
     const { session, recording: rec } = this.a.sideOf(req)
     this.a.assertSideIdle(session, rec)
+    // A 128 kb/s reference file and its picture.
+    await this.assertRoomFor(rec.seconds * 17_000 + 1024 ** 2)
     const job = this.recordingJob(session, rec, 'post_capture', 'Post-capture', async (ctx) => {
       const stage = rec.state
       const audio = this.a.db.diskPath(rec.audio)
@@ -151,6 +164,7 @@ export class ProcessingRoutes {
       )
     }
     this.a.assertSideIdle(session, rec)
+    await this.assertRoomFor((await fileSize(this.a.db.diskPath(rec.audio))) + rec.seconds * 17_000)
     const start = from as number
     const end = Math.min(to as number, rec.seconds)
     const job = this.recordingJob(session, rec, 'trim', 'Trim', async (ctx) => {
@@ -177,13 +191,16 @@ export class ProcessingRoutes {
     return { job }
   }
 
-  private startNormalize(req: Req) {
+  private async startNormalize(req: Req) {
     const session = this.a.db.session(parseId(req.params.id))
     if (this.a.sessionBusy(session.id)) throw new HttpError(422, 'The session is busy with another task. Wait for it to finish or stop it first.')
     if (this.a.captures.capture?.session.id === session.id) throw new HttpError(422, 'A side of this session is being captured. Stop the capture first.')
     if (!session.recordings.length) throw new HttpError(422, 'Capture a side first.')
     const notReady = session.recordings.filter((r) => r.state !== 'trimmed')
     if (notReady.length) throw new HttpError(422, `Every side must be trimmed first (not yet: ${notReady.map((r) => r.side).join(', ')}).`)
+    let needed = 0
+    for (const r of session.recordings) needed += (await fileSize(this.a.db.diskPath(r.audio))) + r.seconds * 17_000
+    await this.assertRoomFor(needed)
     // The sides as they stand now: the job works on these and marks these, and no others.
     const sides = [...session.recordings]
       .sort((a, b) => a.side.localeCompare(b.side))
@@ -307,7 +324,7 @@ export class ProcessingRoutes {
     return { job }
   }
 
-  private startSplit(req: Req) {
+  private async startSplit(req: Req) {
     const { session, recording: rec } = this.a.sideOf(req)
     const markers = this.a.db.readMarkers(session.id, rec.side)
     if (!markers.length) throw new HttpError(422, 'Place at least one track marker first.')
@@ -320,6 +337,7 @@ export class ProcessingRoutes {
       )
     }
     this.a.assertSideIdle(session, rec)
+    await this.assertRoomFor(await fileSize(this.a.db.diskPath(rec.audio)))
     const codec = CODECS[this.a.db.prefs.outputFormat] ?? CODECS['flac-48']
     const job = this.recordingJob(session, rec, 'splitter', 'Generate tracks', async (ctx) => {
       const src = this.a.db.diskPath(rec.audio)
