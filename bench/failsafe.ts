@@ -8,7 +8,8 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
-import { ffmpegPath } from '../emulator/appliance/audio'
+import { ffmpegPath, runFfmpeg } from '../emulator/appliance/audio'
+import { resampleArgs } from '../emulator/appliance/pipeline'
 import { call, captureSide, client, jobDone, spawnEmulator, start, until, type ChildEmulator } from '../emulator/test-helpers'
 
 const parts = (process.argv[2] ?? 'disk,flood,pin,split,small').split(',')
@@ -257,7 +258,13 @@ async function split() {
       const job = await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/A/tracks/process`)).body.job.id)
       if (job.error) throw new Error(job.error)
       const sideFile = path.join(emu.dataDir, 'appliance', 'data', side.audio.replace('/platterhub/data/', ''))
-      const ref = pcm(sideFile, 48000)
+      // The side as the appliance writes it at 48 kHz: resampled once, as a whole, at 24 bits.
+      let refFile = sideFile
+      if (rateK !== 48) {
+        refFile = path.join(emu.dataDir, 'side-48k.flac')
+        await runFfmpeg(resampleArgs(sideFile, refFile))
+      }
+      const ref = pcm(refFile, 48000)
       const dir = path.join(path.dirname(sideFile), 'tracks')
       const files = fs.readdirSync(dir).sort()
       const tracks = files.map((f) => pcm(path.join(dir, f), 48000))
@@ -276,6 +283,18 @@ async function split() {
       line(`${rateK} kHz side: start of each track against its marker (frames)`, errors.join(' '))
       line(`${rateK} kHz side: each track's length against its marker span (frames)`, lengths.join(' '))
       line(`${rateK} kHz side: tracks joined equal the side sample for sample`, equal)
+      if (rateK !== 48) continue
+      for (const codec of ['mp3-48-192', 'aac-48-256', 'vorbis-48-q6']) {
+        await api.put('/preferences', { outputFormat: codec })
+        const j = await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/A/tracks/process`)).body.job.id)
+        if (j.error) throw new Error(j.error)
+        const decoded = fs
+          .readdirSync(dir)
+          .sort()
+          .map((f) => pcm(path.join(dir, f), 48000).length / 2)
+        const spans = decoded.map((n, i) => n - ((i + 1 < starts.length ? starts[i + 1] : ref.length / 2) - starts[i]))
+        line(`${codec}: each decoded track's length against its span (frames)`, spans.join(' '))
+      }
     } finally {
       await emu.close()
     }

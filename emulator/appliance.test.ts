@@ -519,7 +519,9 @@ describe('live channel', () => {
   })
 
   it('caps the sockets of one address, not of the others, and closes the ones that stay silent', async () => {
-    const crowd = Array.from({ length: MAX_SOCKETS_PER_ADDRESS }, () => openLive(emu.urls.live, ['protocolOne'], { localAddress: '127.0.4.1' }))
+    const crowd = Array.from({ length: MAX_SOCKETS_PER_ADDRESS }, (_, i) =>
+      openLive(emu.urls.live, ['protocolOne'], { localAddress: '127.0.4.1', silent: i > 0 }),
+    )
     await Promise.all(crowd.map((c) => c.opened))
     await expect(openLive(emu.urls.live, ['protocolOne'], { localAddress: '127.0.4.1' }).opened).rejects.toThrow()
     const other = openLive(emu.urls.live, ['protocolOne'], { localAddress: '127.0.4.2' })
@@ -527,8 +529,6 @@ describe('live channel', () => {
     // One of the crowd follows the appliance; the rest never answer a yo (the limit is past the yo interval).
     emu.appliance!.live.idleMs = 3500
     const follower = crowd[0]
-    follower.ws.on('message', (d) => d.toString() === 'yo' && follower.ws.send('sup'))
-    other.ws.on('message', (d) => d.toString() === 'yo' && other.ws.send('sup'))
     await until(() => crowd.slice(1).every((c) => c.ws.readyState === c.ws.CLOSED), 10000, 'the silent sockets to be closed')
     expect(follower.ws.readyState).toBe(follower.ws.OPEN)
     expect(other.ws.readyState).toBe(other.ws.OPEN)

@@ -19,7 +19,7 @@ import {
   type State,
 } from './db'
 import type { Job, JobContext } from './jobs'
-import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, trackFileName, trimAudio } from './pipeline'
+import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, resampleSide, trackFileName, trackSpans, TRACK_RATE, trimAudio } from './pipeline'
 import { placeMarkers } from './validate'
 import { hms, type Appliance } from './appliance'
 
@@ -364,28 +364,39 @@ export class ProcessingRoutes {
       const album = session.manual_album || decode(rv.release_title) || decode(rv.title) || session.title
       const year = typeof rv.released === 'string' ? rv.released.slice(0, 4) : rv.release_year ? String(rv.release_year) : null
       const total = placed.length
+      const spans = trackSpans(placed.map((m) => m.offset))
       try {
+        // Cut on the 48 kHz time line every track is written at: the side resampled once, as a whole.
+        let timeline = src
+        let from = 0
+        if ((await probe(src)).rate !== TRACK_RATE) {
+          timeline = path.join(staging, '.side-48k.flac')
+          ctx.progress(0, 'Preparing the side at 48 kHz')
+          await resampleSide(src, timeline, rec.seconds, { signal: ctx.signal, onProgress: (f) => ctx.progress(f * 15) })
+          from = 15
+        }
         for (let i = 0; i < total; i++) {
           const m = placed[i]
           const name = trackFileName(m.position, he.decode(m.title), codec.ext)
-          ctx.progress((i / total) * 100, `Encoding track ${i + 1} of ${total}: ${he.decode(m.title)}`)
+          ctx.progress(from + (i / total) * (100 - from), `Encoding track ${i + 1} of ${total}: ${he.decode(m.title)}`)
           await encodeTrack(
-            src,
-            m.offset,
-            Math.max(0.05, m.duration),
+            timeline,
+            spans[i],
+            m.duration,
             codec,
             { title: he.decode(m.title), artist, album, track: m.position, tracks: total, date: year },
             coverFile,
             path.join(staging, name),
             {
               signal: ctx.signal,
-              onProgress: (f) => ctx.progress(((i + f) / total) * 100),
+              onProgress: (f) => ctx.progress(from + ((i + f) / total) * (100 - from)),
             },
           )
           m.filenames = [name]
         }
         // Replace the earlier track files only once every new one exists.
         await fsp.rm(path.join(staging, '.cover.jpg'), { force: true })
+        await fsp.rm(path.join(staging, '.side-48k.flac'), { force: true })
         await swapTracks(dir, staging)
       } catch (e) {
         await fsp.rm(staging, { recursive: true, force: true })
