@@ -250,7 +250,9 @@ describe('appliance interface', () => {
   })
 
   it('stops a forgotten capture after the auto-stop time', async () => {
-    await api.put('/preferences', { captureAutoStopSeconds: 10, captureSampleRate: 48 })
+    // Shorter than any choice the app offers, so set on the appliance itself.
+    emu.appliance!.db.prefs.captureAutoStopSeconds = 10
+    await api.put('/preferences', { captureSampleRate: 48 })
     const s = (await api.post('/sessions', { title: 'Forgotten' })).body
     await api.post('/captures/record', { session_id: s.id, side: 'A' })
     await until(async () => (await api.get(`/sessions/${s.id}`)).body.recordings.length === 1, 10000, 'auto-stop')
@@ -399,6 +401,45 @@ describe('a strict peer', () => {
     ['monitoring with company', 'PUT', () => '/state/softmon', () => ({ softmon: true, mute: true }), 422, 'mute'],
     ['a sample rate as text', 'PUT', () => '/preferences', () => ({ captureSampleRate: '96' }), 422, 'captureSampleRate'],
     ['an auto-stop time as text', 'PUT', () => '/preferences', () => ({ captureAutoStopSeconds: '60' }), 422, 'captureAutoStopSeconds'],
+    ['an auto-stop time the app does not offer', 'PUT', () => '/preferences', () => ({ captureAutoStopSeconds: 700 }), 422, 'captureAutoStopSeconds'],
+    ['a title holding a NUL character', 'PUT', () => `/sessions/${id}`, () => ({ title: 'Bad\u0000Title' }), 422, 'title'],
+    ['a new session titled with a line break', 'POST', () => '/sessions', () => ({ title: 'Two\nLines' }), 422, 'title'],
+    ['an artist holding an escape character', 'PUT', () => `/sessions/${id}`, () => ({ manual_artist: 'Art\u001bist' }), 422, 'manual_artist'],
+    ['a description holding a NUL character', 'PUT', () => `/sessions/${id}`, () => ({ description: 'Side one\n\u0000' }), 422, 'description'],
+    [
+      'a marker title holding a control character',
+      'PUT',
+      () => `/sessions/${id}/A/tracks`,
+      () => ({ tracks: [{ id: 'A-One', offset: 1, title: 'On\u0007e' }] }),
+      422,
+      'tracks.0.title',
+    ],
+    [
+      'two markers at one offset',
+      'PUT',
+      () => `/sessions/${id}/A/tracks`,
+      () => ({
+        tracks: [
+          { id: 'A-One', offset: 1, title: 'One' },
+          { id: 'A-Two', offset: 1, title: 'Two' },
+        ],
+      }),
+      422,
+      'tracks',
+    ],
+    [
+      'two markers with one id',
+      'PUT',
+      () => `/sessions/${id}/A/tracks`,
+      () => ({
+        tracks: [
+          { id: 'A-Same', offset: 0.5, title: 'Same' },
+          { id: 'A-Same', offset: 1.5, title: 'Same' },
+        ],
+      }),
+      422,
+      'tracks',
+    ],
     ['a PIN with company', 'POST', () => '/management/authentication', () => ({ pin: '1234', remember: true }), 422, 'remember'],
     ['a session id as text', 'POST', () => '/captures/record', () => ({ session_id: String(id), side: 'B' }), 422, 'session_id'],
     ['a capture with company', 'POST', () => '/captures/record', () => ({ session_id: id, side: 'B', speed: 2 }), 422, 'speed'],

@@ -90,6 +90,29 @@ describe('splitting a side into tracks', () => {
     60000,
   )
 
+  it('gives each marker its own files by id, also two with one title; refuses a last track shorter than the shortest it makes', async () => {
+    const { session } = sides[48]
+    const same = [
+      { id: 'A-1', title: 'Reprise', offset: 1 },
+      { id: 'A-2', title: 'Reprise', offset: 6 },
+    ]
+    expect((await api.put(`/sessions/${session}/A/tracks`, { tracks: same.map((m) => ({ ...m, duration: 0, position: 1 })) })).status).toBe(200)
+    await split(48, 'flac-48')
+    const markers = (await api.get(`/sessions/${session}/A/tracks`)).body.data
+    expect(markers.map((m: { id: string; filenames: string[] }) => [m.id, m.filenames])).toEqual([
+      ['A-1', ['01 - Reprise.flac']],
+      ['A-2', ['02 - Reprise.flac']],
+    ])
+    const seconds = (await api.get(`/sessions/${session}`)).body.recordings[0].seconds
+    await api.put(`/sessions/${session}/A/tracks`, { tracks: [{ id: 'A-1', title: 'Last', offset: seconds - 0.5, duration: 0, position: 1 }] })
+    const refused = await api.post(`/sessions/${session}/A/tracks/process`)
+    expect(refused.status).toBe(422)
+    expect(refused.body.message).toMatch(/"Last" starts less than 1 second before the end/)
+    await api.put(`/sessions/${session}/A/tracks`, {
+      tracks: OFFSETS.map((offset, i) => ({ id: `A-${i}`, title: `Track ${i + 1}`, offset, duration: 0, position: 1 })),
+    })
+  }, 60000)
+
   it('keeps the length of every lossy track exact where its container can say so', async () => {
     const spans = OFFSETS.slice(1).map((o, i) => Math.round(o * 48000) - Math.round(OFFSETS[i] * 48000))
     for (const codec of ['mp3-48-192', 'vorbis-48-q10']) {

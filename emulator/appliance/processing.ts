@@ -20,7 +20,7 @@ import {
 } from './db'
 import type { Job, JobContext } from './jobs'
 import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, resampleSide, trackFileName, trackSpans, TRACK_RATE, trimAudio } from './pipeline'
-import { placeMarkers } from './validate'
+import { MIN_TRACK_SECONDS, placeMarkers, tooClose } from './validate'
 import { hms, type Appliance } from './appliance'
 
 const fileSize = (file: string) =>
@@ -336,6 +336,19 @@ export class ProcessingRoutes {
         `${past.map((m) => `"${he.decode(m.title)}"`).join(', ')} ${past.length === 1 ? 'starts' : 'start'} at or past the end of the side. Move ${past.length === 1 ? 'it' : 'them'} onto the side first.`,
       )
     }
+    // A list stored before these rules, or a side trimmed since, may still hold a sliver of a track.
+    const ordered = placeMarkers(
+      markers.map((m) => ({ ...m, offset: Math.max(0, m.offset) })),
+      rec.seconds,
+    )
+    const near = tooClose(ordered)
+    if (near) throw new HttpError(422, near)
+    const last = ordered[ordered.length - 1]
+    if (rec.seconds - last.offset < MIN_TRACK_SECONDS)
+      throw new HttpError(
+        422,
+        `"${he.decode(last.title)}" starts less than ${MIN_TRACK_SECONDS} second before the end of the side. Move it onto the side first.`,
+      )
     this.a.assertSideIdle(session, rec)
     await this.assertRoomFor(await fileSize(this.a.db.diskPath(rec.audio)))
     const codec = CODECS[this.a.db.prefs.outputFormat] ?? CODECS['flac-48']
