@@ -17,6 +17,8 @@ interface CaptureState {
   finishing: Promise<Recording> | null
   /** Why the capture stopped by itself, in the user's words; the app shows it. */
   error: string | null
+  /** Stopped before the reserve: the reason names the side's length once it is closed. */
+  storageStop?: boolean
   spaceWatch: NodeJS.Timeout
 }
 
@@ -188,6 +190,8 @@ export class CaptureRoutes {
     if (await this.a.space.hasRoom()) return
     if (this.capture !== c || c.finishing || c.error) return
     this.a.o.log(`storage full: the capture of session ${c.session.id} side ${c.side} stops at ${Math.floor(c.run.offset)} s`)
+    c.storageStop = true
+    // The time is the side's own once it is closed.
     this.endByItself(storageStopText(c.run.offset))
   }
 
@@ -197,7 +201,7 @@ export class CaptureRoutes {
     if (!c || c.finishing) return
     c.error = error
     this.finishCapture().then(
-      (rec) => this.setUncollected(rec, error),
+      (rec) => this.setUncollected(rec, c.error),
       (e: HttpError) => {
         this.keptFailure = { status: e.status ?? 422, message: e.message }
         this.a.o.log(`the capture ended by itself without its side: ${e.message}`)
@@ -213,6 +217,7 @@ export class CaptureRoutes {
       clearInterval(c.spaceWatch)
       try {
         const frames = await c.run.finish()
+        if (c.storageStop) c.error = storageStopText(frames / c.rate)
         const failure = c.run.inputFailure
         if (failure && frames === 0) throw new Error(failure)
         const final = path.join(path.dirname(c.file), 'original.flac')
