@@ -36,6 +36,8 @@ async function disk() {
     return
   }
   let emu: ChildEmulator | null = null
+  // A reserve that fits the small disk.
+  process.env.EMULATOR_STORAGE_RESERVE_MB = '8'
   try {
     emu = await spawnEmulator(mnt, ['--speed', '20'])
     const api = client(emu.appliance)
@@ -56,8 +58,10 @@ async function disk() {
     line('Stop', stop === 'no answer' ? 'no answer within 10 s' : `${stop.status}, side of ${stop.body?.seconds ?? '-'} s`)
     const again = await timed(api.post('/captures/record', { session_id: s.id, side: 'B' }), 5000)
     line('a new capture', again === 'no answer' ? 'no answer' : `${again.status} ${again.body?.message ?? ''}`)
+    const filler = path.join(mnt, 'filler.bin')
+    spawnSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=1M', 'count=100'], { stdio: 'ignore' })
     const created = await timed(api.post('/sessions', { title: 'On a full disk' }), 5000)
-    line('a new session', created === 'no answer' ? 'no answer' : `${created.status}`)
+    line('a new session once the disk is quite full', created === 'no answer' ? 'no answer' : `${created.status}`)
     const raw = fs.readdirSync(path.join(mnt, 'appliance', 'data', 'sessions', String(s.id))).filter((n) => /^[A-Z]$/.test(n))
     const sizes = raw.map((side) => fs.readdirSync(path.join(mnt, 'appliance', 'data', 'sessions', String(s.id), side)).join(' '))
     line('files of the session on disk', sizes.join('; ') || 'none')
@@ -68,6 +72,7 @@ async function disk() {
     const listed = (await client(emu.appliance).get('/sessions')).body.data.map((x: any) => x.title)
     line('sessions listed after the restart', JSON.stringify(listed))
   } finally {
+    delete process.env.EMULATOR_STORAGE_RESERVE_MB
     await emu?.crash()
     spawnSync('umount', ['-l', mnt])
     fs.rmSync(mnt, { recursive: true, force: true })
@@ -197,13 +202,14 @@ async function pin() {
     await Promise.all([...attackers, owner])
     line('wrong PINs checked (answered "PIN is incorrect") in 40 s', checkedWrong)
     line('all answers to the guesses by status', JSON.stringify(statuses))
-    line('owner: right PIN let in', `${ownerIn} of ${ownerTries}`)
-    line(
-      'at this rate, all 10,000 PINs take',
-      checkedWrong
-        ? `${((10000 / checkedWrong) * 40) / 3600 < 48 ? (((10000 / checkedWrong) * 40) / 3600).toFixed(1) + ' hours' : (((10000 / checkedWrong) * 40) / 86400).toFixed(0) + ' days'}`
-        : 'never',
-    )
+    line('owner: right PIN let in meanwhile', `${ownerIn} of ${ownerTries}`)
+    // The owner presses the appliance's own button, then types the PIN.
+    const cli = path.join(import.meta.dirname, '..', 'emulator', 'cli.ts')
+    const pressed = spawnSync(process.execPath, ['--import', 'tsx', cli, 'button', '--data', dir], { encoding: 'utf8' })
+    const after = await post('4711', '127.0.0.1')
+    line('owner after pressing the button', `${after.status}${pressed.status ? ` (button: ${pressed.stdout}${pressed.stderr})` : ''}`)
+    const perMinute = (checkedWrong / 40) * 60
+    line('wrong PINs answered per minute over the 40 s', perMinute.toFixed(1))
   } finally {
     await emu.crash()
     fs.rmSync(dir, { recursive: true, force: true })
