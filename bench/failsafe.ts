@@ -1,6 +1,6 @@
 // How the appliance meets its limits: a disk that fills during a capture, a live-channel flood, PIN guessing
 // from many addresses, the sample accuracy of a split, and the smaller refusals. Prints figures only.
-// Usage: npx tsx bench/failsafe.ts [disk,flood,pin,split,small]   (the disk part needs root and tmpfs)
+// Usage: npx tsx bench/failsafe.ts [disk,flood,pin,split,small,sync]   (the disk part needs root and tmpfs)
 import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -12,7 +12,7 @@ import { ffmpegPath, runFfmpeg } from '../emulator/appliance/audio'
 import { resampleArgs } from '../emulator/appliance/pipeline'
 import { call, captureSide, client, jobDone, spawnEmulator, start, until, type ChildEmulator } from '../emulator/test-helpers'
 
-const parts = (process.argv[2] ?? 'disk,flood,pin,split,small').split(',')
+const parts = (process.argv[2] ?? 'disk,flood,pin,split,small,sync').split(',')
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const line = (label: string, value: unknown) => console.log(`  ${label.padEnd(58)} ${value}`)
 const mb = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(0)} MB`
