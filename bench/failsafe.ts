@@ -256,7 +256,11 @@ async function split() {
       await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/recordings/A/trim`, { from: 0, to: rec.seconds })).body.job.id)
       await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/normalizations`)).body.job.id)
       const side = (await api.get(`/sessions/${s.id}`)).body.recordings[0]
-      const offsets = [0.50021, 3.33337, 5.0000104, 7.77771, 10.1234567]
+      // BENCH_SPLIT_SEED draws other marker times (held out from the ones the tests use).
+      const seed = Number(process.env.BENCH_SPLIT_SEED ?? 0)
+      let x = seed || 1
+      const draw = () => (x = (x * 16807) % 2147483647) / 2147483647
+      const offsets = seed ? Array.from({ length: 6 }, (_, i) => 0.3 + i * 2.2 + draw()) : [0.50021, 3.33337, 5.0000104, 7.77771, 10.1234567]
       const put = await api.put(`/sessions/${s.id}/A/tracks`, {
         tracks: offsets.map((o, i) => ({ id: `A-t${i}`, title: `Track ${i + 1}`, offset: o, duration: 0, position: 1 })),
       })
@@ -300,6 +304,19 @@ async function split() {
           .map((f) => pcm(path.join(dir, f), 48000).length / 2)
         const spans = decoded.map((n, i) => n - ((i + 1 < starts.length ? starts[i + 1] : ref.length / 2) - starts[i]))
         line(`${codec}: each decoded track's length against its span (frames)`, spans.join(' '))
+        if (codec.startsWith('aac')) {
+          // ffmpeg's decoder skips the priming the edit list names but not the padding past its end.
+          const lists = fs
+            .readdirSync(dir)
+            .sort()
+            .map((f) => {
+              const d = fs.readFileSync(path.join(dir, f))
+              const at = d.indexOf('elst')
+              return { duration: d.readUInt32BE(at + 12), priming: d.readUInt32BE(at + 16) }
+            })
+          const ends = lists.map((l, i) => l.duration - ((i + 1 < starts.length ? starts[i + 1] : ref.length / 2) - starts[i]))
+          line(`${codec}: edit list length against the span; priming skipped (frames)`, `${ends.join(' ')}; ${lists.map((l) => l.priming).join(' ')}`)
+        }
       }
     } finally {
       await emu.close()
