@@ -48,7 +48,10 @@ const open: { emu: RunningEmulator; disk: string | null }[] = []
 afterEach(async () => {
   for (const { emu, disk } of open.splice(0)) {
     await emu.close()
-    if (disk) spawnSync('umount', ['-l', disk])
+    if (disk) {
+      spawnSync('umount', ['-l', disk])
+      fs.rmSync(disk, { recursive: true, force: true })
+    }
   }
 })
 
