@@ -44,10 +44,11 @@ async function appliance(dataDir: string, extra: Record<string, unknown> = {}) {
   return startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, speed: 40, syntheticSeconds: 900, ...extra })
 }
 
-const open: { emu: RunningEmulator; disk: string | null }[] = []
+const open: { emu: RunningEmulator; disk: string | null; dir?: string }[] = []
 afterEach(async () => {
-  for (const { emu, disk } of open.splice(0)) {
+  for (const { emu, disk, dir } of open.splice(0)) {
     await emu.close()
+    if (dir) fs.rmSync(dir, { recursive: true, force: true })
     if (disk) {
       spawnSync('umount', ['-l', disk])
       fs.rmSync(disk, { recursive: true, force: true })
@@ -132,7 +133,7 @@ describe('a capture cut short on a full disk', () => {
   it('stops at the reserve the free-space reading reports, also where no small disk can be mounted', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'emu-reserve-'))
     const emu = await appliance(dataDir)
-    open.push({ emu, disk: null })
+    open.push({ emu, disk: null, dir: dataDir })
     let free = 10 * 1024 ** 3
     emu.appliance!.space.probe = async () => free
     const api = client(emu.urls.appliance)
