@@ -292,6 +292,8 @@ async function clients(browser: Browser, app: ServedApp, appliance: Appliance, k
   let levelMessages = 0
   listener.on('message', (data) => {
     if (String(data).includes('"levels"')) levelMessages++
+    // Answered as the app does, or the appliance closes a socket that stays silent.
+    else if (String(data) === 'yo') listener.send('sup')
   })
   await new Promise((resolve, reject) => listener.once('open', resolve).once('error', reject))
   await appliance.press()

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { startEmulator } from '../emulator/index'
 import { probe, renderSyntheticSide, runFfmpeg } from '../emulator/appliance/audio'
-import { CODECS, encodeTrackArgs, previewArgs } from '../emulator/appliance/pipeline'
+import { CODECS, encodeTrackArgs, previewArgs, trackSpans } from '../emulator/appliance/pipeline'
 import { now } from '../emulator/appliance/db'
 
 const seconds = Number(process.argv[2] ?? 1200)
@@ -45,10 +45,10 @@ try {
   const offsets = Array.from({ length: trackCount }, (_, i) => (i * seconds) / trackCount)
   t0 = t()
   for (let i = 0; i < trackCount; i++) {
+    // The same cut and encode per track, straight from the side (no 48 kHz pass first).
     const args = await encodeTrackArgs(
       source,
-      offsets[i],
-      seconds / trackCount,
+      trackSpans(offsets)[i],
       CODECS[codecName],
       { title: `Track ${i + 1}`, track: i + 1, tracks: trackCount },
       null,

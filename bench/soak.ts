@@ -30,7 +30,8 @@ async function main() {
     await fetch(`${base}/preferences`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ captureAutoStopSeconds: Math.max(3600, sideSeconds + 600) }),
+      // The longest auto-stop the appliance offers.
+      body: JSON.stringify({ captureAutoStopSeconds: 2400 }),
     }).catch(() => undefined)
     const { page } = await system.open()
     await page.getByRole('button', { name: 'Select' }).click()

@@ -1,30 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
-import { pane } from './helpers'
-
-/** Selects the appliance, makes a session and opens the Recorder on it. */
-async function recorderFor(page: Page, title: string) {
-  await page.getByRole('button', { name: 'Select' }).click()
-  const nav = page.locator('.v-bottom-navigation')
-  await nav
-    .getByRole('link', { name: 'Capture' })
-    .or(nav.getByRole('button', { name: 'Capture' }))
-    .first()
-    .click()
-  await pane(page, 'Captures').getByRole('button', { name: 'Add' }).click()
-  const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')
-  await editor.getByLabel('Session Title').fill(title)
-  await editor.getByRole('button', { name: 'Save' }).click()
-  const card = pane(page, 'Captures').locator('.sessions__card').filter({ hasText: title })
-  await card.getByRole('button', { name: `Open ${title}` }).click()
-  const session = pane(page, 'Session')
-  await session.locator('.session__title', { hasText: title }).waitFor()
-  await session.getByRole('button', { name: 'Add side' }).click()
-  const recorder = page.locator('.recorder')
-  await recorder.getByText('Side A [1]').waitFor()
-  return { recorder, session, card }
-}
+import { pane, recorderFor } from './helpers'
 
 /** Notes in the page whether the status ever said CLIP, and the highest peak tick of the line. */
 async function watchRecorder(page: Page) {

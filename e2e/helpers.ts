@@ -61,3 +61,21 @@ export async function holdAndDrag(page: Page, marker: Locator, dx: number) {
   await page.mouse.up()
   await page.locator('.ae-marker--moving').waitFor({ state: 'detached' })
 }
+
+/** Selects the appliance, makes a session and opens the Recorder on it. */
+export async function recorderFor(page: Page, title: string) {
+  await page.getByRole('button', { name: 'Select' }).click()
+  await tab(page, 'Capture').click()
+  await pane(page, 'Captures').getByRole('button', { name: 'Add' }).click()
+  const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')
+  await editor.getByLabel('Session Title').fill(title)
+  await editor.getByRole('button', { name: 'Save' }).click()
+  const card = pane(page, 'Captures').locator('.sessions__card').filter({ hasText: title })
+  await card.getByRole('button', { name: `Open ${title}` }).click()
+  const session = pane(page, 'Session')
+  await session.locator('.session__title', { hasText: title }).waitFor()
+  await session.getByRole('button', { name: 'Add side' }).click()
+  const recorder = page.locator('.recorder')
+  await recorder.getByText('Side A [1]').waitFor()
+  return { recorder, session, card }
+}

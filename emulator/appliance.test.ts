@@ -6,6 +6,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startEmulator } from './index'
+import { PIN_CHECKS_PER_DAY, PinAuth } from './appliance/auth'
+import { IDLE_SOCKET_MS, MAX_CLIENT_MESSAGE_BYTES, MAX_SOCKETS_PER_ADDRESS } from './appliance/live'
 import { call, captureSide, client, jobDone, openLive, picture, start, until } from './test-helpers'
 
 describe('appliance interface', () => {
@@ -248,7 +250,9 @@ describe('appliance interface', () => {
   })
 
   it('stops a forgotten capture after the auto-stop time', async () => {
-    await api.put('/preferences', { captureAutoStopSeconds: 10, captureSampleRate: 48 })
+    // Shorter than any choice the app offers, so set on the appliance itself.
+    emu.appliance!.db.prefs.captureAutoStopSeconds = 10
+    await api.put('/preferences', { captureSampleRate: 48 })
     const s = (await api.post('/sessions', { title: 'Forgotten' })).body
     await api.post('/captures/record', { session_id: s.id, side: 'A' })
     await until(async () => (await api.get(`/sessions/${s.id}`)).body.recordings.length === 1, 10000, 'auto-stop')
@@ -397,6 +401,45 @@ describe('a strict peer', () => {
     ['monitoring with company', 'PUT', () => '/state/softmon', () => ({ softmon: true, mute: true }), 422, 'mute'],
     ['a sample rate as text', 'PUT', () => '/preferences', () => ({ captureSampleRate: '96' }), 422, 'captureSampleRate'],
     ['an auto-stop time as text', 'PUT', () => '/preferences', () => ({ captureAutoStopSeconds: '60' }), 422, 'captureAutoStopSeconds'],
+    ['an auto-stop time the app does not offer', 'PUT', () => '/preferences', () => ({ captureAutoStopSeconds: 700 }), 422, 'captureAutoStopSeconds'],
+    ['a title holding a NUL character', 'PUT', () => `/sessions/${id}`, () => ({ title: 'Bad\u0000Title' }), 422, 'title'],
+    ['a new session titled with a line break', 'POST', () => '/sessions', () => ({ title: 'Two\nLines' }), 422, 'title'],
+    ['an artist holding an escape character', 'PUT', () => `/sessions/${id}`, () => ({ manual_artist: 'Art\u001bist' }), 422, 'manual_artist'],
+    ['a description holding a NUL character', 'PUT', () => `/sessions/${id}`, () => ({ description: 'Side one\n\u0000' }), 422, 'description'],
+    [
+      'a marker title holding a control character',
+      'PUT',
+      () => `/sessions/${id}/A/tracks`,
+      () => ({ tracks: [{ id: 'A-One', offset: 1, title: 'On\u0007e' }] }),
+      422,
+      'tracks.0.title',
+    ],
+    [
+      'two markers at one offset',
+      'PUT',
+      () => `/sessions/${id}/A/tracks`,
+      () => ({
+        tracks: [
+          { id: 'A-One', offset: 1, title: 'One' },
+          { id: 'A-Two', offset: 1, title: 'Two' },
+        ],
+      }),
+      422,
+      'tracks',
+    ],
+    [
+      'two markers with one id',
+      'PUT',
+      () => `/sessions/${id}/A/tracks`,
+      () => ({
+        tracks: [
+          { id: 'A-Same', offset: 0.5, title: 'Same' },
+          { id: 'A-Same', offset: 1.5, title: 'Same' },
+        ],
+      }),
+      422,
+      'tracks',
+    ],
     ['a PIN with company', 'POST', () => '/management/authentication', () => ({ pin: '1234', remember: true }), 422, 'remember'],
     ['a session id as text', 'POST', () => '/captures/record', () => ({ session_id: String(id), side: 'B' }), 422, 'session_id'],
     ['a capture with company', 'POST', () => '/captures/record', () => ({ session_id: id, side: 'B', speed: 2 }), 422, 'speed'],
@@ -502,6 +545,37 @@ describe('live channel', () => {
     await expect(openLive(emu.urls.live, []).opened).rejects.toThrow()
     await expect(openLive(emu.urls.live, ['other']).opened).rejects.toThrow()
   })
+
+  it('closes a socket whose message is past the small limit, and keeps the sockets that only say sup', async () => {
+    const big = openLive(emu.urls.live)
+    const normal = openLive(emu.urls.live)
+    await Promise.all([big.opened, normal.opened])
+    const closed = new Promise<number>((resolve) => big.ws.once('close', (code) => resolve(code)))
+    big.ws.send(Buffer.alloc(MAX_CLIENT_MESSAGE_BYTES + 1, 97))
+    expect(await closed).toBe(1009)
+    normal.ws.send('sup')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(normal.ws.readyState).toBe(normal.ws.OPEN)
+    normal.ws.close()
+  })
+
+  it('caps the sockets of one address, not of the others, and closes the ones that stay silent', async () => {
+    const crowd = Array.from({ length: MAX_SOCKETS_PER_ADDRESS }, (_, i) =>
+      openLive(emu.urls.live, ['protocolOne'], { localAddress: '127.0.4.1', silent: i > 0 }),
+    )
+    await Promise.all(crowd.map((c) => c.opened))
+    await expect(openLive(emu.urls.live, ['protocolOne'], { localAddress: '127.0.4.1' }).opened).rejects.toThrow()
+    const other = openLive(emu.urls.live, ['protocolOne'], { localAddress: '127.0.4.2' })
+    await other.opened
+    // One of the crowd follows the appliance; the rest never answer a yo (the limit is past the yo interval).
+    emu.appliance!.live.idleMs = 3500
+    const follower = crowd[0]
+    await until(() => crowd.slice(1).every((c) => c.ws.readyState === c.ws.CLOSED), 10000, 'the silent sockets to be closed')
+    expect(follower.ws.readyState).toBe(follower.ws.OPEN)
+    expect(other.ws.readyState).toBe(other.ws.OPEN)
+    emu.appliance!.live.idleMs = IDLE_SOCKET_MS
+    for (const c of [follower, other]) c.ws.close()
+  }, 20000)
 })
 
 describe('PIN', () => {
@@ -530,22 +604,11 @@ describe('PIN', () => {
     const stored = fs.readFileSync(path.join(emu.dataDir, 'appliance', 'private', 'auth.json'), 'utf8')
     expect(stored).not.toContain(right.body.phpin)
   })
-
-  it('slows down wrong PINs after repeated misses, and lets the right one in at once', async () => {
-    const open = client(emu.urls.appliance)
-    for (let i = 0; i < 3; i++) await open.post('/management/authentication', { pin: '1111' })
-    let t = Date.now()
-    expect((await open.post('/management/authentication', { pin: '1112' })).status).toBe(422)
-    expect(Date.now() - t).toBeGreaterThanOrEqual(900)
-    t = Date.now()
-    expect((await open.post('/management/authentication', { pin: '4321' })).status).toBe(200)
-    expect(Date.now() - t).toBeLessThan(900)
-  })
 })
 
-describe('PIN slow-down', () => {
+describe('PIN guessing', () => {
   /** A PIN attempt from another loopback address, as a second device on the network would send it. */
-  function attemptFrom(base: string, localAddress: string, pin: string): Promise<{ status: number; ms: number }> {
+  function attemptFrom(base: string, localAddress: string, pin: string): Promise<{ status: number; ms: number; body: string }> {
     const t = Date.now()
     const body = JSON.stringify({ pin })
     return new Promise((resolve, reject) => {
@@ -553,8 +616,9 @@ describe('PIN slow-down', () => {
         `${base}/management/authentication`,
         { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
         (res) => {
-          res.resume()
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Date.now() - t }))
+          let text = ''
+          res.on('data', (d: Buffer) => (text += d.toString()))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Date.now() - t, body: text }))
         },
       )
       req.on('error', reject)
@@ -562,54 +626,84 @@ describe('PIN slow-down', () => {
     })
   }
 
-  it('slows each address by its own misses, one attempt at a time, never past a few seconds, across a restart', async () => {
+  it('answers about a hundred wrong PINs a day from all addresses together, then refuses every PIN unchecked, the right one too, across a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'emu-pin-'))
     try {
       let emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, pin: '4321' })
-      const burst = await Promise.all(Array.from({ length: 8 }, () => attemptFrom(emu.urls.appliance, '127.0.0.2', '0000')))
-      expect(burst.every((a) => a.status === 422 || a.status === 429)).toBe(true)
-      expect(burst.some((a) => a.status === 422)).toBe(true)
-      expect(Math.max(...burst.map((a) => a.ms))).toBeLessThan(1500)
-      const owner = await attemptFrom(emu.urls.appliance, '127.0.0.1', '4321')
-      expect(owner.status).toBe(200)
-      expect(owner.ms).toBeLessThan(800)
-      for (let i = 0; i < 3; i++) expect((await attemptFrom(emu.urls.appliance, '127.0.0.2', '1111')).status).toBe(422)
+      // A burst of slips is answered at once, from any address.
+      const first = await Promise.all(Array.from({ length: 10 }, (_, i) => attemptFrom(emu.urls.appliance, `127.0.1.${i + 1}`, '0000')))
+      expect(first.map((a) => a.status)).toEqual(Array(10).fill(422))
+      expect(Math.max(...first.map((a) => a.ms))).toBeLessThan(1500)
+      const next = await attemptFrom(emu.urls.appliance, '127.0.1.20', '1111')
+      expect(next.status).toBe(429)
+      expect(next.body).not.toContain('incorrect')
+      // Flooding learns nothing: the right PIN gets the same refusal.
+      expect((await attemptFrom(emu.urls.appliance, '127.0.0.1', '4321')).status).toBe(429)
       await emu.close()
-
       emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, pin: '4321' })
-      const wrong = await attemptFrom(emu.urls.appliance, '127.0.0.2', '2222')
-      expect(wrong.status).toBe(422)
-      expect(wrong.ms).toBeGreaterThanOrEqual(1500)
-      expect(wrong.ms).toBeLessThan(4500)
-      // The right PIN is checked before any wait.
-      expect((await attemptFrom(emu.urls.appliance, '127.0.0.2', '4321')).status).toBe(200)
+      expect((await attemptFrom(emu.urls.appliance, '127.0.0.1', '4321')).status).toBe(429)
       await emu.close()
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   }, 30000)
 
-  it('slows every wrong PIN once many addresses have guessed, while the owner with the right PIN still gets in at once (mended: many addresses guessed fast)', async () => {
+  it('refills the budget at the daily rate: all 10,000 PINs take months', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'emu-pin-'))
+    let now = 0
+    const auth = new PinAuth(dir, '4321', () => now)
+    try {
+      let answered = 0
+      for (let minute = 0; minute < 24 * 60; minute++, now += 60_000) {
+        for (let i = 0; i < 20; i++) {
+          const guess = await auth.authenticate('0000', `10.0.0.${i}`).catch(() => null)
+          if (guess && 'wrong' in guess) answered++
+        }
+      }
+      expect(answered).toBeGreaterThanOrEqual(PIN_CHECKS_PER_DAY)
+      expect(answered).toBeLessThanOrEqual(PIN_CHECKS_PER_DAY + 10)
+      expect(10000 / answered).toBeGreaterThan(60)
+    } finally {
+      await auth.flush()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('never slows a phone that holds a token, while PIN checks are held back for everyone else', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'emu-pin-'))
     const emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, pin: '4321' })
     try {
-      // Ten addresses, one guess each: within the budget, answered at once.
-      const first = await Promise.all(Array.from({ length: 10 }, (_, i) => attemptFrom(emu.urls.appliance, `127.0.1.${i + 1}`, '0000')))
-      expect(first.every((a) => a.status === 422 && a.ms < 800)).toBe(true)
-      // Past it, a fresh address's first guess waits, and the next one longer.
-      const guesses: string[] = []
-      const eleventh = attemptFrom(emu.urls.appliance, '127.0.1.11', '1111').then((a) => (guesses.push('eleventh'), a))
-      await new Promise((r) => setTimeout(r, 100))
-      const twelfth = attemptFrom(emu.urls.appliance, '127.0.1.12', '2222').then((a) => (guesses.push('twelfth'), a))
-      await new Promise((r) => setTimeout(r, 100))
+      const token = (await attemptFrom(emu.urls.appliance, '127.0.0.1', '4321')).body
+      const phpin = JSON.parse(token).phpin as string
+      for (let i = 0; i < 12; i++) await attemptFrom(emu.urls.appliance, `127.0.2.${i + 1}`, '0000')
+      expect((await attemptFrom(emu.urls.appliance, '127.0.2.99', '0000')).status).toBe(429)
+      const phone = client(emu.urls.appliance, { phpin })
+      const t = Date.now()
+      expect((await phone.get('/sessions')).status).toBe(200)
+      expect((await phone.post('/management/authentication', { pin: '4321' })).status).toBe(200)
+      expect(Date.now() - t).toBeLessThan(1000)
+    } finally {
+      await emu.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 30000)
+
+  it("takes the right PIN at once after a press of the appliance's button, which then starts no capture; a few slips per address there, no search", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'emu-pin-'))
+    const emu = await startEmulator({ only: ['appliance'], appliancePort: 0, dataDir, pin: '4321' })
+    try {
+      for (let i = 0; i < 12; i++) await attemptFrom(emu.urls.appliance, `127.0.3.${i + 1}`, '0000')
+      expect((await attemptFrom(emu.urls.appliance, '127.0.0.1', '4321')).status).toBe(429)
+      await emu.pressButton()
+      expect(emu.appliance!.captures.capture).toBeNull()
+      // Each address has a few checks in the window, then is refused unchecked again.
+      const slips = []
+      for (const pin of ['1111', '2222', '3333', '4321']) slips.push((await attemptFrom(emu.urls.appliance, '127.0.3.50', pin)).status)
+      expect(slips).toEqual([422, 422, 422, 429])
       const owner = await attemptFrom(emu.urls.appliance, '127.0.0.1', '4321')
       expect(owner.status).toBe(200)
-      expect(guesses).toEqual([])
-      const [a, b] = await Promise.all([eleventh, twelfth])
-      expect([a.status, b.status]).toEqual([422, 422])
-      expect(a.ms).toBeGreaterThanOrEqual(900)
-      expect(b.ms).toBeGreaterThanOrEqual(1900)
-      expect(guesses).toEqual(['eleventh', 'twelfth'])
+      // The window closes with the right PIN.
+      expect((await attemptFrom(emu.urls.appliance, '127.0.3.51', '4321')).status).toBe(429)
     } finally {
       await emu.close()
       fs.rmSync(dataDir, { recursive: true, force: true })

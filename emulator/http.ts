@@ -11,6 +11,15 @@ export class HttpError extends Error {
   }
 }
 
+/** The answer to a write that the disk has no room for. */
+export const STORAGE_FULL_MESSAGE = "The PlatterHub's storage is full. Delete sessions you no longer need to make room, then try again."
+
+/** A write failed because the file system is full (or the quota is used up). */
+export function isNoSpace(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT' || /No space left on device|Disk quota exceeded/i.test(String((e as Error)?.message ?? ''))
+}
+
 export const notFound = (what = 'Not found.') => new HttpError(404, what)
 export const refuse = (field: string, message: string) => new HttpError(422, message, { [field]: [message] })
 export const refuseAll = (errors: Record<string, string[]>) => {
@@ -248,6 +257,10 @@ export function createHandler(opts: ServeOptions) {
         const body: Record<string, unknown> = { message: e.message }
         if (e.errors) body.errors = e.errors
         sendJson(res, e.status, body)
+      } else if (isNoSpace(e)) {
+        // Never a success for what could not be stored.
+        opts.log?.(`storage full: ${req.method} ${req.path}`)
+        sendJson(res, 507, { message: STORAGE_FULL_MESSAGE })
       } else {
         opts.log?.(`error: ${req.method} ${req.path}: ${(e as Error)?.stack ?? e}`)
         sendJson(res, 500, { message: 'Internal error.' })

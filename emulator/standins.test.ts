@@ -222,6 +222,36 @@ describe('online service, forwarding, sync and report', () => {
     expect((await api.get(`/nc/api/drops/${synced.drop_id}`)).body.attachments.filter((a: any) => a.role === 'upload')).toHaveLength(1)
   })
 
+  it('retries a sync that broke off part-way into the drop it began (mended: it left that drop half-filled and made another)', async () => {
+    const login = await api.post('/nc/api/register', { name: 'Rita Retry', username: 'rita', email: 'rita@example.com', password: 'again4ever', device: 'dev' })
+    expect((await api.put('/nc-auth/token', { token: login.body.token })).status).toBe(200)
+    await api.put('/preferences', { captureSampleRate: 48 })
+    const s = (await api.post('/sessions', { title: 'Retry Me' })).body
+    await captureSide(emu, s.id, 'A', 4)
+    await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/recordings/A/post_capture`)).body.job.id)
+    await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/recordings/A/trim`, { from: 0, to: 3.5 })).body.job.id)
+    await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/normalizations`)).body.job.id)
+    const form = new FormData()
+    form.append('image', new Blob([picture('mjpeg', 32, 32)]), 'c.jpg')
+    await fetch(`${emu.urls.appliance}/sessions/${s.id}/image`, { method: 'POST', body: form })
+    // The link breaks after the cover went up, before the side.
+    const link = emu.appliance!.link as unknown as { uploadToService: (...a: unknown[]) => Promise<void> }
+    const upload = link.uploadToService
+    let sent = 0
+    link.uploadToService = (...a) => (++sent === 2 ? Promise.reject(new Error('Needlecast cannot be reached')) : upload.apply(link, a))
+    const broken = await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/needlecast_sync`)).body.job.id)
+    link.uploadToService = upload
+    expect(broken.error).toMatch(/cannot be reached/)
+    expect((await api.get(`/sessions/${s.id}`)).body.drop_id).toBeNull()
+    const job = await jobDone(emu.urls.appliance, (await api.post(`/sessions/${s.id}/needlecast_sync`)).body.job.id)
+    expect(job.error).toBeNull()
+    const stored = () => JSON.parse(fs.readFileSync(path.join(emu.dataDir, 'service', 'service.json'), 'utf8')).drops.filter((d: any) => d.session_id === s.id)
+    const drops = await until(() => (stored().length && stored()[0].attachments.length === 2 ? stored() : null))
+    expect(drops).toHaveLength(1)
+    expect((await api.get(`/sessions/${s.id}`)).body.drop_id).toBe(drops[0].id)
+    expect(drops[0].attachments.map((a: any) => a.role).sort()).toEqual(['photo', 'upload'])
+  })
+
   it('collects reports', async () => {
     const res = await fetch(emu.urls.report, {
       method: 'POST',

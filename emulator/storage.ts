@@ -11,12 +11,18 @@ export async function writeJsonAtomic(file: string, value: unknown, mode = 0o644
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
   const handle = await fsp.open(tmp, 'w', mode)
   try {
-    await handle.writeFile(JSON.stringify(value, null, 2))
-    await handle.sync()
-  } finally {
-    await handle.close()
+    try {
+      await handle.writeFile(JSON.stringify(value, null, 2))
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+    await fsp.rename(tmp, file)
+  } catch (e) {
+    // A full disk leaves no half-written temporary file behind to take what little room is left.
+    await fsp.rm(tmp, { force: true })
+    throw e
   }
-  await fsp.rename(tmp, file)
 }
 
 /** The same, for seeding a data folder before the appliance starts. */
@@ -45,10 +51,13 @@ export class JsonFile<T> {
   read(fallback: T): T {
     return readJsonSync(this.file, fallback)
   }
+  /** Settles once this state is on disk; rejects when it could not be stored (a full disk), so no caller confirms it. */
   write(value: T): Promise<void> {
     const snapshot = JSON.parse(JSON.stringify(value)) as T
-    this.chain = this.chain.then(() => writeJsonAtomic(this.file, snapshot, this.mode)).catch(() => {})
-    return this.chain
+    const written = this.chain.then(() => writeJsonAtomic(this.file, snapshot, this.mode))
+    // The next write still runs after a failed one.
+    this.chain = written.catch(() => {})
+    return written
   }
   flush(): Promise<void> {
     return this.chain

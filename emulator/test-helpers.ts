@@ -88,10 +88,15 @@ export async function captureSide(emu: RunningEmulator, sessionId: number, side:
   return stop.body
 }
 
-export function openLive(url: string, protocols: string[] = ['protocolOne']) {
-  const ws = new WebSocket(url, protocols)
+/** A live-channel client that, like the app, answers every "yo" with "sup" (unless `silent`). */
+export function openLive(url: string, protocols: string[] = ['protocolOne'], options: { localAddress?: string; silent?: boolean } = {}) {
+  const ws = new WebSocket(url, protocols, { localAddress: options.localAddress })
   const frames: string[] = []
-  ws.on('message', (d) => frames.push(d.toString()))
+  ws.on('message', (d) => {
+    const text = d.toString()
+    frames.push(text)
+    if (text === 'yo' && !options.silent && ws.readyState === WebSocket.OPEN) ws.send('sup')
+  })
   const opened = new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve())
     ws.once('error', reject)

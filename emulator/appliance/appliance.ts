@@ -4,6 +4,7 @@ import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { checkQuery, createHandler, HttpError, Router, sendJson, type Req } from '../http'
+import { limitConnections } from '../connections'
 import { Db, parseId, parseSide, type Recording, type Session } from './db'
 import { Jobs } from './jobs'
 import { LiveChannel } from './live'
@@ -15,6 +16,7 @@ import { ProcessingRoutes } from './processing'
 import { PlaybackRoutes } from './playback'
 import { ServiceLinkRoutes } from './service-link'
 import { FileRoutes } from './files'
+import { DiskSpace } from './space'
 
 export { NORMALIZE_TARGET_DB } from './processing'
 
@@ -39,6 +41,9 @@ export interface ApplianceOptions {
 }
 
 const SESSION_LIST_QUERY = ['page', 'search']
+const HTTP_CONNECTIONS_PER_ADDRESS = 64
+const HTTP_CONNECTIONS = 1024
+const HTTP_IDLE_MS = 60_000
 
 function hasBody(req: Req): boolean {
   const length = req.header('content-length')
@@ -58,6 +63,8 @@ export class Appliance {
   readonly live: LiveChannel
   readonly jobs: Jobs
   readonly auth: PinAuth
+  /** Free space of the data folder, against the reserve a capture stops before. */
+  readonly space: DiskSpace
   readonly server: http.Server
   readonly captures: CaptureRoutes
   readonly processing: ProcessingRoutes
@@ -67,6 +74,7 @@ export class Appliance {
 
   constructor(readonly o: ApplianceOptions) {
     this.db = new Db(path.join(o.dataDir, 'appliance'))
+    this.space = new DiskSpace(this.db.files)
     this.live = new LiveChannel({ allowedOrigins: o.allowedOrigins }, o.log)
     this.jobs = new Jobs(this.db, this.live, o.log)
     this.auth = new PinAuth(this.db.privateDir, o.pin)
@@ -85,6 +93,8 @@ export class Appliance {
         before: (req) => this.guard(req),
       }),
     )
+    // Idle or piled-up connections from a few addresses must not use up the file handles every request needs.
+    limitConnections(this.server, { perAddress: HTTP_CONNECTIONS_PER_ADDRESS, total: HTTP_CONNECTIONS, idleMs: HTTP_IDLE_MS })
   }
 
   // ---------------------------------------------------------------- access
@@ -152,8 +162,18 @@ export class Appliance {
     return { session, recording: this.db.recording(session, side) }
   }
 
-  /** The appliance's own button: starts a capture on the latest session (or a new one), or stops the running one. */
-  pressButton(): Promise<void> {
+  /**
+   * The appliance's own button: starts a capture on the latest session (or a new one), or stops the running
+   * one. It also opens the short window in which the right PIN is taken at once; while PIN checks are held
+   * back that is all a press does, since the owner presses it to get back in, not to capture.
+   */
+  async pressButton(): Promise<void> {
+    const lockedOut = this.auth.throttled
+    this.auth.openButtonWindow()
+    if (lockedOut) {
+      this.o.log('button pressed while PIN checks are held back: the next right PIN is taken at once')
+      return
+    }
     return this.captures.pressButton()
   }
 
@@ -173,7 +193,7 @@ export class Appliance {
     const server = net.createServer((socket) => {
       socket.once('data', () => {
         this.pressButton().then(
-          () => socket.end(JSON.stringify(this.captures.captureState()) + '\n'),
+          () => socket.end(JSON.stringify({ ...this.captures.captureState(), pin_window: this.auth.buttonWindowOpen }) + '\n'),
           (e: Error) => socket.end(JSON.stringify({ message: e.message }) + '\n'),
         )
       })
@@ -204,6 +224,7 @@ export class Appliance {
     this.buttonServer = null
     if (button) await new Promise<void>((resolve) => button.close(() => resolve()))
     this.playback.stopClock()
+    this.captures.stopTimers()
     if (this.captures.capture) {
       try {
         await this.captures.finishCapture()

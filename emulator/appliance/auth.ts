@@ -3,40 +3,45 @@ import path from 'node:path'
 import { HttpError } from '../http'
 import { JsonFile } from '../storage'
 
-const FREE_ATTEMPTS = 3
-const BASE_DELAY_MS = 1000
-/** The slow-down one address earns by its own misses. */
-const MAX_DELAY_MS = 4000
-const KEEP_ADDRESSES = 500
-/** Wrong PINs from all addresses together before every wrong answer waits, however many addresses guess. */
-const GLOBAL_FREE = 10
-const GLOBAL_WINDOW_MS = 15 * 60 * 1000
-const GLOBAL_MAX_DELAY_MS = 60 * 1000
-/** Attempts waiting for their answer at once, from all addresses: bounds how many guesses can be in flight. */
-const MAX_PENDING = 16
+/** Wrong PINs answered from all addresses together: about this many a day, so all 10,000 take months. */
+export const PIN_CHECKS_PER_DAY = 100
+/** Wrong PINs that may come at once before the daily rate holds (a few typing slips). */
+const PIN_CHECK_BURST = 10
+const DAY_MS = 24 * 60 * 60 * 1000
+/** After a press of the appliance's own button, the next right PIN is taken at once for this long. */
+export const BUTTON_WINDOW_MS = 2 * 60 * 1000
+/** PINs each address may have checked in that window: the owner's slips, never a search of all 10,000. */
+const BUTTON_WINDOW_CHECKS = 3
+const KEEP_TOKENS = 50
+
+export const PIN_THROTTLED_MESSAGE =
+  'Too many wrong PINs have been tried on this PlatterHub, so it is not checking PINs for now. Press the button on the PlatterHub once, then enter the PIN within 2 minutes.'
 
 interface AuthFile {
   salt: string
   pinFingerprint: string | null
   tokens: { hash: string; created_at: number }[]
-  /** Wrong PINs in a row per client address, kept across restarts. */
-  misses?: Record<string, { count: number; at: number }>
-  /** When each recent wrong PIN came, from any address (milliseconds). */
-  recentMisses?: number[]
+  /** Wrong PINs that may still be answered, and when that was worked out (milliseconds); kept across restarts. */
+  budget?: { left: number; at: number }
 }
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex')
+
+export type PinOutcome = { token: string } | { wrong: true }
 
 /** The optional PIN and the access tokens (`phpin`) handed out for it; tokens rest only as hashes. */
 export class PinAuth {
   private file: JsonFile<AuthFile>
   private data: AuthFile
-  /** Addresses with an attempt being answered: one at a time each, so the slow-down cannot be run around in parallel. */
+  /** Addresses with an attempt being answered: one at a time each. */
   private pending = new Set<string>()
+  private windowUntil = 0
+  private windowChecks = new Map<string, number>()
 
   constructor(
     privateDir: string,
     private pin: string | null,
+    private clock: () => number = Date.now,
   ) {
     this.file = new JsonFile(path.join(privateDir, 'auth.json'), 0o600)
     this.data = this.file.read({ salt: crypto.randomBytes(16).toString('hex'), pinFingerprint: null, tokens: [] })
@@ -45,7 +50,7 @@ export class PinAuth {
     if (fp !== this.data.pinFingerprint) {
       this.data.pinFingerprint = fp
       this.data.tokens = []
-      void this.file.write(this.data)
+      this.file.write(this.data).catch(() => {})
     }
   }
 
@@ -55,51 +60,80 @@ export class PinAuth {
 
   accepts(phpin: string | undefined): boolean {
     if (!this.pin) return true
+    return this.holdsToken(phpin)
+  }
+
+  /** The request carries a token handed out for the PIN: that phone is in, and is never slowed. */
+  holdsToken(phpin: string | undefined): boolean {
     if (!phpin) return false
     const h = sha256(phpin)
     return this.data.tokens.some((t) => t.hash.length === h.length && crypto.timingSafeEqual(Buffer.from(t.hash), Buffer.from(h)))
   }
 
+  /** Wrong PINs that may be answered now: the budget refills at the daily rate up to the burst. */
+  private budget(): number {
+    const t = this.clock()
+    const b = this.data.budget ?? { left: PIN_CHECK_BURST, at: t }
+    const left = Math.min(PIN_CHECK_BURST, b.left + (Math.max(0, t - b.at) * PIN_CHECKS_PER_DAY) / DAY_MS)
+    this.data.budget = { left, at: t }
+    return left
+  }
+
+  /** PIN checks are held back for everyone: too many wrong ones came. */
+  get throttled(): boolean {
+    return this.pin !== null && this.budget() < 1
+  }
+
+  /** The appliance's own button: whoever stands at it may be let in with the right PIN at once. */
+  openButtonWindow() {
+    this.windowUntil = this.clock() + BUTTON_WINDOW_MS
+    this.windowChecks.clear()
+  }
+
+  get buttonWindowOpen(): boolean {
+    return this.clock() < this.windowUntil
+  }
+
   /**
-   * Checks a PIN. The right one is let in at once, so the owner gets through even while others guess.
-   * A wrong one is answered only after a wait: one that grows with the address's own misses, and one that
-   * grows with the misses of all addresses together. Each address has one attempt answered at a time and
-   * only a few wait at once (more are refused, not queued), so a guess's slot stays taken for its whole wait.
+   * Checks a PIN and hands out a token for the right one. Wrong PINs are answered only within a budget
+   * shared by all addresses; once it is spent every PIN, the right one too, is refused unchecked (429),
+   * so flooding learns nothing. A phone already holding a token, and the window after a press of the
+   * button, are checked at once.
    */
-  async authenticate(candidate: unknown, address = ''): Promise<string | null> {
+  async authenticate(candidate: unknown, address = '', holdsToken = false): Promise<PinOutcome> {
     if (this.pending.has(address)) throw new HttpError(429, 'Another PIN check from this device is under way. Wait a moment and try again.')
-    if (this.pending.size >= MAX_PENDING) throw new HttpError(429, 'Too many PIN attempts are waiting. Wait a moment and try again.')
     this.pending.add(address)
     try {
-      const ok = this.pin === null || (typeof candidate === 'string' && equalConstantTime(candidate, this.pin))
-      const misses = (this.data.misses ??= {})
-      if (ok) {
-        delete misses[address]
-        const token = crypto.randomBytes(32).toString('hex')
-        this.data.tokens.push({ hash: sha256(token), created_at: Math.floor(Date.now() / 1000) })
-        if (this.data.tokens.length > 50) this.data.tokens.splice(0, this.data.tokens.length - 50)
-        await this.file.write(this.data)
-        return token
+      if (this.pin === null) return { token: await this.issue() }
+      const right = typeof candidate === 'string' && equalConstantTime(candidate, this.pin)
+      const inWindow = this.buttonWindowOpen && (this.windowChecks.get(address) ?? 0) < BUTTON_WINDOW_CHECKS
+      if (!holdsToken && !inWindow && this.budget() < 1) throw new HttpError(429, PIN_THROTTLED_MESSAGE)
+      if (right) {
+        if (inWindow) this.windowUntil = 0
+        return { token: await this.issue() }
       }
-      const count = misses[address]?.count ?? 0
-      const t = Date.now()
-      const recent = (this.data.recentMisses ?? []).filter((at) => t - at < GLOBAL_WINDOW_MS)
-      const own = count >= FREE_ATTEMPTS ? Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** (count - FREE_ATTEMPTS)) : 0
-      const all = recent.length >= GLOBAL_FREE ? Math.min(GLOBAL_MAX_DELAY_MS, BASE_DELAY_MS * 2 ** Math.min(16, recent.length - GLOBAL_FREE)) : 0
-      misses[address] = { count: count + 1, at: Math.floor(t / 1000) }
-      const addresses = Object.keys(misses)
-      if (addresses.length > KEEP_ADDRESSES) {
-        for (const a of addresses.sort((x, y) => misses[x].at - misses[y].at).slice(0, addresses.length - KEEP_ADDRESSES)) delete misses[a]
-      }
-      recent.push(t)
-      this.data.recentMisses = recent.slice(-1000)
-      await this.file.write(this.data)
-      const wait = Math.max(own, all)
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait).unref())
-      return null
+      if (inWindow) this.windowChecks.set(address, (this.windowChecks.get(address) ?? 0) + 1)
+      else if (!holdsToken) this.data.budget = { left: this.budget() - 1, at: this.clock() }
+      // Kept across restarts, so a restart refills nothing; a disk that cannot keep it does not stop the answer.
+      this.file.write(this.data).catch(() => {})
+      return { wrong: true }
     } finally {
       this.pending.delete(address)
     }
+  }
+
+  private async issue(): Promise<string> {
+    const token = crypto.randomBytes(32).toString('hex')
+    const before = this.data.tokens
+    this.data.tokens = [...before, { hash: sha256(token), created_at: Math.floor(this.clock() / 1000) }].slice(-KEEP_TOKENS)
+    try {
+      await this.file.write(this.data)
+    } catch (e) {
+      // A token that is not stored would stop working at the next restart: none is handed out.
+      this.data.tokens = before
+      throw e
+    }
+    return token
   }
 
   flush() {

@@ -128,6 +128,8 @@ export interface CaptureOptions {
   onLevels: (l: number, r: number) => void
   onOffset: (offset: number) => void
   onAutoStop: () => void
+  /** The encoder ended before it was asked to (its disk is full, say): what it wrote so far is all there is. */
+  onEncoderFailed?: (message: string) => void
   /** Notable steps (the input falling behind). */
   log?: (line: string) => void
   /** Stands in for the input (tests). */
@@ -151,6 +153,9 @@ export class CaptureRun {
   private lastWholeSecond = -1
   private encoderDone: Promise<void>
   private encoderError = ''
+  /** Settles when the encoder process has gone, however it ended. */
+  private encoderGone: Promise<void>
+  private encoderClosed = false
   private waitingDrain = false
   private stopped = false
 
@@ -167,6 +172,22 @@ export class CaptureRun {
       this.encoder.on('close', (code) => (code === 0 ? resolve() : reject(new Error(this.encoderError.trim().split('\n').pop() || 'encoder failed'))))
     })
     this.encoderDone.catch(() => {})
+    this.encoderGone = this.encoderDone.then(
+      () => {},
+      (e: Error) => {
+        // Without this the clock would wait for a drain that never comes, and so would every stop.
+        if (!this.stopped) this.o.onEncoderFailed?.(e.message)
+      },
+    )
+    void this.encoderGone.then(() => {
+      this.encoderClosed = true
+      this.waitingDrain = false
+    })
+  }
+
+  /** Resolves when the encoder takes more input, or when it has gone and never will. */
+  private drained(): Promise<void> {
+    return Promise.race([new Promise<void>((resolve) => this.encoder.stdin!.once('drain', () => resolve())), this.encoderGone])
   }
 
   get offset(): number {
@@ -202,7 +223,7 @@ export class CaptureRun {
   }
 
   private tick(due = this.dueFrames) {
-    if (this.stopped || this.waitingDrain) return
+    if (this.stopped || this.waitingDrain || this.encoderClosed) return
     const autoStopFrames = Math.round(this.o.autoStopSeconds * this.o.rate)
     let frames = Math.min(due, autoStopFrames, this.framesWritten + this.chunkFrames) - this.framesWritten
     // The very first tick writes a little, so a capture is never empty.
@@ -270,12 +291,13 @@ export class CaptureRun {
       this.clearTimer()
       while (!this.stopped && this.framesWritten < due) {
         const before = this.framesWritten
-        if (this.waitingDrain) await new Promise<void>((resolve) => this.encoder.stdin!.once('drain', () => resolve()))
+        if (this.waitingDrain) await this.drained()
+        if (this.encoderClosed) break
         this.tick(due)
         if (this.framesWritten === before && !this.waitingDrain) break
         await new Promise((resolve) => setImmediate(resolve))
       }
-      if (this.framesWritten === 0) {
+      if (this.framesWritten === 0 && !this.encoderClosed) {
         // Stopped before the input gave anything: a moment of silence, so the side is never empty.
         const frames = Math.round(this.o.rate * 0.02)
         this.encoder.stdin!.write(Buffer.alloc(frames * FRAME_BYTES))

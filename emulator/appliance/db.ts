@@ -295,7 +295,16 @@ export class Db {
         await removeTemps(this.dir(s.id))
         // A side is deleted from the record first: a folder the record no longer names is what is left of it.
         for (const name of await fsp.readdir(this.dir(s.id)).catch(() => [] as string[])) {
-          if (SIDE.test(name) && !s.recordings.some((r) => r.side === name)) await fsp.rm(this.dir(s.id, name), { recursive: true, force: true })
+          if (!SIDE.test(name) || s.recordings.some((r) => r.side === name)) continue
+          // A capture kept for want of room waits there to be stored.
+          if (
+            await fsp.stat(path.join(this.dir(s.id, name), '.capturing.flac')).then(
+              () => true,
+              () => false,
+            )
+          )
+            continue
+          await fsp.rm(this.dir(s.id, name), { recursive: true, force: true })
         }
         for (const r of s.recordings) {
           const dir = this.dir(s.id, r.side)
@@ -336,7 +345,8 @@ export class Db {
 
   nextId(kind: keyof Counters): number {
     this.counters[kind] += 1
-    void this.countersFile.write(this.counters)
+    // Best effort: start-up also counts from the records it finds.
+    this.countersFile.write(this.counters).catch(() => {})
     return this.counters[kind]
   }
 
@@ -393,6 +403,19 @@ export class Db {
     await f.write(s)
   }
 
+  /** Applies `change` and stores it; when it cannot be stored the record in memory is as it was, so nothing unstored is confirmed. */
+  async changeSession(s: Session, change: (s: Session) => void): Promise<void> {
+    const before = JSON.parse(JSON.stringify(s)) as Session
+    change(s)
+    try {
+      await this.saveSession(s)
+    } catch (e) {
+      for (const key of Object.keys(s)) if (!(key in before)) delete (s as unknown as Record<string, unknown>)[key]
+      Object.assign(s, before)
+      throw e
+    }
+  }
+
   async deleteSession(id: number): Promise<void> {
     await this.sessionFiles.get(id)?.flush()
     this.sessions.delete(id)
@@ -413,12 +436,23 @@ export class Db {
     await fsp.rm(this.dir(sessionId, side), { recursive: true, force: true })
   }
 
-  savePrefs() {
-    return this.prefsFile.write(this.prefs)
+  /** Changes preferences; on a full disk they stay as they were. */
+  async changePrefs(changes: Partial<Preferences>) {
+    const before = { ...this.prefs }
+    Object.assign(this.prefs, changes)
+    await this.prefsFile.write(this.prefs).catch((e) => {
+      this.prefs = before
+      throw e
+    })
   }
 
-  saveSwitches() {
-    return this.switchesFile.write(this.switches)
+  async changeSwitches(changes: Partial<Switches>) {
+    const before = { ...this.switches }
+    Object.assign(this.switches, changes)
+    await this.switchesFile.write(this.switches).catch((e) => {
+      this.switches = before
+      throw e
+    })
   }
 
   markersFile(sessionId: number, side: string) {

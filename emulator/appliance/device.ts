@@ -27,9 +27,9 @@ export class DeviceRoutes {
     r.post('/management/authentication', async (req) => {
       const body = onlyKeys(await req.json(), ['pin'])
       if (typeof body.pin !== 'string' || !body.pin) throw refuse('pin', 'Enter the PIN.')
-      const token = await this.a.auth.authenticate(body.pin, req.raw.socket.remoteAddress ?? '')
-      if (!token) throw refuse('pin', 'PIN is incorrect.')
-      return { phpin: token }
+      const outcome = await this.a.auth.authenticate(body.pin, req.raw.socket.remoteAddress ?? '', this.a.auth.holdsToken(req.header('phpin')))
+      if (!('token' in outcome)) throw refuse('pin', 'PIN is incorrect.')
+      return { phpin: outcome.token }
     })
     r.post(
       '/updates',
@@ -50,23 +50,22 @@ export class DeviceRoutes {
         else if (typeof v !== 'boolean') errors[k] = ['Switch to true or false']
       }
       if (Object.keys(errors).length) throw refuseAll(errors)
-      if (typeof body.relay === 'boolean') this.a.db.switches.relay = body.relay
-      if (typeof body.mute === 'boolean') this.a.db.switches.mute = body.mute
-      await this.a.db.saveSwitches()
+      await this.a.db.changeSwitches({
+        ...(typeof body.relay === 'boolean' ? { relay: body.relay } : {}),
+        ...(typeof body.mute === 'boolean' ? { mute: body.mute } : {}),
+      })
       return this.switchList()
     })
     r.get('/state/softmon', () => ({ softmon: this.a.db.switches.softmon }))
     r.put('/state/softmon', async (req) => {
       const body = onlyKeys(await req.json(), ['softmon'])
       if (typeof body.softmon !== 'boolean') throw refuse('softmon', 'Switch monitoring to true or false')
-      this.a.db.switches.softmon = body.softmon
-      await this.a.db.saveSwitches()
+      await this.a.db.changeSwitches({ softmon: body.softmon })
       return { softmon: this.a.db.switches.softmon }
     })
     r.get('/preferences', () => this.preferenceList())
     r.put('/preferences', async (req) => {
-      Object.assign(this.a.db.prefs, preferenceChanges(await req.json()))
-      await this.a.db.savePrefs()
+      await this.a.db.changePrefs(preferenceChanges(await req.json()))
       return this.preferenceList()
     })
     r.get('/debug', () => this.debug())

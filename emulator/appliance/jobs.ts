@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { HttpError, notFound } from '../http'
+import { HttpError, isNoSpace, notFound } from '../http'
 import { JsonFile } from '../storage'
 import { AbortedError } from './audio'
 import type { LiveChannel } from './live'
@@ -45,6 +45,9 @@ export interface JobSpec {
 }
 
 const KEEP = 200
+/** A task the disk filled under: its output is removed, the side stays as it was. */
+const STORAGE_FULL_TASK =
+  "The PlatterHub's storage is full, so this task stopped and the side is as it was. Delete sessions you no longer need to make room, then try again."
 const PROGRESS_EVENT_MS = 150
 const CONCURRENCY = 2
 
@@ -239,7 +242,7 @@ export class Jobs {
     } catch (e) {
       if (e instanceof AbortedError || controller.signal.aborted) this.finish(job, null, 'Stopped')
       else {
-        const msg = e instanceof HttpError || e instanceof Error ? e.message : String(e)
+        const msg = isNoSpace(e) ? STORAGE_FULL_TASK : e instanceof HttpError || e instanceof Error ? e.message : String(e)
         this.log(`job ${job.id} (${job.name}) failed: ${msg}`)
         this.finish(job, msg || 'The task failed.', 'Failed')
       }
@@ -273,6 +276,6 @@ export class Jobs {
   }
 
   private persist() {
-    void this.file.write(this.jobs.map((j) => ({ ...j, data: null })))
+    this.file.write(this.jobs.map((j) => ({ ...j, data: null }))).catch((e: Error) => this.log(`the job list could not be stored: ${e.message}`))
   }
 }

@@ -151,8 +151,9 @@ export interface Codec {
 }
 
 export const CODECS: Record<string, Codec> = {
-  'aac-48-256': { name: 'aac-48-256', ext: 'm4a', muxer: 'ipod', audio: ['-c:a', 'aac', '-b:a', '256k'], cover: 'stream' },
-  'aac-48-320': { name: 'aac-48-320', ext: 'm4a', muxer: 'ipod', audio: ['-c:a', 'aac', '-b:a', '320k'], cover: 'stream' },
+  // The edit list carries the encoder's priming and the track's exact length; in samples, not milliseconds.
+  'aac-48-256': { name: 'aac-48-256', ext: 'm4a', muxer: 'ipod', audio: ['-c:a', 'aac', '-b:a', '256k', '-movie_timescale', '48000'], cover: 'stream' },
+  'aac-48-320': { name: 'aac-48-320', ext: 'm4a', muxer: 'ipod', audio: ['-c:a', 'aac', '-b:a', '320k', '-movie_timescale', '48000'], cover: 'stream' },
   'vorbis-48-q10': { name: 'vorbis-48-q10', ext: 'ogg', muxer: 'ogg', audio: ['-c:a', 'libvorbis', '-q:a', '10'], cover: 'comment' },
   'vorbis-48-q6': { name: 'vorbis-48-q6', ext: 'ogg', muxer: 'ogg', audio: ['-c:a', 'libvorbis', '-q:a', '6'], cover: 'comment' },
   'mp3-48-192': { name: 'mp3-48-192', ext: 'mp3', muxer: 'mp3', audio: ['-c:a', 'libmp3lame', '-q:a', '2'], cover: 'id3' },
@@ -194,10 +195,45 @@ function pictureBlock(image: Buffer, mime: string): string {
   return Buffer.concat([head, image]).toString('base64')
 }
 
+/** Every track is written at 48 kHz; its cuts are sample positions on that time line. */
+export const TRACK_RATE = 48000
+
+/** A track's samples on the 48 kHz time line: from `start` up to, not including, `end` (none: the end of the side). */
+export interface TrackSpan {
+  start: number
+  end: number | null
+}
+
+/**
+ * Each track runs from its marker's sample to the next marker's sample, so the tracks tile the side:
+ * no sample is lost or repeated at a boundary, whatever the marker times.
+ */
+export function trackSpans(offsets: number[], rate = TRACK_RATE): TrackSpan[] {
+  const starts = offsets.map((o) => Math.max(0, Math.round(o * rate)))
+  return starts.map((start, i) => ({ start, end: i + 1 < starts.length ? starts[i + 1] : null }))
+}
+
+/**
+ * The side at 48 kHz, resampled once as a whole: tracks cut from it join up to exactly this, where
+ * resampling each track alone would start every one with a fresh filter and round its length.
+ */
+export function resampleArgs(src: string, dst: string): string[] {
+  return ['-i', src, '-map', '0:a:0', '-af', `aresample=${TRACK_RATE}`, '-c:a', 'flac', '-f', 'flac', dst]
+}
+
+export async function resampleSide(src: string, dst: string, seconds: number, run: FfmpegRun) {
+  await intoPlace([dst], ([d]) => runFfmpeg(resampleArgs(src, d), { ...run, durationSeconds: seconds }).then(() => {}))
+}
+
+/** Audio filters that take exactly the span's samples from a 48 kHz input that was opened `seekSeconds` in. */
+function spanFilter(span: TrackSpan, seekSeconds: number): string {
+  const skip = seekSeconds * TRACK_RATE
+  return `atrim=start_sample=${span.start - skip}${span.end !== null ? `:end_sample=${span.end - skip}` : ''},asetpts=PTS-STARTPTS`
+}
+
 export async function encodeTrackArgs(
   src: string,
-  start: number,
-  duration: number,
+  span: TrackSpan,
   codec: Codec,
   tags: TrackTags,
   cover: string | null,
@@ -218,10 +254,12 @@ export async function encodeTrackArgs(
     put('METADATA_BLOCK_PICTURE', pictureBlock(img, /\.png$/i.test(cover) ? 'image/png' : 'image/jpeg'))
   }
   await fsp.writeFile(metaFile, lines.join('\n') + '\n')
-  const args = ['-ss', start.toFixed(6), '-t', duration.toFixed(6), '-i', src, '-f', 'ffmetadata', '-i', metaFile]
+  // Opened a whole second before the track, so the seek lands on a known sample; the trim counts from there.
+  const seek = Math.max(0, Math.floor(span.start / TRACK_RATE) - 1)
+  const args = [...(seek ? ['-ss', String(seek)] : []), '-i', src, '-f', 'ffmetadata', '-i', metaFile]
   const withPicture = cover && codec.cover !== 'comment'
   if (withPicture) args.push('-i', cover)
-  args.push('-map', '0:a:0', '-map_metadata', '1', ...codec.audio, '-ar', '48000')
+  args.push('-map', '0:a:0', '-af', spanFilter(span, seek), '-map_metadata', '1', ...codec.audio, '-ar', String(TRACK_RATE))
   if (withPicture) {
     args.push('-map', '2:v:0', '-c:v', 'copy', '-disposition:v:0', 'attached_pic')
     if (codec.cover === 'id3') args.push('-id3v2_version', '3', '-metadata:s:v', 'title=Album cover', '-metadata:s:v', 'comment=Cover (front)')
@@ -230,10 +268,11 @@ export async function encodeTrackArgs(
   return args
 }
 
+/** `src` must be at 48 kHz (see `resampleSide`). */
 export async function encodeTrack(
   src: string,
-  start: number,
-  duration: number,
+  span: TrackSpan,
+  seconds: number,
   codec: Codec,
   tags: TrackTags,
   cover: string | null,
@@ -243,7 +282,7 @@ export async function encodeTrack(
   const metaFile = tmpName(dst + '.meta.txt')
   try {
     await intoPlace([dst], async ([d]) => {
-      await runFfmpeg(await encodeTrackArgs(src, start, duration, codec, tags, cover, d, metaFile), { ...run, durationSeconds: duration })
+      await runFfmpeg(await encodeTrackArgs(src, span, codec, tags, cover, d, metaFile), { ...run, durationSeconds: seconds })
     })
   } finally {
     await fsp.rm(metaFile, { force: true })

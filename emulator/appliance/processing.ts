@@ -19,9 +19,15 @@ import {
   type State,
 } from './db'
 import type { Job, JobContext } from './jobs'
-import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, trackFileName, trimAudio } from './pipeline'
-import { placeMarkers } from './validate'
+import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, resampleSide, trackFileName, trackSpans, TRACK_RATE, trimAudio } from './pipeline'
+import { MIN_TRACK_SECONDS, placeMarkers, tooClose } from './validate'
 import { hms, type Appliance } from './appliance'
+
+const fileSize = (file: string) =>
+  fsp.stat(file).then(
+    (st) => st.size,
+    () => 0,
+  )
 
 /** Loudest true peak (dBTP) after normalisation, just under full scale, so no track clips once decoded. */
 export const NORMALIZE_TARGET_DB = -0.3
@@ -35,7 +41,7 @@ export class ProcessingRoutes {
   routes(r: Router) {
     r.post(
       '/sessions/:id/recordings/:side/post_capture',
-      bodiless((req) => this.startPostCapture(req)),
+      bodiless(async (req) => this.startPostCapture(req)),
     )
     r.post('/sessions/:id/recordings/:side/trim', async (req) => this.startTrim(req))
     r.post(
@@ -115,9 +121,16 @@ export class ProcessingRoutes {
     return { waveform: this.a.db.devicePath(f.waveform), reference: this.a.db.devicePath(f.reference) }
   }
 
-  private startPostCapture(req: Req) {
+  /** Refuses a task before it starts when its output would eat into the reserve: it fails at once, not half-way. */
+  private async assertRoomFor(bytes: number) {
+    await this.a.space.assertRoom(bytes)
+  }
+
+  private async startPostCapture(req: Req) {
     const { session, recording: rec } = this.a.sideOf(req)
     this.a.assertSideIdle(session, rec)
+    // A 128 kb/s reference file and its picture.
+    await this.assertRoomFor(rec.seconds * 17_000 + 1024 ** 2)
     const job = this.recordingJob(session, rec, 'post_capture', 'Post-capture', async (ctx) => {
       const stage = rec.state
       const audio = this.a.db.diskPath(rec.audio)
@@ -151,6 +164,7 @@ export class ProcessingRoutes {
       )
     }
     this.a.assertSideIdle(session, rec)
+    await this.assertRoomFor((await fileSize(this.a.db.diskPath(rec.audio))) + rec.seconds * 17_000)
     const start = from as number
     const end = Math.min(to as number, rec.seconds)
     const job = this.recordingJob(session, rec, 'trim', 'Trim', async (ctx) => {
@@ -177,13 +191,16 @@ export class ProcessingRoutes {
     return { job }
   }
 
-  private startNormalize(req: Req) {
+  private async startNormalize(req: Req) {
     const session = this.a.db.session(parseId(req.params.id))
     if (this.a.sessionBusy(session.id)) throw new HttpError(422, 'The session is busy with another task. Wait for it to finish or stop it first.')
     if (this.a.captures.capture?.session.id === session.id) throw new HttpError(422, 'A side of this session is being captured. Stop the capture first.')
     if (!session.recordings.length) throw new HttpError(422, 'Capture a side first.')
     const notReady = session.recordings.filter((r) => r.state !== 'trimmed')
     if (notReady.length) throw new HttpError(422, `Every side must be trimmed first (not yet: ${notReady.map((r) => r.side).join(', ')}).`)
+    let needed = 0
+    for (const r of session.recordings) needed += (await fileSize(this.a.db.diskPath(r.audio))) + r.seconds * 17_000
+    await this.assertRoomFor(needed)
     // The sides as they stand now: the job works on these and marks these, and no others.
     const sides = [...session.recordings]
       .sort((a, b) => a.side.localeCompare(b.side))
@@ -307,7 +324,7 @@ export class ProcessingRoutes {
     return { job }
   }
 
-  private startSplit(req: Req) {
+  private async startSplit(req: Req) {
     const { session, recording: rec } = this.a.sideOf(req)
     const markers = this.a.db.readMarkers(session.id, rec.side)
     if (!markers.length) throw new HttpError(422, 'Place at least one track marker first.')
@@ -319,7 +336,21 @@ export class ProcessingRoutes {
         `${past.map((m) => `"${he.decode(m.title)}"`).join(', ')} ${past.length === 1 ? 'starts' : 'start'} at or past the end of the side. Move ${past.length === 1 ? 'it' : 'them'} onto the side first.`,
       )
     }
+    // A list stored before these rules, or a side trimmed since, may still hold a sliver of a track.
+    const ordered = placeMarkers(
+      markers.map((m) => ({ ...m, offset: Math.max(0, m.offset) })),
+      rec.seconds,
+    )
+    const near = tooClose(ordered)
+    if (near) throw new HttpError(422, near)
+    const last = ordered[ordered.length - 1]
+    if (rec.seconds - last.offset < MIN_TRACK_SECONDS)
+      throw new HttpError(
+        422,
+        `"${he.decode(last.title)}" starts less than ${MIN_TRACK_SECONDS} second before the end of the side. Move it onto the side first.`,
+      )
     this.a.assertSideIdle(session, rec)
+    await this.assertRoomFor(await fileSize(this.a.db.diskPath(rec.audio)))
     const codec = CODECS[this.a.db.prefs.outputFormat] ?? CODECS['flac-48']
     const job = this.recordingJob(session, rec, 'splitter', 'Generate tracks', async (ctx) => {
       const src = this.a.db.diskPath(rec.audio)
@@ -346,28 +377,39 @@ export class ProcessingRoutes {
       const album = session.manual_album || decode(rv.release_title) || decode(rv.title) || session.title
       const year = typeof rv.released === 'string' ? rv.released.slice(0, 4) : rv.release_year ? String(rv.release_year) : null
       const total = placed.length
+      const spans = trackSpans(placed.map((m) => m.offset))
       try {
+        // Cut on the 48 kHz time line every track is written at: the side resampled once, as a whole.
+        let timeline = src
+        let from = 0
+        if ((await probe(src)).rate !== TRACK_RATE) {
+          timeline = path.join(staging, '.side-48k.flac')
+          ctx.progress(0, 'Preparing the side at 48 kHz')
+          await resampleSide(src, timeline, rec.seconds, { signal: ctx.signal, onProgress: (f) => ctx.progress(f * 15) })
+          from = 15
+        }
         for (let i = 0; i < total; i++) {
           const m = placed[i]
           const name = trackFileName(m.position, he.decode(m.title), codec.ext)
-          ctx.progress((i / total) * 100, `Encoding track ${i + 1} of ${total}: ${he.decode(m.title)}`)
+          ctx.progress(from + (i / total) * (100 - from), `Encoding track ${i + 1} of ${total}: ${he.decode(m.title)}`)
           await encodeTrack(
-            src,
-            m.offset,
-            Math.max(0.05, m.duration),
+            timeline,
+            spans[i],
+            m.duration,
             codec,
             { title: he.decode(m.title), artist, album, track: m.position, tracks: total, date: year },
             coverFile,
             path.join(staging, name),
             {
               signal: ctx.signal,
-              onProgress: (f) => ctx.progress(((i + f) / total) * 100),
+              onProgress: (f) => ctx.progress(from + ((i + f) / total) * (100 - from)),
             },
           )
           m.filenames = [name]
         }
         // Replace the earlier track files only once every new one exists.
         await fsp.rm(path.join(staging, '.cover.jpg'), { force: true })
+        await fsp.rm(path.join(staging, '.side-48k.flac'), { force: true })
         await swapTracks(dir, staging)
       } catch (e) {
         await fsp.rm(staging, { recursive: true, force: true })

@@ -12,9 +12,23 @@ import type { Appliance } from './appliance'
 
 export class ServiceLinkRoutes {
   private readonly ncTokenFile: string
+  /** Drops a sync made but did not finish, by session: the next sync fills the same drop. */
+  private readonly begunFile: string
 
   constructor(private a: Appliance) {
     this.ncTokenFile = path.join(a.db.privateDir, 'needlecast.json')
+    this.begunFile = path.join(a.db.privateDir, 'needlecast-drops.json')
+  }
+
+  private begunDrops(): Record<string, number> {
+    return readJsonSync<Record<string, number>>(this.begunFile, {})
+  }
+
+  private async setBegunDrop(sessionId: number, dropId: number | null) {
+    const all = this.begunDrops()
+    if (dropId === null) delete all[sessionId]
+    else all[sessionId] = dropId
+    await writeJsonAtomic(this.begunFile, all, 0o600)
   }
 
   routes(r: Router) {
@@ -92,14 +106,19 @@ export class ServiceLinkRoutes {
           session_id: session.id,
         }
         let drop: Record<string, unknown> | null = null
-        if (session.drop_id) {
+        // The session's drop, or the one an unfinished sync began: a retry fills it instead of leaving it half-filled.
+        const known = session.drop_id ?? this.begunDrops()[session.id] ?? null
+        if (known) {
           try {
-            drop = (await this.service('PUT', `/api/drops/${session.drop_id}`, meta, token)) as Record<string, unknown>
+            drop = (await this.service('PUT', `/api/drops/${known}`, meta, token)) as Record<string, unknown>
           } catch (e) {
             if (!(e instanceof HttpError) || e.status !== 404) throw e
           }
         }
-        drop ??= (await this.service('POST', '/api/drops', meta, token)) as Record<string, unknown>
+        if (!drop) {
+          drop = (await this.service('POST', '/api/drops', meta, token)) as Record<string, unknown>
+          await this.setBegunDrop(session.id, Number(drop.id))
+        }
         const dropId = Number(drop.id)
         const sides = [...session.recordings].sort((a, b) => a.side.localeCompare(b.side))
         const files = sides.map((r) => ({ file: this.a.db.diskPath(r.audio), name: `Side ${r.side}.flac`, type: 'audio/flac', role: 'upload' }))
@@ -126,6 +145,7 @@ export class ServiceLinkRoutes {
         session.drop_id = dropId
         session.uploads = files.filter((f) => f.role === 'upload').map((f) => ({ filename: f.name, synced_at: now() }))
         await this.a.db.saveSession(session)
+        if (this.begunDrops()[session.id] !== undefined) await this.setBegunDrop(session.id, null)
         ctx.result(`Synced to drop #${dropId}`)
       },
       after: () => {

@@ -27,23 +27,29 @@ export class SessionRoutes {
       const s: Session = { ...blankSession(this.a.db.nextId('session'), fields.title!), ...fields }
       if (s.release_version && s.id_discogs === null && s.release_version.id) s.id_discogs = Number(s.release_version.id) || null
       this.a.db.sessions.set(s.id, s)
-      await this.a.db.saveSession(s, false)
+      try {
+        await this.a.db.saveSession(s, false)
+      } catch (e) {
+        // Not stored, so not created: it must not show until a restart and then vanish.
+        this.a.db.sessions.delete(s.id)
+        throw e
+      }
       return new Created(this.a.sessionOut(s))
     })
     r.get('/sessions/:id', (req) => this.a.sessionOut(this.a.db.session(parseId(req.params.id))))
     r.put('/sessions/:id', async (req) => {
       const s = this.a.db.session(parseId(req.params.id))
       const fields = sessionFields(await req.json(), false)
-      Object.assign(s, fields)
-      await this.a.db.saveSession(s)
+      await this.a.db.changeSession(s, (x) => Object.assign(x, fields))
       return this.a.sessionOut(s)
     })
     r.put('/sessions/:id/release_version', async (req) => {
       const s = this.a.db.session(parseId(req.params.id))
       const rv = releaseVersionField(await req.json())
-      s.release_version = rv
-      s.id_discogs = rv && rv.id !== undefined && rv.id !== null ? Number(rv.id) : null
-      await this.a.db.saveSession(s)
+      await this.a.db.changeSession(s, (x) => {
+        x.release_version = rv
+        x.id_discogs = rv && rv.id !== undefined && rv.id !== null ? Number(rv.id) : null
+      })
       return this.a.sessionOut(s)
     })
     r.delete('/sessions/:id', async (req) => {

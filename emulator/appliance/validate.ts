@@ -4,12 +4,26 @@ import type { Marker, Preferences, Session } from './db'
 
 type Errors = Record<string, string[]>
 
-function optionalText(errors: Errors, body: Record<string, unknown>, field: string, max: number, message: string): string | null | undefined {
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+/** A description may run over lines and keep its tabs; nothing else unseen. */
+// eslint-disable-next-line no-control-regex
+const CONTROL_IN_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
+export const CONTROL_MESSAGE = 'Remove the control characters'
+
+/** The shortest track the appliance cuts: markers closer than this are refused, never cut into a sliver. */
+export const MIN_TRACK_SECONDS = 1
+
+function optionalText(errors: Errors, body: Record<string, unknown>, field: string, max: number, message: string, lines = false): string | null | undefined {
   if (!(field in body)) return undefined
   const v = body[field]
   if (v === null || v === undefined || v === '') return null
   if (typeof v !== 'string' || v.length < 1 || v.length > max) {
     errors[field] = [message]
+    return undefined
+  }
+  if ((lines ? CONTROL_IN_LINES : CONTROL).test(v)) {
+    errors[field] = [CONTROL_MESSAGE]
     return undefined
   }
   return v
@@ -30,9 +44,10 @@ export function sessionFields(raw: Record<string, unknown>, creating: boolean): 
     if (t === null || t === undefined) errors.title = ['Title is required']
     else if (typeof t !== 'string') errors.title = ['Title is required']
     else if (t.length < 2 || t.length > 100) errors.title = ['Between 2 and 100 characters']
+    else if (CONTROL.test(t)) errors.title = [CONTROL_MESSAGE]
     else out.title = t
   }
-  const d = optionalText(errors, body, 'description', 250, 'Between 1 and 250 characters')
+  const d = optionalText(errors, body, 'description', 250, 'Between 1 and 250 characters', true)
   if (d !== undefined) out.description = d
   const a = optionalText(errors, body, 'manual_artist', 50, 'Under 50 characters')
   if (a !== undefined) out.manual_artist = a
@@ -72,6 +87,8 @@ export function releaseVersionField(body: Record<string, unknown>): Record<strin
 }
 
 export const SAMPLE_RATES = [48, 96, 192]
+/** The auto-stop times the app offers, 5 to 40 minutes: another value would show as no choice at all. */
+export const AUTO_STOP_CHOICES = [300, 600, 900, 1200, 1500, 1800, 2100, 2400]
 
 export function preferenceChanges(body: Record<string, unknown>): Partial<Preferences> {
   const errors: Errors = {}
@@ -81,7 +98,7 @@ export function preferenceChanges(body: Record<string, unknown>): Partial<Prefer
   for (const key of keys) {
     const v = body[key]
     if (key === 'captureAutoStopSeconds') {
-      if (typeof v !== 'number' || !Number.isInteger(v) || v < 10 || v > 7200) errors[key] = ['Choose between 10 seconds and 2 hours']
+      if (typeof v !== 'number' || !AUTO_STOP_CHOICES.includes(v)) errors[key] = ['Choose an auto-stop time from 5 to 40 minutes, in steps of 5']
       else out.captureAutoStopSeconds = v
     } else if (key === 'captureSampleRate') {
       if (typeof v !== 'number' || !SAMPLE_RATES.includes(v)) errors[key] = ['Choose 48, 96 or 192 kHz']
@@ -125,6 +142,14 @@ export function markerList(body: Record<string, unknown>, side: string, seconds:
       errors[`tracks.${i}.title`] = ['Give the track a title of at most 200 characters']
       return
     }
+    if (CONTROL.test(title)) {
+      errors[`tracks.${i}.title`] = [CONTROL_MESSAGE]
+      return
+    }
+    if (r.id !== undefined && (typeof r.id !== 'string' || CONTROL.test(r.id))) {
+      errors[`tracks.${i}.id`] = ['A marker id is text without control characters']
+      return
+    }
     const marker: Marker = {
       ...r,
       id: typeof r.id === 'string' && r.id ? r.id.slice(0, 220) : `${side}-${title}`,
@@ -141,7 +166,27 @@ export function markerList(body: Record<string, unknown>, side: string, seconds:
     markers.push(marker)
   })
   if (Object.keys(errors).length) throw refuseAll(errors)
-  return placeMarkers(markers, seconds)
+  // The split matches markers by id: two with one id would give one of them the other's file.
+  const seen = new Map<string, Marker>()
+  for (const m of markers) {
+    const twin = seen.get(m.id)
+    if (twin) throw refuseAll({ tracks: [`"${twin.title}" and "${m.title}" have the same id (${m.id}); each marker needs its own`] })
+    seen.set(m.id, m)
+  }
+  const placed = placeMarkers(markers, seconds)
+  const near = tooClose(placed)
+  if (near) throw refuseAll({ tracks: [near] })
+  return placed
+}
+
+/** Names two markers that would cut a track shorter than the appliance makes, or none. */
+export function tooClose(placed: Marker[]): string | null {
+  for (let i = 0; i + 1 < placed.length; i++) {
+    const [a, b] = [placed[i], placed[i + 1]]
+    if (b.offset - a.offset < MIN_TRACK_SECONDS)
+      return `"${a.title}" and "${b.title}" are less than ${MIN_TRACK_SECONDS} second apart: a track is at least ${MIN_TRACK_SECONDS} second long. Move one of them.`
+  }
+  return null
 }
 
 export function placeMarkers(markers: Marker[], seconds: number): Marker[] {

@@ -18,6 +18,20 @@ describe('capture module', () => {
   }
   const idxs = (list: { idx: number }[]) => list.map((s) => s.idx)
 
+  it('tells once, on any screen, why the appliance stopped a capture by itself', async () => {
+    const full = "The PlatterHub's storage is full: the capture stopped at 7:32 and what was captured is kept."
+    const shown = vi.spyOn(store, 'dispatch')
+    const notices = () => shown.mock.calls.filter(([name]) => name === 'app/snackbar').map(([, payload]) => payload)
+    await store.dispatch('capture/update', { capturing: true, side: 'A', offset: 451, error: null })
+    await store.dispatch('capture/update', { capturing: false, side: 'A', offset: 452, error: full })
+    // The same report again (a second message, a reconnect) is not a second notice.
+    await store.dispatch('capture/update', { capturing: false, side: 'A', offset: 452, error: full })
+    expect(notices()).toEqual([{ message: full, type: 'error' }])
+    expect(store.state.capture.error).toBe(full)
+    await store.dispatch('capture/init')
+    expect(store.state.capture.error).toBeNull()
+  })
+
   it('keeps the latest 33 readings of both channels, paired by idx', () => {
     add(33)
     expect(idxs(store.getters['capture/lefts'])).toEqual(Array.from({ length: 33 }, (_, i) => i + 1))

@@ -24,6 +24,8 @@ export interface CaptureState {
   clipping: boolean
   /** Clipped moments per session and side (`clipKey`), for this run of the app. */
   clips: Record<string, number>
+  /** Why the appliance stopped the capture by itself (its storage is full), in its words; none otherwise. */
+  error: string | null
   [key: string]: unknown
 }
 
@@ -62,6 +64,7 @@ const initial = (): CaptureState => ({
   r: [],
   clipping: false,
   clips: {},
+  error: null,
 })
 
 /**
@@ -203,6 +206,9 @@ export const capture = {
       if (reported && (now('capturing') || now('spinningUp'))) {
         dispatch('session/ensureCaptureSession', reported).catch((failure) => log.error('Capture hand-over failed', failure))
       }
+      // A capture the appliance had to stop: the user is told why on whatever screen is open, once.
+      const error = typeof given.error === 'string' && given.error ? given.error : null
+      if (error && error !== state.error && !now('capturing')) void dispatch('app/snackbar', { message: error, type: 'error' })
       commit('UPDATE', partial)
     },
   },

@@ -5,6 +5,7 @@ import { fakeAppliance, mountScreen, setUpApp, type FakeRequest, type FakeRoute 
 import type { AppStore } from '@/core/store'
 import ConnectionStatus, { RESULT_DISPLAY_MS } from './ConnectionStatus.vue'
 import { appliance, buttons } from './test-utils'
+import { PIN_HELD_BACK_TEXT } from './pinEntry'
 
 let wrapper: VueWrapper | null = null
 afterEach(() => {
@@ -115,6 +116,28 @@ describe('ConnectionStatus', () => {
     await wrapper.find('input[type="password"]').setValue('1234')
     await flushPromises()
     expect(wrapper.text()).toContain('Error checking pin. Cannot connect to Platterhub')
+  })
+
+  it.each([
+    [
+      'held back for everyone, with its reason',
+      { status: 429, data: { message: 'Too many wrong PINs. Press the button.' } },
+      'Too many wrong PINs. Press the button.',
+    ],
+    ['held back, without a reason', { status: 429, data: {} }, PIN_HELD_BACK_TEXT],
+    [
+      'refused for another reason',
+      { status: 507, data: { message: "The PlatterHub's storage is full." } },
+      "Error checking pin. The PlatterHub's storage is full.",
+    ],
+  ])('a PIN the appliance did not check is never called incorrect: %s', async (_, answer, shown) => {
+    await store.dispatch('pin/update', { protected: true, authenticated: false })
+    reply = (r) => (r.url === '/management/authentication' ? answer : { data: {} })
+    wrapper = mountScreen(ConnectionStatus)
+    await wrapper.find('input[type="password"]').setValue('1234')
+    await flushPromises()
+    expect(wrapper.text()).toContain(shown)
+    expect(wrapper.text()).not.toContain('incorrect')
   })
 
   it('"Unlink" forgets the appliance and closes the dialog', async () => {

@@ -8,6 +8,14 @@ import { PIN_KEY } from './pinKey'
 export { PIN_KEY }
 export const AUTH_CHECK_TIMEOUT_MS = 5000
 
+export interface PinOutcome {
+  ok: boolean
+  /** The appliance answered at all. */
+  answered: boolean
+  status: number | null
+  message: string | null
+}
+
 export interface PinState {
   loading: boolean
   authenticated: boolean
@@ -40,19 +48,25 @@ export const pin = {
         return false
       }
     },
-    /** Sends an entered PIN; on success stores the returned `phpin` and re-sends held requests. */
-    authenticate: async ({ dispatch }, entered: string) => {
+    /**
+     * Sends an entered PIN; on success stores the returned `phpin` and re-sends held requests. A refusal
+     * says how the appliance answered (`status`, its `message`), so the entry tells a wrong PIN from one
+     * that was not checked at all.
+     */
+    authenticate: async ({ dispatch }, entered: string): Promise<PinOutcome> => {
       try {
         const { data } = await http.post('/management/authentication', { pin: entered }, { holdForPin: false })
         const value = data?.phpin
-        if (typeof value !== 'string' || !value) return { ok: false, answered: true }
+        if (typeof value !== 'string' || !value) return { ok: false, answered: true, status: 200, message: null }
         await secureStorage.set(PIN_KEY, value)
         setPin(value)
         await dispatch('update', { authenticated: true })
         eventBus.emit('authenticated')
-        return { ok: true, answered: true }
+        return { ok: true, answered: true, status: 200, message: null }
       } catch (failure) {
-        return { ok: false, answered: !!(failure as { response?: unknown })?.response }
+        const response = (failure as { response?: { status?: number; data?: { message?: unknown } } })?.response
+        const message = typeof response?.data?.message === 'string' ? response.data.message : null
+        return { ok: false, answered: !!response, status: response?.status ?? null, message }
       }
     },
   },
