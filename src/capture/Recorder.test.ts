@@ -194,6 +194,31 @@ describe('Recorder', () => {
     }
   })
 
+  it('says "No signal" when readings come but both channels stay below the floor, and takes it back when the record plays', async () => {
+    const { store, wrapper } = await open()
+    vi.useFakeTimers()
+    try {
+      const tick = async (ms: number, l: number) => {
+        for (let t = 0; t < ms; t += 250) {
+          await store.dispatch('capture/addSample', { l, r: l / 2 })
+          vi.advanceTimersByTime(250)
+        }
+        await flushPromises()
+      }
+      await tick(2000, 0.001)
+      expect(wrapper.find('.recorder__no-signal').exists()).toBe(false)
+      await tick(2000, 0.001)
+      expect(wrapper.find('.recorder__no-signal').text()).toContain('No signal')
+      // The link itself is fine: only one notice at a time.
+      expect(wrapper.find('.recorder__quiet').exists()).toBe(false)
+      await tick(1000, 0.3)
+      expect(wrapper.find('.recorder__no-signal').exists()).toBe(false)
+    } finally {
+      wrapper.unmount()
+      vi.useRealTimers()
+    }
+  })
+
   it("a refused start shows the appliance's reason", async () => {
     const { store, wrapper } = await open()
     fakeAppliance((r) =>
