@@ -46,7 +46,8 @@ export function epochTimeAgo(time: unknown, now = Date.now()): string {
   if (time === null || time === undefined || time === '' || time === 0 || time === '0') return ''
   const millis = toMillis(time, now)
   let d = (now - millis) / 1000
-  if (d === 0 || (d < 0 && d > -AHEAD_GRACE_S)) return 'Just now'
+  // Under a second ago, or a little ahead, is the present moment, never "0 seconds ago".
+  if (d < 1 && d > -AHEAD_GRACE_S) return 'Just now'
   let suffix = 'ago'
   let which = 0
   if (d < 0) {

@@ -30,6 +30,7 @@ describe('display filters', () => {
     ['a time a few seconds ahead of this clock reads "Just now", not "0 seconds from now" (deliberate difference)', now + 800, 'Just now'],
     ['a time four seconds ahead reads "Just now" too (deliberate difference)', now + 4_000, 'Just now'],
     ['one second reads "1 second ago", not "1 seconds ago" (deliberate difference)', now - 1_500, '1 second ago'],
+    ['under a second ago reads "Just now", not "0 seconds ago" (deliberate difference)', now - 400, 'Just now'],
   ])('%s', (_title, time, text) => {
     expect(epochTimeAgo(time, now)).toBe(text)
   })
