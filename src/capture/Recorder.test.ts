@@ -96,6 +96,32 @@ describe('Recorder', () => {
     wrapper.unmount()
   })
 
+  it('Bypass shows it is busy until the appliance answers, and a second tap meanwhile sends nothing', async () => {
+    const { store } = setUpApp()
+    let answer: () => void = () => undefined
+    const { requests } = fakeAppliance(async (r) => {
+      if (r.url === 'state' && r.method === 'PUT') {
+        await new Promise<void>((done) => (answer = done))
+        return { data: [{ name: 'relay', value: true }] }
+      }
+      if (r.url === 'state') return { data: [{ name: 'relay', value: false }] }
+      return r.url === 'preferences' ? { data: [] } : { data: {} }
+    })
+    await store.dispatch('session/update', { id: 1, title: 'Fresh', recordings: [] })
+    const wrapper = mountScreen(Recorder, { props: { inModal: true } })
+    await flushPromises()
+    button('Bypass')!.click()
+    await flushPromises()
+    expect(button('Bypass')!.classList).toContain('v-btn--loading')
+    button('Bypass')!.click()
+    await flushPromises()
+    expect(requests.filter((r) => r.method === 'PUT')).toHaveLength(1)
+    answer()
+    await flushPromises()
+    expect(button('Bypass')!.classList).not.toContain('v-btn--loading')
+    wrapper.unmount()
+  })
+
   it('back while idle cancels and sends nothing; Stop hands over the recording', async () => {
     const { store, wrapper, requests } = await open()
     button('Back')!.click()
