@@ -122,7 +122,7 @@ describe('sessions, capture and jobs', () => {
     const time = recorder.getByLabel('Elapsed time')
     await page.waitForFunction(() => (document.querySelector('[aria-label="Elapsed time"]')?.textContent ?? '') > '00:00:02')
     expect(await time.textContent()).toMatch(/^00:00:\d\d$/)
-    expect(await recorder.locator('.v-chip', { hasText: 'REC' }).getAttribute('class')).toContain('text-red')
+    expect(await recorder.locator('.v-chip', { hasText: 'REC' }).getAttribute('class')).toContain('text-primary')
     // The level line moves: the newest bar is replaced as readings come in.
     const line = () => page.evaluate(() => (document.querySelector('.realtime-line__row--left') as HTMLElement).dataset)
     await page.waitForFunction(() => Number((document.querySelector('.realtime-line__row--left') as HTMLElement | null)?.dataset.bars) >= 10)

@@ -96,6 +96,32 @@ describe('Recorder', () => {
     wrapper.unmount()
   })
 
+  it('Bypass shows it is busy until the appliance answers, and a second tap meanwhile sends nothing', async () => {
+    const { store } = setUpApp()
+    let answer: () => void = () => undefined
+    const { requests } = fakeAppliance(async (r) => {
+      if (r.url === 'state' && r.method === 'PUT') {
+        await new Promise<void>((done) => (answer = done))
+        return { data: [{ name: 'relay', value: true }] }
+      }
+      if (r.url === 'state') return { data: [{ name: 'relay', value: false }] }
+      return r.url === 'preferences' ? { data: [] } : { data: {} }
+    })
+    await store.dispatch('session/update', { id: 1, title: 'Fresh', recordings: [] })
+    const wrapper = mountScreen(Recorder, { props: { inModal: true } })
+    await flushPromises()
+    button('Bypass')!.click()
+    await flushPromises()
+    expect(button('Bypass')!.classList).toContain('v-btn--loading')
+    button('Bypass')!.click()
+    await flushPromises()
+    expect(requests.filter((r) => r.method === 'PUT')).toHaveLength(1)
+    answer()
+    await flushPromises()
+    expect(button('Bypass')!.classList).not.toContain('v-btn--loading')
+    wrapper.unmount()
+  })
+
   it('back while idle cancels and sends nothing; Stop hands over the recording', async () => {
     const { store, wrapper, requests } = await open()
     button('Back')!.click()
@@ -188,6 +214,31 @@ describe('Recorder', () => {
       await store.dispatch('capture/addSample', { l: 0.1, r: 0.1 })
       await flushPromises()
       expect(wrapper.find('.recorder__quiet').exists()).toBe(false)
+    } finally {
+      wrapper.unmount()
+      vi.useRealTimers()
+    }
+  })
+
+  it('says "No signal" when readings come but both channels stay below the floor, and takes it back when the record plays', async () => {
+    const { store, wrapper } = await open()
+    vi.useFakeTimers()
+    try {
+      const tick = async (ms: number, l: number) => {
+        for (let t = 0; t < ms; t += 250) {
+          await store.dispatch('capture/addSample', { l, r: l / 2 })
+          vi.advanceTimersByTime(250)
+        }
+        await flushPromises()
+      }
+      await tick(2000, 0.001)
+      expect(wrapper.find('.recorder__no-signal').exists()).toBe(false)
+      await tick(2000, 0.001)
+      expect(wrapper.find('.recorder__no-signal').text()).toContain('No signal')
+      // The link itself is fine: only one notice at a time.
+      expect(wrapper.find('.recorder__quiet').exists()).toBe(false)
+      await tick(1000, 0.3)
+      expect(wrapper.find('.recorder__no-signal').exists()).toBe(false)
     } finally {
       wrapper.unmount()
       vi.useRealTimers()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { mountScreen, setUpApp } from '@/test-utils'
-import { barRects, level, PeakHold, rowWidth, ROW_WIDTH } from './levelBars'
+import { barRects, level, NO_SIGNAL_MS, PeakHold, rowWidth, ROW_WIDTH, scaleTop, SignalWatch } from './levelBars'
 import RealtimeLine from './RealtimeLine.vue'
 
 describe('level bars', () => {
@@ -48,6 +48,18 @@ describe('level bars', () => {
     w.unmount()
   })
 
+  it('labels each row with its channel and a dB scale placed where the linear bars reach that level', () => {
+    setUpApp()
+    const w = mountScreen(RealtimeLine)
+    expect(w.findAll('.realtime-line__letter').map((l) => l.text())).toEqual(['L', 'R'])
+    const marks = w.findAll('.realtime-line__row--left + .realtime-line__scale .realtime-line__mark')
+    expect(marks.map((m) => m.text())).toEqual(['0 dB', '−6', '−12', '−20'])
+    // -6 dB is half the amplitude: a bar of half the row, a quarter of the way down.
+    expect(parseFloat((marks[1].element as HTMLElement).style.top)).toBeCloseTo(24.94, 1)
+    expect(scaleTop(0)).toBe(0)
+    w.unmount()
+  })
+
   it.each([
     [-1, 0],
     [2, 1],
@@ -86,5 +98,25 @@ describe('peak hold', () => {
     hold.update(push(0.1), 0)
     expect(hold.update(push(0.3, 1, 0.2, 0.2), 40)).toBe(1)
     expect(hold.update([{ idx: 1, val: 0.25 }], 80)).toBe(0.25)
+  })
+})
+
+describe('signal watch', () => {
+  const quiet = [{ idx: 1, val: 0.001 }]
+  const loud = [{ idx: 2, val: 0.2 }]
+
+  it('says "no signal" once both channels stay below the floor long enough, and not before', () => {
+    const watch = new SignalWatch()
+    watch.reset(0)
+    expect(watch.update(quiet, quiet, NO_SIGNAL_MS - 1)).toBe(false)
+    expect(watch.update(quiet, quiet, NO_SIGNAL_MS)).toBe(true)
+    expect(watch.update(quiet, loud, NO_SIGNAL_MS + 1)).toBe(false)
+    expect(watch.update(quiet, quiet, 2 * NO_SIGNAL_MS)).toBe(false)
+  })
+
+  it('one live channel is a signal: a mono record plays on the left only', () => {
+    const watch = new SignalWatch()
+    watch.reset(0)
+    expect(watch.update(loud, [], 10 * NO_SIGNAL_MS)).toBe(false)
   })
 })

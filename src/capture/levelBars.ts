@@ -74,3 +74,35 @@ export class PeakHold {
     return peak
   }
 }
+
+/** The marks of the level scale, in dB below full scale. Bars are linear, so -40 would sit on the centre line. */
+export const SCALE_DB = [0, -6, -12, -20] as const
+
+/** Where a mark stands in a mirrored row: its distance from the row's top, as a share of the height. */
+export function scaleTop(db: number): number {
+  return (1 - 10 ** (db / 20)) / 2
+}
+
+/** Below this level (about -50 dB) a channel carries no programme, only the input's own noise. */
+export const SIGNAL_FLOOR = 0.003
+/** How long both channels stay below the floor before the Recorder says there is no signal. */
+export const NO_SIGNAL_MS = 3000
+
+/**
+ * Watches the kept readings of both channels, looked at from a slow timer rather than per reading:
+ * true once neither channel has risen above the floor for NO_SIGNAL_MS.
+ */
+export class SignalWatch {
+  private heardAt: number | null = null
+
+  reset(now: number): void {
+    this.heardAt = now
+  }
+
+  update(lefts: readonly LevelSample[], rights: readonly LevelSample[], now: number): boolean {
+    if (this.heardAt === null) this.heardAt = now
+    const loud = (samples: readonly LevelSample[]) => samples.some((s) => level(s.val) > SIGNAL_FLOOR)
+    if (loud(lefts) || loud(rights)) this.heardAt = now
+    return now - this.heardAt >= NO_SIGNAL_MS
+  }
+}

@@ -39,11 +39,15 @@ function parseMillis(time: unknown, now: number): number {
   return now
 }
 
+// The appliance's clock runs a little ahead of the phone's; a fresh record must not read as the future.
+const AHEAD_GRACE_S = 5
+
 export function epochTimeAgo(time: unknown, now = Date.now()): string {
   if (time === null || time === undefined || time === '' || time === 0 || time === '0') return ''
   const millis = toMillis(time, now)
   let d = (now - millis) / 1000
-  if (d === 0) return 'Just now'
+  // Under a second ago, or a little ahead, is the present moment, never "0 seconds ago".
+  if (d < 1 && d > -AHEAD_GRACE_S) return 'Just now'
   let suffix = 'ago'
   let which = 0
   if (d < 0) {
@@ -54,7 +58,9 @@ export function epochTimeAgo(time: unknown, now = Date.now()): string {
   for (const [limit, text, unit] of ROWS) {
     if (d < limit) {
       if (Array.isArray(text)) return text[which]
-      return `${Math.floor(d / (unit as number))} ${text} ${suffix}`
+      const count = Math.floor(d / (unit as number))
+      // Only the seconds row can count one; the others start at two.
+      return `${count} ${count === 1 ? text.slice(0, -1) : text} ${suffix}`
     }
   }
   return String(millis)

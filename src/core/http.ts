@@ -1,6 +1,7 @@
 import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
 import { eventBus } from './eventBus'
 import { config } from '@/config'
+import { trackSlowRequests } from './slowLink'
 
 export const HTTP_TIMEOUT_MS = 50000
 export const NCHTTP_TIMEOUT_MS = 20000
@@ -90,6 +91,7 @@ function fromAppliance(cfg: Pick<InternalAxiosRequestConfig, 'url' | 'baseURL' |
 }
 
 export function installFailureRule(client: AxiosInstance = http): void {
+  trackSlowRequests(client, fromAppliance)
   client.interceptors.request.use((cfg) => {
     // The PIN is the appliance's alone: never sent to another host, nor to a service marked as
     // another one, even when it shares the appliance's address.

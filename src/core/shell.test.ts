@@ -20,7 +20,18 @@ describe('display filters', () => {
     [0, ''],
     [null, ''],
     [new Date(now - 3600_000 * 3), '3 hours ago'],
+    [now - 14_000, '14 seconds ago'],
+    [now + 10_000, '10 seconds from now'],
   ])('epochTimeAgo(%j) is %j', (time, text) => {
+    expect(epochTimeAgo(time, now)).toBe(text)
+  })
+
+  it.each([
+    ['a time a few seconds ahead of this clock reads "Just now", not "0 seconds from now" (deliberate difference)', now + 800, 'Just now'],
+    ['a time four seconds ahead reads "Just now" too (deliberate difference)', now + 4_000, 'Just now'],
+    ['one second reads "1 second ago", not "1 seconds ago" (deliberate difference)', now - 1_500, '1 second ago'],
+    ['under a second ago reads "Just now", not "0 seconds ago" (deliberate difference)', now - 400, 'Just now'],
+  ])('%s', (_title, time, text) => {
     expect(epochTimeAgo(time, now)).toBe(text)
   })
 

@@ -2,6 +2,7 @@ import type { App, ComponentPublicInstance } from 'vue'
 import { createVuetify } from 'vuetify'
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
 import './contrast.css'
+import './looks.css'
 
 export const PRIMARY = '#d22f19'
 // The brand red is too dark for text on the dark background (3.7:1); text in it uses this tint.

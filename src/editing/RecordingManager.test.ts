@@ -24,7 +24,9 @@ describe('RecordingManager', () => {
     await nextTick()
     expect(wrapper.text()).toContain('TRIMMED')
     expect(wrapper.text()).toContain('This recording is trimmed and ready to be peak normalized.')
-    expect(wrapper.findAll('td.text-uppercase').map((td) => td.text())).toEqual(['seconds', 'rate', 'format'])
+    // Plain words rather than the record's field names.
+    expect(wrapper.findAll('.recording-manager__info tr').map((tr) => tr.text())).toEqual(['Length1:40', 'Sample rate48 kHz', 'FormatFLAC'])
+    expect(wrapper.find('.recording-manager__summary').text()).toBe('1:40 · 48 kHz · FLAC')
     buttonWithText('UNDO')!.click()
     expect(store.getters['hud/message']).toBe('Are you sure you want to revert to Post Captured?')
     void hudButton(store, 'revert').action()

@@ -9,14 +9,58 @@ export function inferredState(recording: Partial<Recording> | null | undefined):
   return 'original'
 }
 
-const INFO_FIELDS = new Set(['seconds', 'rate', 'bits', 'format'])
+import { nicePlaytime } from '@/core/filters'
+
+const INFO_LABELS: Record<string, string> = { seconds: 'Length', rate: 'Sample rate', bits: 'Bit depth', format: 'Format' }
+
+export interface InfoRow {
+  name: string
+  value: unknown
+  /** What the field is, in plain words. */
+  label: string
+  /** The value as a user writes it ("14:19", "96 kHz", "24-bit", "FLAC"); empty when it says nothing. */
+  text: string
+}
+
+function sampleRate(value: unknown): string {
+  const n = Number(value)
+  if (!Number.isFinite(n) || n <= 0) return ''
+  // The appliance counts in hertz; a small figure is already in kilohertz.
+  const khz = n >= 1000 ? n / 1000 : n
+  return `${Number(khz.toFixed(1))} kHz`
+}
+
+function infoText(name: string, value: unknown): string {
+  if (value === null || value === undefined || value === '') return ''
+  switch (name) {
+    case 'seconds':
+      return Number(value) > 0 ? nicePlaytime(value) : ''
+    case 'rate':
+      return sampleRate(value)
+    case 'bits':
+      return Number(value) > 0 ? `${Number(value)}-bit` : ''
+    case 'format':
+      return String(value).toUpperCase()
+    default:
+      return String(value)
+  }
+}
 
 /** The side's technical fields, in the record's own order. */
-export function recordingInfo(recording: Partial<Recording> | null | undefined): { name: string; value: unknown }[] {
+export function recordingInfo(recording: Partial<Recording> | null | undefined): InfoRow[] {
   if (!recording) return []
   return Object.entries(recording)
-    .filter(([name]) => INFO_FIELDS.has(name))
-    .map(([name, value]) => ({ name, value }))
+    .filter(([name]) => name in INFO_LABELS)
+    .map(([name, value]) => ({ name, value, label: INFO_LABELS[name], text: infoText(name, value) }))
+}
+
+/** What a side is, in one line: "14:19 · 96 kHz · 24-bit · FLAC", in that order whatever the record's. */
+export function recordingSummary(recording: Partial<Recording> | null | undefined): string {
+  const rows = recordingInfo(recording)
+  return ['seconds', 'rate', 'bits', 'format']
+    .map((name) => rows.find((row) => row.name === name)?.text ?? '')
+    .filter(Boolean)
+    .join(' · ')
 }
 
 export interface StateStep {

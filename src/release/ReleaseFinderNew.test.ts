@@ -270,7 +270,7 @@ describe('ReleaseFinderNew report and versions', () => {
     expect(store.getters['release_finder/step']).toBe(3)
   })
 
-  it('a second Select while the first record loads wins; the same row tapped twice loads once', async () => {
+  it('Select shows it is busy while its record loads; a second Select meanwhile wins; the same row tapped twice loads once', async () => {
     const other = { ...version, id: 777, title: 'Meddle (club)' }
     const held: Record<string, (reply: FakeReply) => void> = {}
     reply = (r) => {
@@ -281,12 +281,20 @@ describe('ReleaseFinderNew report and versions', () => {
     const w = await mountFinder({ artist, album, yearsToSearch: [1971], releaseDetailItems: [version, other] })
     const [first, second] = buttons(w, 'Select')
     await first.trigger('click')
+    await flushPromises()
+    // The wait is shown on the row that waits.
+    expect(first.attributes('aria-busy')).toBe('true')
+    expect(first.find('.v-progress-circular').exists()).toBe(true)
+    expect(second.attributes('aria-busy')).toBeUndefined()
     await first.trigger('click')
     await second.trigger('click')
     await flushPromises()
     expect(paths()).toEqual(['/releases/249504', '/releases/777'])
+    expect(first.attributes('aria-busy')).toBeUndefined()
+    expect(second.attributes('aria-busy')).toBe('true')
     held['/releases/777']({ data: { ...other, release_title: 'Club' } })
     await flushPromises()
+    expect(second.attributes('aria-busy')).toBeUndefined()
     held['/releases/249504']({ data: { ...version, release_title: 'Meddle' } })
     await flushPromises()
     expect(w.emitted('updated')).toEqual([[{ ...other, release_title: 'Club' }]])
