@@ -21,7 +21,8 @@ import {
 import type { Job, JobContext } from './jobs'
 import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, trackFileName, trimAudio } from './pipeline'
 import { placeMarkers } from './validate'
-import { hms, type Appliance } from './appliance'
+import type { Appliance } from './appliance'
+import { hms } from './duration'
 
 /** Loudest true peak (dBTP) after normalisation, just under full scale, so no track clips once decoded. */
 export const NORMALIZE_TARGET_DB = -0.3
