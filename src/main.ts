@@ -2,9 +2,7 @@ import '@/platform/early'
 import { createApp, defineAsyncComponent } from 'vue'
 import 'vuetify/styles'
 import App from './App.vue'
-import { eventBus } from '@/core/eventBus'
-import { HTTP_TIMEOUT_MS, http, installFailureRule } from '@/core/http'
-import { filters } from '@/core/filters'
+import { http, installFailureRule } from '@/core/http'
 import { createAppVuetify } from '@/core/vuetify'
 import { createAppStore } from '@/core/appStore'
 import { createAppRouter } from '@/core/router'
@@ -28,13 +26,9 @@ app.component(
   'Alert',
   defineAsyncComponent(() => import('@/core/Alert.vue')),
 )
-app.provide('eventBus', eventBus)
-http.defaults.timeout = HTTP_TIMEOUT_MS
 installFailureRule(http)
-app.config.globalProperties.$filters = filters
 app.use(createAppVuetify())
 const store = createAppStore()
-app.provide('store', store)
 app.use(createAppRouter())
 // Start-up begins before the first render, and that render waits for it a bounded while: the PIN
 // check is answered before anything is drawn, and a restored appliance's tab bar is drawn in the

@@ -3,6 +3,7 @@ import { ensureModules } from '@/core/appStore'
 import { defineAsyncComponent, resolveComponent, h, type Component } from 'vue'
 import { lazyWhen } from '@/core/lazyWhen'
 import { log } from '@/core/log'
+import type { ModalScreenName, StackScreenName } from '@/core/screenNames'
 
 export const SCREEN_RETRY_MS = 3000
 
@@ -32,7 +33,8 @@ export function lazy(load: () => Promise<{ default: Component }>): Component {
   })
 }
 
-export const stackScreens: Record<string, Component> = {
+// Checked against the name lists, so a screen without a name, or a name without a screen, fails the type check.
+export const stackScreens: Record<string, Component | undefined> = {
   Sessions: lazy(() => import('@/sessions/Sessions.vue')),
   Session: lazy(() => import('@/sessions/Session.vue')),
   EditSession: lazy(() => import('@/sessions/EditSession.vue')),
@@ -44,9 +46,9 @@ export const stackScreens: Record<string, Component> = {
   EditRecording: lazy(() => import('@/editing/EditRecording.vue')),
   RecordingManager: lazy(() => import('@/editing/RecordingManager.vue')),
   TrackManager: lazy(() => import('@/editing/TrackManager.vue')),
-}
+} satisfies Record<StackScreenName, Component>
 
-export const modalScreens: Record<string, Component> = {
+export const modalScreens: Record<string, Component | undefined> = {
   ConnectionStatus: lazy(() => import('@/device/ConnectionStatus.vue')),
   AppErrors: lazy(() => import('@/device/AppErrors.vue')),
   ReleaseFinderNew: lazy(() => ensureModules(['release_finder']).then(() => import('@/release/ReleaseFinderNew.vue'))),
@@ -56,7 +58,7 @@ export const modalScreens: Record<string, Component> = {
   Player: lazy(() => import('@/playback/Player.vue')),
   Report: lazy(() => import('@/support/Report.vue')),
   DiscogsTrackSelector: lazy(() => import('@/editing/DiscogsTrackSelector.vue')),
-}
+} satisfies Record<ModalScreenName, Component>
 
 /** Pieces a tab shows beside its stack. */
 export const tabExtras: { capture?: Component } = {

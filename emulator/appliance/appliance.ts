@@ -50,14 +50,6 @@ function hasBody(req: Req): boolean {
   return (length !== undefined && Number(length) > 0) || req.header('transfer-encoding') !== undefined
 }
 
-export function hms(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds))
-  const h = Math.floor(s / 3600)
-  const m = Math.floor((s % 3600) / 60)
-  const sec = String(s % 60).padStart(2, '0')
-  return h ? `${h}:${String(m).padStart(2, '0')}:${sec}` : `${m}:${sec}`
-}
-
 export class Appliance {
   readonly db: Db
   readonly live: LiveChannel

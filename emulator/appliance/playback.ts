@@ -1,6 +1,7 @@
 // Playback routes: sides of a session or a drop played through the appliance, with a running clock.
 import { bodiless, HttpError, notFound, onlyKeys, refuse, type Router } from '../http'
-import { hms, type Appliance } from './appliance'
+import type { Appliance } from './appliance'
+import { hms } from './duration'
 
 const PLAYBACK_STEP_SECONDS = 10
 

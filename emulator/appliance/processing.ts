@@ -21,7 +21,8 @@ import {
 import type { Job, JobContext } from './jobs'
 import { applyGain, CODECS, coverToJpeg, encodeTrack, makePreview, resampleSide, trackFileName, trackSpans, TRACK_RATE, trimAudio } from './pipeline'
 import { MIN_TRACK_SECONDS, placeMarkers, tooClose } from './validate'
-import { hms, type Appliance } from './appliance'
+import type { Appliance } from './appliance'
+import { hms } from './duration'
 
 const fileSize = (file: string) =>
   fsp.stat(file).then(

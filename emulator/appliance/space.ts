@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises'
 import { HttpError } from '../http'
-import { hms } from './appliance'
+import { hms } from './duration'
 
 /**
  * Room kept free on the data folder: a capture stops before it would take it, so the side can be

@@ -8,7 +8,27 @@ import Hud from './Hud.vue'
 import NavigationStack from './NavigationStack.vue'
 import { log } from './log'
 import { noteOpener } from './focusReturn'
-import { UNKNOWN_SCREEN_NOTICE } from './screenNames'
+import { UNKNOWN_SCREEN_NOTICE, screenNames } from './screenNames'
+import type { Component } from 'vue'
+
+/** A container's registry through which a test adds a screen of its own, name and component together. */
+function testScreens(container: 'stack' | 'modal'): Record<string, Component> {
+  const registry = container === 'stack' ? stackScreens : modalScreens
+  return new Proxy(registry as Record<string, Component>, {
+    set(target, name: string, component: Component) {
+      target[name] = component
+      screenNames[container].add(name)
+      return true
+    },
+    deleteProperty(target, name: string) {
+      delete target[name]
+      screenNames[container].delete(name)
+      return true
+    },
+  })
+}
+const stackTest = testScreens('stack')
+const modalTest = testScreens('modal')
 
 describe('navigation stack', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -61,7 +81,7 @@ describe('navigation stack', () => {
 
   it('shows registered screens side by side, shifted by position, and forwards their events', async () => {
     const { store } = setUpApp()
-    stackScreens.TestPane = defineComponent({
+    stackTest.TestPane = defineComponent({
       props: { label: String },
       emits: ['created', 'canceled'],
       setup:
@@ -82,13 +102,13 @@ describe('navigation stack', () => {
     await panes[0].find('button').trigger('click')
     expect(created).toEqual(['three'])
     wrapper.unmount()
-    delete stackScreens.TestPane
+    delete stackTest.TestPane
   })
 
   it('a push within 500 ms of popping a screen of the same name creates a new screen', async () => {
     const { store } = setUpApp()
     const made: unknown[] = []
-    stackScreens.TestPane = defineComponent({
+    stackTest.TestPane = defineComponent({
       props: { label: String },
       setup: (props) => {
         made.push(props.label)
@@ -106,12 +126,12 @@ describe('navigation stack', () => {
     expect(made).toEqual(['root', 'first', 'second'])
     expect(wrapper.findAll('.navigation-stack__pane').map((p) => p.text())).toEqual(['root', 'second'])
     wrapper.unmount()
-    delete stackScreens.TestPane
+    delete stackTest.TestPane
   })
 
   it('a stack shown again stands at its top screen without sliding there; later moves slide', async () => {
     const { store } = setUpApp()
-    stackScreens.TestPane = defineComponent({ setup: () => () => h('p', 'pane') })
+    stackTest.TestPane = defineComponent({ setup: () => () => h('p', 'pane') })
     for (let i = 0; i < 3; i++) await store.dispatch('capture_nav_stack/push', { component: 'TestPane' })
     const wrapper = mountScreen(NavigationStack, { props: { stack: 'capture_nav_stack' } })
     await nextTick()
@@ -121,7 +141,7 @@ describe('navigation stack', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(row().classes()).toContain('navigation-stack__row--animated')
     wrapper.unmount()
-    delete stackScreens.TestPane
+    delete stackTest.TestPane
   })
 })
 
@@ -187,7 +207,7 @@ describe('modal', () => {
   it('shows the screen with in-modal, runs footer buttons on it and logs a missing screen', async () => {
     const { store } = setUpApp()
     const saved = vi.fn()
-    modalScreens.TestModal = defineComponent({
+    modalTest.TestModal = defineComponent({
       props: { inModal: Boolean, word: String },
       setup(props, { expose }) {
         expose({ save: saved })
@@ -208,15 +228,15 @@ describe('modal', () => {
     ;(document.querySelector('.v-card-actions button') as HTMLElement).click()
     expect(saved).toHaveBeenCalledOnce()
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
-    modalScreens.TestBare = defineComponent({ setup: () => () => h('p', 'bare') })
+    modalTest.TestBare = defineComponent({ setup: () => () => h('p', 'bare') })
     await store.dispatch('modal/setModal', { component: 'TestBare' })
     await flushPromises()
     ;(document.querySelector('.v-card-actions button') as HTMLElement).click()
     expect(warn).toHaveBeenCalledWith('Cannot fire for ', 'TestBare')
     warn.mockRestore()
     wrapper.unmount()
-    delete modalScreens.TestModal
-    delete modalScreens.TestBare
+    delete modalTest.TestModal
+    delete modalTest.TestBare
   })
 
   it('gives the focus back to the control that opened it once it closes', async () => {
@@ -226,7 +246,7 @@ describe('modal', () => {
     opener.textContent = 'Add side'
     document.body.append(opener)
     opener.focus()
-    modalScreens.TestBare = defineComponent({ setup: () => () => h('input', { class: 'inside' }) })
+    modalTest.TestBare = defineComponent({ setup: () => () => h('input', { class: 'inside' }) })
     // The shell notes the opener the moment a modal is asked for.
     noteOpener('modal')
     await store.dispatch('modal/setModal', { component: 'TestBare' })
@@ -240,7 +260,7 @@ describe('modal', () => {
     expect(document.activeElement).toBe(opener)
     wrapper.unmount()
     opener.remove()
-    delete modalScreens.TestBare
+    delete modalTest.TestBare
   })
 
   it.each([
@@ -252,7 +272,7 @@ describe('modal', () => {
     const { store } = setUpApp()
     await store.dispatch('app/update', { isNative, platform })
     const wrapper = mountScreen(AppModal)
-    modalScreens.TestBare = defineComponent({ setup: () => () => h('p', 'bare') })
+    modalTest.TestBare = defineComponent({ setup: () => () => h('p', 'bare') })
     await store.dispatch('modal/setModal', { component: 'TestBare', fullscreen: true })
     await flushPromises()
     expect(document.querySelector('.app-modal__body')?.classList.contains('app-modal__body--ios')).toBe(padded)
@@ -260,7 +280,7 @@ describe('modal', () => {
     expect(document.querySelector('.app-modal[role="dialog"]')?.getAttribute('aria-label')).toBe('Test Bare')
     wrapper.unmount()
     await store.dispatch('modal/closeModal')
-    delete modalScreens.TestBare
+    delete modalTest.TestBare
   })
 })
 

@@ -38,18 +38,17 @@ export const navStack = {
       state.items.push({ ...entry, key: ++nextKey })
       if (state.items.length > 1) state.position += 1
     },
+    /** Slides back from the entry on view; `REMOVE` takes it out once the slide is over. */
     POP: (state) => {
       if (!state.items.length) return
-      // Remove the entry that was on view, even if a push or another pop comes meanwhile.
-      const popped = state.items[Math.min(state.position, state.items.length - 1)]
       state.position = Math.max(0, state.position - 1)
-      setTimeout(() => {
-        const at = state.items.lastIndexOf(popped)
-        if (at < 0) return
-        state.items.splice(at, 1)
-        // A popped root with a newer entry above it: keep that entry on view.
-        if (at < state.position) state.position -= 1
-      }, POP_REMOVAL_MS)
+    },
+    REMOVE: (state, popped: StackEntry) => {
+      const at = state.items.lastIndexOf(popped)
+      if (at < 0) return
+      state.items.splice(at, 1)
+      // A popped root with a newer entry above it: keep that entry on view.
+      if (at < state.position) state.position -= 1
     },
   },
   actions: {
@@ -61,7 +60,13 @@ export const navStack = {
       commit('PUSH', entry)
       return true
     },
-    pop: ({ commit }) => commit('POP'),
+    pop: ({ state, commit }) => {
+      if (!state.items.length) return
+      // Remove the entry that was on view, even if a push or another pop comes meanwhile.
+      const popped = state.items[Math.min(state.position, state.items.length - 1)]
+      commit('POP')
+      setTimeout(() => commit('REMOVE', popped), POP_REMOVAL_MS)
+    },
     /** Back to the tab's first screen at once, the screens above it dropped. */
     toRoot: ({ state, commit }) => commit('UPDATE', { items: state.items.slice(0, 1), position: 0 }),
     update: ({ commit }, partial) => commit('UPDATE', partial),

@@ -79,7 +79,7 @@ describe('appliance client failure rule', () => {
 
   it('publishes connection-error without a response and error with one', async () => {
     const seen: [string, unknown][] = []
-    const offs = ['connection-error', 'error'].map((e) => eventBus.on(e, (v) => seen.push([e, v])))
+    const offs = (['connection-error', 'error'] as const).map((e) => eventBus.on(e, (v) => seen.push([e, v])))
     fakeAppliance((r) => (r.url === 'down' || r.url.startsWith('http://lookup') ? 'no-response' : { status: 500, data: { message: 'boom' } }))
     await expect(http.get('down')).rejects.toBeTruthy()
     await expect(http.get('broken')).rejects.toBeTruthy()

@@ -8,7 +8,7 @@ import { refreshAll } from './refresh'
 import { CHANNEL_RESTORED } from '@/device/ws.module'
 
 export const ACTIVE_PLATTERHUB_KEY = 'activePlatterhub'
-export const NEEDLECAST_USER_KEY = 'needlecastUser'
+import { NEEDLECAST_USER_KEY } from './storageKeys'
 
 export async function syncActivePlatterhub(store: AppStore): Promise<void> {
   const handed = platform().handedOverAppliance()

@@ -145,7 +145,7 @@ describe('connectByAddress', () => {
     const { store, platform } = setUpApp()
     const { requests } = reply === 'time-out' ? timingOut() : fakeAppliance(reply)
     const published = vi.fn()
-    const offs = ['connection-error', 'error'].map((e) => eventBus.on(e, published))
+    const offs = (['connection-error', 'error'] as const).map((e) => eventBus.on(e, published))
     const outcome = await connectByAddress(store, '10.0.0.20', '')
     offs.forEach((off) => off())
     expect(outcome).toEqual({ ok: false, message })

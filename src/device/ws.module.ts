@@ -125,7 +125,7 @@ class LiveChannel {
     finishers.set(socket, (asked) => this.#finish(asked))
     socket.onopen = () => this.#onOpen()
     socket.onclose = () => this.#onClose()
-    socket.onerror = () => this.#onError()
+    // A close follows every error; the close ends the socket.
     socket.onmessage = (event: MessageEvent) => this.#onMessage(event)
   }
 
@@ -173,9 +173,6 @@ class LiveChannel {
   #onClose() {
     this.#finish(false)
   }
-
-  // A close follows every error; the close ends the socket.
-  #onError() {}
 
   // A socket that has been replaced must not clear the flag of the attempt that replaced it.
   #current() {

@@ -4,7 +4,7 @@ import { http, setNeedlecastToken } from '@/core/http'
 import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
 import { storage, secureStorage } from '@/core/storage'
-import { NEEDLECAST_USER_KEY } from '@/core/startup'
+import { NEEDLECAST_USER_KEY } from '@/core/storageKeys'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export const DEFAULT_CURRENCY = { id: 11, title: 'USD', code: 'USD', value: 1 }
