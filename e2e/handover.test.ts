@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer, connect, type Server, type Socket } from 'node:net'
+import { createServer, connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from './browser'
 import { serveApp, type ServedApp } from './serve'
 import { startEmulator, type RunningEmulator } from '../emulator/index'
+import { listenPair } from '../emulator/ports'
 import { applianceCalls, normalizedSide } from './sides'
 import { until } from './wait'
 
@@ -33,37 +34,23 @@ async function applianceLink(httpPort: number, livePort: number) {
       client.on('close', () => upstream.destroy())
       upstream.on('close', () => client.destroy())
     })
-  const listen = (server: Server, port: number) =>
-    new Promise<number>((ok, fail) => {
-      server.once('error', fail)
-      server.listen(port, '127.0.0.1', () => ok((server.address() as { port: number }).port))
-    })
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const first = forward(httpPort)
-    const port = await listen(first, 0)
-    const second = forward(livePort)
-    try {
-      await listen(second, port + 1)
-    } catch {
-      first.close()
-      continue
-    }
-    return {
-      port,
-      cut() {
-        down = true
-        sockets.forEach((s) => s.destroy())
-      },
-      restore() {
-        down = false
-      },
-      close: () => {
-        sockets.forEach((s) => s.destroy())
-        return Promise.all([first, second].map((s) => new Promise((ok) => s.close(ok))))
-      },
-    }
+  const first = forward(httpPort)
+  const second = forward(livePort)
+  const port = await listenPair(first, second, 0, '127.0.0.1', ['the appliance link', 'the live channel link'])
+  return {
+    port,
+    cut() {
+      down = true
+      sockets.forEach((s) => s.destroy())
+    },
+    restore() {
+      down = false
+    },
+    close: () => {
+      sockets.forEach((s) => s.destroy())
+      return Promise.all([first, second].map((s) => new Promise((ok) => s.close(ok))))
+    },
   }
-  throw new Error('no free port pair for the appliance link')
 }
 
 const bar = (page: Page) => page.locator('.v-bottom-navigation')

@@ -54,14 +54,15 @@ describe('fresh state after outages, tab switches and reloads', () => {
   const contexts: BrowserContext[] = []
 
   const startAppliance = async () => {
-    appliance = await spawnEmulator(dataDir, ['--port', String(port), '--speed', '20', '--side-seconds', String(SIDE_SECONDS)])
+    appliance = await spawnEmulator(dataDir, ['--speed', '20', '--side-seconds', String(SIDE_SECONDS)], port)
   }
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'platterhub-refresh-'))
-    appliance = await spawnEmulator(dataDir, ['--speed', '20', '--side-seconds', String(SIDE_SECONDS)])
+    // Restarted on the same port after each outage, so taken from outside the ephemeral range.
+    appliance = await spawnEmulator(dataDir, ['--speed', '20', '--side-seconds', String(SIDE_SECONDS)], 'lasting')
     api = appliance.appliance
-    port = Number(new URL(api).port)
+    port = appliance.port
     call = applianceCalls(api)
     ;({ others, app } = await startAroundAppliance(dataDir, port))
     browser = await launchBrowser()

@@ -5,14 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { waitFor } from './helpers'
-
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
-  const port = (server.address() as { port: number }).port
-  await new Promise((ok) => server.close(ok))
-  return port
-}
+import { lastingPortCandidate } from '../emulator/ports'
+import { RESTART_PORT_WAIT_MS } from '../emulator/test-helpers'
 
 async function portIsFree(port: number): Promise<boolean> {
   const server = createServer()
@@ -28,21 +22,29 @@ interface Started {
   ports: number[]
 }
 
-async function pickPorts(): Promise<number[]> {
-  // The live channel takes the appliance port + 1, so the appliance port is one whose next is free too.
-  let appliance = await freePort()
-  while (!(await portIsFree(appliance + 1))) appliance = await freePort()
+/**
+ * Ports for both servers and every stand-in, taken again by the second start: so they come from
+ * outside the ephemeral range, where nothing else on the machine is handed them meanwhile.
+ */
+function pickPorts(): number[] {
+  // The live channel takes the appliance port + 1.
+  const appliance = lastingPortCandidate(2)
   const ports = [appliance, appliance + 1]
   while (ports.length < 6) {
-    const port = await freePort()
+    const port = lastingPortCandidate(1)
     if (!ports.includes(port)) ports.push(port)
   }
   return ports
 }
 
-async function start(ports: number[], viaNpm: boolean): Promise<Started> {
+/** The start failed because one of its ports was taken. */
+const clashed = (failure: unknown) => /already in use|is in use/.test(String(failure))
+
+async function start(ports: number[], viaNpm: boolean, again = false): Promise<Started> {
   const [appliance, , lookup, service, report, app] = ports
   const flags = [
+    // A restart waits for a port it had, should something still hold it.
+    ...(again ? ['--port-wait', String(RESTART_PORT_WAIT_MS)] : []),
     '--no-build',
     '--reset',
     '--port',
@@ -87,9 +89,17 @@ describe('npm start', () => {
   ])(
     '%s: serves the build pointed at the emulator; SIGTERM stops both and frees every port, and a second start on the same ports works',
     async (_how, viaNpm) => {
-      const ports = await pickPorts()
+      let ports = pickPorts()
       for (let round = 0; round < 2; round++) {
-        const { child, output } = await start(ports, viaNpm)
+        let started: Started | null = null
+        for (let attempt = 1; !started; attempt++) {
+          started = await start(ports, viaNpm, round > 0).catch((failure) => {
+            if (round > 0 || attempt >= 5 || !clashed(failure)) throw failure
+            ports = pickPorts()
+            return null
+          })
+        }
+        const { child, output } = started
         running.push(child)
         const [appliance, , , , , app] = ports
         const page = await (await fetch(`http://127.0.0.1:${app}/capture`)).text()

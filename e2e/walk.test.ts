@@ -182,14 +182,15 @@ describe('walking every screen with the appliance cut off and back', () => {
   let app: ServedApp
   let browser: Browser
   const contexts: BrowserContext[] = []
-  const startAppliance = async (args: string[] = ['--port', String(port)]) => {
-    appliance = await spawnEmulator(dataDir, [...args, '--speed', '20', '--side-seconds', String(SIDE_SECONDS)])
+  const startAppliance = async (on: number | 'lasting' = port) => {
+    appliance = await spawnEmulator(dataDir, ['--speed', '20', '--side-seconds', String(SIDE_SECONDS)], on)
   }
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'platterhub-walk-'))
-    await startAppliance([])
-    port = Number(new URL(appliance.appliance).port)
+    // Restarted on the same port after each outage, so taken from outside the ephemeral range.
+    await startAppliance('lasting')
+    port = appliance.port
     ;({ others, app } = await startAroundAppliance(dataDir, port))
     browser = await launchBrowser()
   }, 60_000)
