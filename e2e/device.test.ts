@@ -5,6 +5,7 @@ import { checkA11y } from './axe'
 import { startEmulator, type RunningEmulator } from '../emulator/index'
 import { RESTART_PORT_WAIT_MS } from '../emulator/test-helpers'
 import { tabBar, waitFor } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 
@@ -138,8 +139,8 @@ describe('an appliance asleep at start-up', () => {
       portWaitMs: RESTART_PORT_WAIT_MS,
       log: (line) => line.startsWith('warning') && console.warn(`emulator: ${line}`),
     })
-    await tabBar(page).waitFor({ state: 'attached', timeout: 20000 })
-    await page.getByText('Your PlatterHub might be asleep.').waitFor({ state: 'detached', timeout: 10000 })
+    await tabBar(page).waitFor({ state: 'attached', timeout: patience(20000) })
+    await page.getByText('Your PlatterHub might be asleep.').waitFor({ state: 'detached', timeout: patience(10000) })
     expect(navigations).toBe(0)
     await page.context().close()
   })

@@ -9,6 +9,7 @@ import { startAroundAppliance } from './system'
 import type { RunningEmulator } from '../emulator/index'
 import { spawnEmulator, type ChildEmulator } from '../emulator/test-helpers'
 import { pane, tab, tabBar as bar, waitFor } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 const RESTARTS = 20
 const BACK_WITHIN_MS = 10_000
@@ -135,7 +136,7 @@ describe('the appliance killed and restarted while in use', () => {
       // A tap during the outage: its request gets no answer.
       if (random() < 0.5)
         await tab(page, 'Capture')
-          .click({ timeout: 500 })
+          .click({ timeout: patience(500) })
           .catch(() => undefined)
       await using
       appliance = await startAppliance(port, dataDir, false)

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { waitFor } from './helpers'
 import { lastingPortCandidate } from '../emulator/ports'
 import { RESTART_PORT_WAIT_MS } from '../emulator/test-helpers'
+import { patience } from '../scripts/patience.mjs'
 
 async function portIsFree(port: number): Promise<boolean> {
   const server = createServer()
@@ -80,7 +81,7 @@ afterEach(() => {
   running.length = 0
 })
 
-const until = (check: () => Promise<boolean> | boolean, what: string) => waitFor(check, what, 15000)
+const until = (check: () => Promise<boolean> | boolean, what: string) => waitFor(check, what, patience(15_000))
 
 describe('npm start', () => {
   it.each([
