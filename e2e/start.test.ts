@@ -1,6 +1,7 @@
 // `npm start` as a user runs it: both servers answer, and a SIGTERM stops both and frees the ports.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
+import { rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -58,7 +59,7 @@ async function start(ports: number[], viaNpm: boolean, again = false): Promise<S
     String(report),
   ]
   const child = spawn(viaNpm ? 'npm' : process.execPath, viaNpm ? ['start', '--silent', '--', ...flags] : ['scripts/start.mjs', ...flags], {
-    env: { ...process.env, PORT: String(app), EMULATOR_DATA: join(tmpdir(), `platterhub-start-${app}`) },
+    env: { ...process.env, PORT: String(app), EMULATOR_DATA: startDataDir(app) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let text = ''
@@ -76,9 +77,18 @@ async function start(ports: number[], viaNpm: boolean, again = false): Promise<S
 }
 
 const running: ChildProcess[] = []
-afterEach(() => {
+const dataDirs = new Set<string>()
+/** The emulator's data folder of a start, removed after its test. */
+function startDataDir(app: number) {
+  const dir = join(tmpdir(), `platterhub-start-${app}`)
+  dataDirs.add(dir)
+  return dir
+}
+afterEach(async () => {
   for (const child of running) if (child.exitCode === null) child.kill('SIGKILL')
   running.length = 0
+  for (const dir of dataDirs) await rm(dir, { recursive: true, force: true })
+  dataDirs.clear()
 })
 
 const until = (check: () => Promise<boolean> | boolean, what: string) => waitFor(check, what, patience(15_000))
