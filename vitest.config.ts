@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { fileURLToPath } from 'node:url'
+import { patience } from './scripts/patience.mjs'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
@@ -25,8 +26,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 90000,
-          hookTimeout: 90000,
+          testTimeout: patience(90_000),
+          hookTimeout: patience(90_000),
           fileParallelism: false,
         },
       },
@@ -36,8 +37,8 @@ export default defineConfig({
           name: 'emulator',
           include: ['emulator/**/*.test.ts', 'build/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60000,
-          hookTimeout: 60000,
+          testTimeout: patience(60_000),
+          hookTimeout: patience(60_000),
         },
       },
     ],

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { startSystem, type System } from './system'
 import { startEmulator, type RunningEmulator } from '../emulator/index'
 import { waitFor } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 const LAB_NAME = 'platterhub-lab42'
 
@@ -72,7 +73,7 @@ describe('connecting by address', () => {
     await port.fill(String(silent.port))
     await connect.click()
     await form.getByText(`Checking 127.0.0.1:${silent.port}...`).waitFor()
-    await form.getByText(`No PlatterHub answered at 127.0.0.1:${silent.port}. Unable to connect.`).waitFor({ timeout: 8000 })
+    await form.getByText(`No PlatterHub answered at 127.0.0.1:${silent.port}. Unable to connect.`).waitFor({ timeout: patience(8000) })
     expect(await page.getByText('Your PlatterHub might be asleep.').count()).toBe(0)
     expect(await stored()).toBeNull()
     expect(await page.locator('.v-bottom-navigation').count()).toBe(0)

@@ -1,4 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { patience } from '../scripts/patience.mjs'
 
 export const PHONE = { width: 390, height: 844 }
 
@@ -13,8 +14,18 @@ export function browserOptions() {
   }
 }
 
+/** Playwright's own wait for an action or a locator, scaled like every other test wait. */
+const ACTION_TIMEOUT_MS = patience(30_000)
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch(browserOptions())
+  const browser = await chromium.launch(browserOptions())
+  const newContext = browser.newContext.bind(browser)
+  browser.newContext = async (options) => {
+    const context = await newContext(options)
+    context.setDefaultTimeout(ACTION_TIMEOUT_MS)
+    return context
+  }
+  return browser
 }
 
 /** A fresh profile at a phone's size; console errors and page errors are collected. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { pane, recorderFor } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 /** Notes in the page whether the status ever said CLIP, and the highest peak tick of the line. */
 async function watchRecorder(page: Page) {
@@ -33,7 +34,7 @@ describe('clip warning with a hot input', () => {
     const status = recorder.getByRole('status')
     expect(await status.textContent()).toBe('')
     await recorder.getByRole('button', { name: 'Record' }).click()
-    await status.getByText('CLIP', { exact: true }).waitFor({ timeout: 30000 })
+    await status.getByText('CLIP', { exact: true }).waitFor({ timeout: patience(30000) })
     expect(await status.isVisible()).toBe(true)
     await expect.poll(async () => (await seen()).peak).toBe(1)
     await recorder.getByRole('button', { name: 'Stop' }).click()
@@ -70,7 +71,9 @@ describe('clip warning with a normal input', () => {
     const seen = await watchRecorder(page)
     await recorder.getByRole('button', { name: 'Record' }).click()
     // Well into the music: minutes of the side at the test's speed.
-    await page.waitForFunction(() => (document.querySelector('[aria-label="Elapsed time"]')?.textContent ?? '') >= '00:01:30', undefined, { timeout: 30000 })
+    await page.waitForFunction(() => (document.querySelector('[aria-label="Elapsed time"]')?.textContent ?? '') >= '00:01:30', undefined, {
+      timeout: patience(30000),
+    })
     const { said, peak } = await seen()
     expect(said.filter((t) => t.includes('CLIP'))).toEqual([])
     expect(peak).toBeGreaterThan(0.3)

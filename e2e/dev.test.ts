@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type ViteDevServer } from 'vite'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, openPage } from './browser'
+import { patience } from '../scripts/patience.mjs'
 
 interface RunningEmulator {
   urls: { appliance: string; lookup: string; service: string; report: string }
@@ -51,7 +52,7 @@ describe('npm run dev', () => {
     const url = server.resolvedUrls!.local[0]
     const { page } = await openPage(browser, url)
     await page.evaluate(() => ((window as unknown as { firstLoad: boolean }).firstLoad = true))
-    await page.getByRole('button', { name: 'Select' }).click({ timeout: 60000 })
+    await page.getByRole('button', { name: 'Select' }).click({ timeout: patience(60000) })
     const tabs = page.locator('.v-bottom-navigation')
     await tabs
       .getByRole('link', { name: 'Capture' })

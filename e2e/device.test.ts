@@ -3,7 +3,9 @@ import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { checkA11y } from './axe'
 import { startEmulator, type RunningEmulator } from '../emulator/index'
+import { RESTART_PORT_WAIT_MS } from '../emulator/test-helpers'
 import { tabBar, waitFor } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 
@@ -107,7 +109,8 @@ describe('an appliance asleep at start-up', () => {
   let woken: RunningEmulator | null = null
 
   beforeAll(async () => {
-    system = await startSystem()
+    // Woken on the port it had, so that port must not be handed to anything else meanwhile.
+    system = await startSystem({ lastingAppliance: true })
   })
   afterAll(async () => {
     await woken?.close()
@@ -125,9 +128,19 @@ describe('an appliance asleep at start-up', () => {
     expect(await tabBar(page).count()).toBe(0)
     let navigations = 0
     page.on('framenavigated', (frame) => frame === page.mainFrame() && navigations++)
-    woken = await startEmulator({ ...options, appliancePort: ports.appliance, lookupPort: 0, servicePort: 0, reportPort: 0, reset: false, only: ['appliance'] })
-    await tabBar(page).waitFor({ state: 'attached', timeout: 20000 })
-    await page.getByText('Your PlatterHub might be asleep.').waitFor({ state: 'detached', timeout: 10000 })
+    woken = await startEmulator({
+      ...options,
+      appliancePort: ports.appliance,
+      lookupPort: 0,
+      servicePort: 0,
+      reportPort: 0,
+      reset: false,
+      only: ['appliance'],
+      portWaitMs: RESTART_PORT_WAIT_MS,
+      log: (line) => line.startsWith('warning') && console.warn(`emulator: ${line}`),
+    })
+    await tabBar(page).waitFor({ state: 'attached', timeout: patience(20000) })
+    await page.getByText('Your PlatterHub might be asleep.').waitFor({ state: 'detached', timeout: patience(10000) })
     expect(navigations).toBe(0)
     await page.context().close()
   })

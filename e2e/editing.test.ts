@@ -8,11 +8,12 @@ import { startSystem, type System } from './system'
 import { checkA11y } from './axe'
 import { RELEASES } from '../emulator/lookup/catalog'
 import { holdAndDrag, pane } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 const TITLE = 'Editing Road'
 /** A bound for one appliance job on a 12-minute side, on a machine that may be busy. */
-const JOB_MS = 180000
+const JOB_MS = patience(180_000)
 
 async function toCaptures(page: Page) {
   await page.getByText(DEV_APPLIANCE).waitFor()
@@ -40,7 +41,7 @@ async function scrollTo(strip: Locator, share: number) {
     const width = Number((el as HTMLElement).dataset.width)
     el.scrollLeft = Math.round(width * s)
   }, share)
-  await expect.poll(() => cursor(strip), { timeout: 5000 }).not.toBe(before)
+  await expect.poll(() => cursor(strip), { timeout: patience(5000) }).not.toBe(before)
   return cursor(strip)
 }
 
@@ -48,7 +49,7 @@ async function trimSide(page: Page, session: Locator, appliance: Appliance, sess
   await session.locator('.session__side[data-side="A"]').getByRole('button', { name: 'Trim' }).click()
   const editor = pane(page, 'Side A')
   const strip = editor.locator('.audio-editor__strip')
-  await expect.poll(() => strip.evaluate((el) => Number((el as HTMLElement).dataset.width)), { timeout: 10000 }).toBeGreaterThan(0)
+  await expect.poll(() => strip.evaluate((el) => Number((el as HTMLElement).dataset.width)), { timeout: patience(10000) }).toBeGreaterThan(0)
   const add = editor.getByRole('button', { name: 'Add marker' })
   const startAt = await scrollTo(strip, 0.02)
   await add.click()
@@ -106,7 +107,7 @@ describe('editing a captured side', () => {
 
   it('trims a side made by the capture road with a dragged marker; the side shrinks', async () => {
     ;({ page, consoleErrors } = await system.open())
-    page.setDefaultTimeout(30000)
+    page.setDefaultTimeout(patience(30000))
     await toCaptures(page)
     await pane(page, 'Captures').getByRole('button', { name: 'Add' }).click()
     await page.locator('.navigation-stack__pane:not([inert]) .edit-session').getByLabel('Session Title').fill(TITLE)
@@ -143,7 +144,9 @@ describe('editing a captured side', () => {
     await session.getByRole('button', { name: 'Add side' }).click()
     const recorder = page.locator('.recorder')
     await recorder.getByRole('button', { name: 'Record' }).click()
-    await page.waitForFunction(() => (document.querySelector('[aria-label="Elapsed time"]')?.textContent ?? '') > '00:12:00', null, { timeout: 120000 })
+    await page.waitForFunction(() => (document.querySelector('[aria-label="Elapsed time"]')?.textContent ?? '') > '00:12:00', null, {
+      timeout: patience(120000),
+    })
     await recorder.getByRole('button', { name: 'Stop' }).click()
     await recorder.waitFor({ state: 'detached' })
     side = session.locator('.session__side[data-side="A"]')
@@ -183,7 +186,7 @@ describe('editing a captured side', () => {
     const tracks = pane(page, 'Side A Tracks')
     await tracks.getByText(/Found \d+ tracks on Discogs\./).waitFor()
     const strip = tracks.locator('.audio-editor__strip')
-    await expect.poll(() => strip.evaluate((el) => Number((el as HTMLElement).dataset.width)), { timeout: 10000 }).toBeGreaterThan(0)
+    await expect.poll(() => strip.evaluate((el) => Number((el as HTMLElement).dataset.width)), { timeout: patience(10000) }).toBeGreaterThan(0)
     const sideSeconds = (await appliance.get(`/sessions/${sessionId}`)).recordings[0].seconds as number
     const saved = page.waitForRequest((r) => r.url().endsWith(`/sessions/${sessionId}/A/tracks`) && r.method() === 'PUT')
     await tracks.getByRole('button', { name: 'Add marker' }).click()

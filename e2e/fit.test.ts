@@ -4,6 +4,7 @@ import { startSystem, type System } from './system'
 import { sideLayout } from '../emulator/appliance/audio'
 import { RELEASES } from '../emulator/lookup/catalog'
 import { applianceCalls, normalizedSide } from './sides'
+import { patience } from '../scripts/patience.mjs'
 
 // Two tracks and one gap on the captured side; the release lists its second track as two that run
 // into each other, so one boundary has no gap to find.
@@ -49,7 +50,7 @@ describe('fitting the release onto a captured side', () => {
     const gapMiddle = (tracks[0].end + tracks[1].start) / 2
 
     const { page, consoleErrors } = await system.open()
-    page.setDefaultTimeout(30000)
+    page.setDefaultTimeout(patience(30000))
     await page.getByText('PlatterHub-dev01').waitFor()
     await page.getByRole('button', { name: 'Select' }).click()
     await page
@@ -77,7 +78,7 @@ describe('fitting the release onto a captured side', () => {
 
     await fit.click()
     await ask.getByRole('button', { name: 'Replace' }).click()
-    await expect.poll(() => puts.length, { timeout: 60000 }).toBe(1)
+    await expect.poll(() => puts.length, { timeout: patience(60000) }).toBe(1)
     const sent = (JSON.parse(puts[0]).tracks as { title: string; offset: number; position: number; discogs_track: { id: number } }[]).sort(
       (a, b) => a.position - b.position,
     )

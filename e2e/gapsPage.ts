@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core'
 import { sideLayout, renderSyntheticSide } from '../emulator/appliance/audio'
 import { makePreview } from '../emulator/appliance/pipeline'
 import { serveApp, type ServedApp } from './serve'
+import { patience } from '../scripts/patience.mjs'
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url))
 
@@ -160,7 +161,7 @@ export interface HarnessResult {
 }
 
 export async function runOnPage(page: Page, url: string, markers: { title: string; offset: number }[]): Promise<HarnessResult> {
-  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached', timeout: 30000 })
+  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached', timeout: patience(30000) })
   return (await page.evaluate(([u, m]) => (window as unknown as { gapsHarness: { run(u: string, m: unknown): Promise<unknown> } }).gapsHarness.run(u, m), [
     url,
     markers,

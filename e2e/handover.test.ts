@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer, connect, type Server, type Socket } from 'node:net'
+import { createServer, connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,8 +7,11 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from './browser'
 import { serveApp, type ServedApp } from './serve'
 import { startEmulator, type RunningEmulator } from '../emulator/index'
+import { listenPair } from '../emulator/ports'
 import { applianceCalls, normalizedSide } from './sides'
+import { typeInto } from './helpers'
 import { until } from './wait'
+import { patience } from '../scripts/patience.mjs'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 const SIDE_SECONDS = 40
@@ -19,10 +22,14 @@ const SIDE_SECONDS = 40
  */
 async function applianceLink(httpPort: number, livePort: number) {
   let down = false
+  let refused = 0
   const sockets = new Set<Socket>()
   const forward = (target: number) =>
     createServer((client) => {
-      if (down) return void client.destroy()
+      if (down) {
+        refused++
+        return void client.destroy()
+      }
       const upstream = connect(target, '127.0.0.1')
       for (const s of [client, upstream]) {
         sockets.add(s)
@@ -33,37 +40,27 @@ async function applianceLink(httpPort: number, livePort: number) {
       client.on('close', () => upstream.destroy())
       upstream.on('close', () => client.destroy())
     })
-  const listen = (server: Server, port: number) =>
-    new Promise<number>((ok, fail) => {
-      server.once('error', fail)
-      server.listen(port, '127.0.0.1', () => ok((server.address() as { port: number }).port))
-    })
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const first = forward(httpPort)
-    const port = await listen(first, 0)
-    const second = forward(livePort)
-    try {
-      await listen(second, port + 1)
-    } catch {
-      first.close()
-      continue
-    }
-    return {
-      port,
-      cut() {
-        down = true
-        sockets.forEach((s) => s.destroy())
-      },
-      restore() {
-        down = false
-      },
-      close: () => {
-        sockets.forEach((s) => s.destroy())
-        return Promise.all([first, second].map((s) => new Promise((ok) => s.close(ok))))
-      },
-    }
+  const first = forward(httpPort)
+  const second = forward(livePort)
+  const port = await listenPair(first, second, 0, '127.0.0.1', ['the appliance link', 'the live channel link'])
+  return {
+    port,
+    /** Connections turned away while cut off: the app has noticed and tried again. */
+    get refused() {
+      return refused
+    },
+    cut() {
+      down = true
+      sockets.forEach((s) => s.destroy())
+    },
+    restore() {
+      down = false
+    },
+    close: () => {
+      sockets.forEach((s) => s.destroy())
+      return Promise.all([first, second].map((s) => new Promise((ok) => s.close(ok))))
+    },
   }
-  throw new Error('no free port pair for the appliance link')
 }
 
 const bar = (page: Page) => page.locator('.v-bottom-navigation')
@@ -101,7 +98,7 @@ describe('work that outlives its screen, and no dead ends', () => {
     })
     browser = await launchBrowser()
     call = applianceCalls(emulator.urls.appliance)
-  }, 60_000)
+  }, patience(60_000))
   afterAll(async () => {
     await browser?.close().catch(() => undefined)
     await app?.close()
@@ -150,22 +147,22 @@ describe('work that outlives its screen, and no dead ends', () => {
 
     await page.getByRole('button', { name: 'Connect Needlecast' }).click()
     const signOn = pane(page).locator('.sign-on')
-    await signOn.getByLabel('Name', { exact: true }).fill('Tab Hopper')
-    await signOn.getByLabel('Username').fill('tabhopper')
-    await signOn.getByLabel('E-mail').fill('hopper@example.com')
-    await signOn.getByLabel('Password', { exact: true }).fill('hop-along7')
+    await typeInto(signOn.getByLabel('Name', { exact: true }), 'Tab Hopper')
+    await typeInto(signOn.getByLabel('Username'), 'tabhopper')
+    await typeInto(signOn.getByLabel('E-mail'), 'hopper@example.com')
+    await typeInto(signOn.getByLabel('Password', { exact: true }), 'hop-along7')
     await signOn.getByRole('button', { name: 'JOIN NEEDLECAST' }).click()
     await held
     await tab(page, 'Capture').click()
     await page.getByRole('heading', { name: 'Captures' }).waitFor()
     release()
     await handedOver
-    await until(async () => (await call('GET', '/nc/api/me').catch(() => null))?.username === 'tabhopper', 20_000)
+    await until(async () => (await call('GET', '/nc/api/me').catch(() => null))?.username === 'tabhopper', patience(20_000))
 
     await tab(page, 'Needlecast').click()
     await pane(page).locator('.listen').getByPlaceholder('Search').waitFor()
     expect(await pane(page).locator('.sign-on').count()).toBe(0)
-    await until(() => bearers.length > 0, 20_000)
+    await until(() => bearers.length > 0, patience(20_000))
     expect(bearers.every((b) => b !== 'Bearer null' && /^Bearer \S+/.test(b ?? ''))).toBe(true)
     // The account is kept for the next start, and nothing typed in the form outlives it.
     await page.reload()
@@ -231,7 +228,7 @@ describe('work that outlives its screen, and no dead ends', () => {
     beforeAll(async () => {
       sessionId = (await call('POST', '/sessions', { title: 'Cut Off Road' })).id
       await normalizedSide(emulator.urls.appliance, sessionId, SIDE_SECONDS)
-    }, 240_000)
+    }, patience(240_000))
 
     it('a marker saved while the appliance is cut off is shown not saved, blocks Generate Tracks, and reaches the appliance once it is back (mended: dropped)', async () => {
       const { page, context } = await open()
@@ -240,7 +237,7 @@ describe('work that outlives its screen, and no dead ends', () => {
       await pane(page).locator('.session__side[data-side="A"]').getByRole('button', { name: 'Tracks' }).click()
       const tracks = pane(page).filter({ has: page.getByRole('heading', { name: 'Side A Tracks' }) })
       const strip = tracks.locator('.audio-editor__strip')
-      await until(() => strip.evaluate((el) => Number((el as HTMLElement).dataset.width) > 0), 15_000)
+      await until(() => strip.evaluate((el) => Number((el as HTMLElement).dataset.width) > 0), patience(15_000))
 
       link.cut()
       await tracks.getByRole('button', { name: 'Add marker' }).click()
@@ -255,10 +252,10 @@ describe('work that outlives its screen, and no dead ends', () => {
       link.restore()
       await until(
         async () => ((await call('GET', `/sessions/${sessionId}/A/tracks`)).data as { title: string }[]).some((m) => m.title === 'While Away'),
-        30_000,
+        patience(30_000),
       )
-      await tracks.getByText('Not saved').waitFor({ state: 'detached', timeout: 10_000 })
-      await page.locator('.app-errors').waitFor({ state: 'detached', timeout: 15_000 })
+      await tracks.getByText('Not saved').waitFor({ state: 'detached', timeout: patience(10_000) })
+      await page.locator('.app-errors').waitFor({ state: 'detached', timeout: patience(15_000) })
       expect(await tracks.getByRole('button', { name: 'Generate Tracks' }).isDisabled()).toBe(false)
       await context.close()
     }, 120_000)
@@ -273,7 +270,7 @@ describe('work that outlives its screen, and no dead ends', () => {
       await openSession(page, 'Cut Off Road')
       await pane(page).locator('.session__side[data-side="A"]').getByRole('button', { name: 'Tracks' }).click()
       const tracks = pane(page).filter({ has: page.getByRole('heading', { name: 'Side A Tracks' }) })
-      await tracks.getByRole('button', { name: 'Find tracks' }).waitFor({ timeout: 10_000 })
+      await tracks.getByRole('button', { name: 'Find tracks' }).waitFor({ timeout: patience(10_000) })
       expect(lookups).toHaveLength(1)
       expect(Object.keys(lookups[0])).not.toContain('phpin')
       await context.close()
@@ -301,12 +298,13 @@ describe('work that outlives its screen, and no dead ends', () => {
           .getByLabel('Session Title')
           .inputValue()
           .catch(() => '')) === 'Typed Over',
-      10_000,
+      patience(10_000),
     )
     // The appliance cut off and back: the Session screen below reads the record again, the typed title stays.
-    const reread = page.waitForRequest((r) => /\/sessions\/\d+$/.test(r.url()) && r.method() === 'GET', { timeout: 30_000 })
+    const reread = page.waitForRequest((r) => /\/sessions\/\d+$/.test(r.url()) && r.method() === 'GET', { timeout: patience(30_000) })
+    const turnedAway = link.refused
     link.cut()
-    await new Promise((r) => setTimeout(r, 500))
+    await until(() => link.refused > turnedAway)
     link.restore()
     await (await reread).response()
     await page.waitForLoadState('networkidle')

@@ -1,6 +1,7 @@
 // What the browser tests share: the tab bar, the pane on view, one poller, calls to the emulated
 // appliance and the gestures several screens' tests make.
 import type { Locator, Page } from 'playwright-core'
+import { patience } from '../scripts/patience.mjs'
 
 export const tabBar = (page: Page) => page.locator('.v-bottom-navigation')
 
@@ -13,7 +14,7 @@ export function pane(page: Page, title?: string) {
 }
 
 /** Polls until `check` gives a truthy value and returns it; fails naming `what` after `timeoutMs`. */
-export async function waitFor<T>(check: () => T | Promise<T>, what: string | (() => string), timeoutMs = 20000, everyMs = 50): Promise<T> {
+export async function waitFor<T>(check: () => T | Promise<T>, what: string | (() => string), timeoutMs = patience(20_000), everyMs = 50): Promise<T> {
   const end = Date.now() + timeoutMs
   for (;;) {
     const value = await check()
@@ -22,6 +23,40 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string | (()
     await new Promise((r) => setTimeout(r, everyMs))
   }
 }
+
+/** The field is on screen and nothing around it still fades or slides (a form coming or going). */
+const settled = (field: Locator) =>
+  field.evaluate((el) =>
+    el.ownerDocument.getAnimations().every((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target
+      return a.playState !== 'running' || !target || !(target === el || target.contains(el))
+    }),
+  )
+
+/**
+ * Types as a user does: once the field is shown and settled (the sign-on forms fade in and out,
+ * screens slide in), then checks that the text is what the field holds.
+ */
+export async function typeInto(field: Locator, text: string) {
+  await field.waitFor({ state: 'visible' })
+  await waitFor(() => settled(field), 'the field to stop moving', patience(10_000))
+  await field.fill(text)
+  await waitFor(
+    async () => (await field.inputValue()) === text,
+    () => `the field to hold "${text}"`,
+    patience(5_000),
+  )
+}
+
+/** Every frame the page's live channels receive from now on, as text. */
+export function liveFrames(page: Page): string[] {
+  const frames: string[] = []
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))))
+  return frames
+}
+
+/** Two frames painted: what the page does with an answer it has just received is on screen. */
+export const painted = (page: Page) => page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))))
 
 /** JSON calls to the emulated appliance that fail loudly on a refusal. */
 export function applianceCalls(api: string) {
@@ -41,7 +76,7 @@ export function applianceCalls(api: string) {
 export async function createSession(page: Page, title: string) {
   await pane(page, 'Captures').getByRole('button', { name: 'Add' }).click()
   const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')
-  await editor.getByLabel('Session Title').fill(title)
+  await typeInto(editor.getByLabel('Session Title'), title)
   await editor.getByRole('button', { name: 'Save' }).click()
   await pane(page, 'Captures').getByText(title, { exact: true }).waitFor()
 }
@@ -56,7 +91,7 @@ export async function holdAndDrag(page: Page, marker: Locator, dx: number) {
   const { x, y } = await centreOf(marker.getByRole('button', { name: 'Play from marker' }))
   await page.mouse.move(x, y)
   await page.mouse.down()
-  await marker.and(page.locator('.ae-marker--moving')).waitFor({ timeout: 3000 })
+  await marker.and(page.locator('.ae-marker--moving')).waitFor({ timeout: patience(3000) })
   for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y)
   await page.mouse.up()
   await page.locator('.ae-marker--moving').waitFor({ state: 'detached' })
@@ -68,7 +103,7 @@ export async function recorderFor(page: Page, title: string) {
   await tab(page, 'Capture').click()
   await pane(page, 'Captures').getByRole('button', { name: 'Add' }).click()
   const editor = page.locator('.navigation-stack__pane:not([inert]) .edit-session')
-  await editor.getByLabel('Session Title').fill(title)
+  await typeInto(editor.getByLabel('Session Title'), title)
   await editor.getByRole('button', { name: 'Save' }).click()
   const card = pane(page, 'Captures').locator('.sessions__card').filter({ hasText: title })
   await card.getByRole('button', { name: `Open ${title}` }).click()

@@ -4,7 +4,8 @@ import { startSystem, type System } from './system'
 import { RELEASES, type Release } from '../emulator/lookup/catalog'
 import type { RunningEmulator } from '../emulator/index'
 import { normalizedSide } from './sides'
-import { pane, tab, tabBar as bar } from './helpers'
+import { pane, tab, tabBar as bar, typeInto } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 // Each is shown where outside text is: if markup were honoured, __xss would run or an element appear.
 const IMG = '<img src=x onerror="__xss(1)">'
@@ -124,7 +125,7 @@ describe('hostile outside text', () => {
         const monitor = page.getByRole('dialog')
         await monitor.getByText(HOSTILE, { exact: true }).first().waitFor()
         await page.keyboard.press('Escape')
-        await monitor.waitFor({ state: 'detached', timeout: 2000 }).catch(() =>
+        await monitor.waitFor({ state: 'detached', timeout: patience(2000) }).catch(() =>
           monitor
             .getByRole('button', { name: /^(Back|Close)$/ })
             .first()
@@ -192,10 +193,10 @@ describe('hostile outside text', () => {
         })
         await page.getByRole('button', { name: 'Connect Needlecast' }).click()
         const signOn = pane(page).locator('.sign-on')
-        await signOn.getByLabel('Name', { exact: true }).fill('<img src=x onerror=__xss(4)>')
-        await signOn.getByLabel('Username').fill('hostile')
-        await signOn.getByLabel('E-mail').fill('hostile@example.com')
-        await signOn.getByLabel('Password', { exact: true }).fill('turn-table9')
+        await typeInto(signOn.getByLabel('Name', { exact: true }), '<img src=x onerror=__xss(4)>')
+        await typeInto(signOn.getByLabel('Username'), 'hostile')
+        await typeInto(signOn.getByLabel('E-mail'), 'hostile@example.com')
+        await typeInto(signOn.getByLabel('Password', { exact: true }), 'turn-table9')
         await signOn.getByRole('button', { name: 'JOIN NEEDLECAST' }).click()
         const listen = pane(page).locator('.listen')
         await listen.getByPlaceholder('Search').waitFor()
@@ -232,14 +233,14 @@ describe('hostile outside text', () => {
         expect(await marker.textContent()).toContain(HOSTILE)
         await manager.getByText(/Found 2 tracks on Discogs\./).waitFor()
         await expect
-          .poll(() => manager.locator('.audio-editor__strip').evaluate((el) => Number((el as HTMLElement).dataset.width)), { timeout: 10000 })
+          .poll(() => manager.locator('.audio-editor__strip').evaluate((el) => Number((el as HTMLElement).dataset.width)), { timeout: patience(10000) })
           .toBeGreaterThan(0)
         await manager.getByRole('button', { name: 'Add marker' }).click()
         const selector = page.locator('.track-selector')
         await selector.getByText(IMG, { exact: true }).waitFor()
         expect(await selector.getByText(HOSTILE, { exact: true }).count()).toBe(1)
         await page.keyboard.press('Escape')
-        await selector.waitFor({ state: 'detached', timeout: 2000 }).catch(() =>
+        await selector.waitFor({ state: 'detached', timeout: patience(2000) }).catch(() =>
           page
             .getByRole('dialog')
             .getByRole('button', { name: /^(Back|Close)$/ })

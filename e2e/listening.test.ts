@@ -6,7 +6,8 @@ import { picture } from '../emulator/test-helpers'
 import { startSystem, type System } from './system'
 import { until } from './wait'
 import { checkA11y } from './axe'
-import { applianceCalls, pane, tab } from './helpers'
+import { applianceCalls, pane, tab, typeInto } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 const SHOTS = process.env.SHOTS_DIR
@@ -70,13 +71,13 @@ describe('listening and the online service', () => {
     await signOn.getByText('Already have an account?').waitFor()
     const join = signOn.getByRole('button', { name: 'JOIN NEEDLECAST' })
     expect(await join.isDisabled()).toBe(true)
-    await signOn.getByLabel('Name', { exact: true }).fill('Rita Rpm')
-    await signOn.getByLabel('Username').fill('rita rpm')
-    await signOn.getByLabel('E-mail').fill('rita@example.com')
+    await typeInto(signOn.getByLabel('Name', { exact: true }), 'Rita Rpm')
+    await typeInto(signOn.getByLabel('Username'), 'rita rpm')
+    await typeInto(signOn.getByLabel('E-mail'), 'rita@example.com')
     await signOn.getByText('Letters and numbers only, please.').waitFor()
     await checkA11y(page, 'online service: join with a wrong username')
-    await signOn.getByLabel('Username').fill('ritarpm')
-    await signOn.getByLabel('Password', { exact: true }).fill('turn-table9')
+    await typeInto(signOn.getByLabel('Username'), 'ritarpm')
+    await typeInto(signOn.getByLabel('Password', { exact: true }), 'turn-table9')
     await shot(page, 'register')
     await join.click()
 
@@ -170,7 +171,7 @@ describe('listening and the online service', () => {
     await card.getByRole('button', { name: 'Play side A' }).click()
     const player = page.locator('.player')
     await player.locator('.player__album', { hasText: 'Short Spin' }).waitFor()
-    await player.waitFor({ state: 'detached', timeout: 30000 })
+    await player.waitFor({ state: 'detached', timeout: patience(30000) })
     await list.waitFor()
     await context.close()
   })

@@ -9,10 +9,11 @@ import { checkA11y } from './axe'
 import { applianceCalls, capturedSide, normalizedSide } from './sides'
 import { centreOf, holdAndDrag } from './helpers'
 import { RELEASES } from '../emulator/lookup/catalog'
+import { patience } from '../scripts/patience.mjs'
 
 // A short side keeps the accelerated capture and the jobs quick.
 const SIDE_SECONDS = 150
-const JOB_MS = 120000
+const JOB_MS = patience(120_000)
 /** The waveform the appliance draws: 20 px a second. */
 const PX_PER_SECOND = 20
 const TRACKS = 'Marker Road'
@@ -27,7 +28,7 @@ async function scrollToTime(strip: Locator, seconds: number, sideSeconds: number
   await strip.evaluate((el, share) => {
     el.scrollLeft = Math.round(Number((el as HTMLElement).dataset.width) * share)
   }, seconds / sideSeconds)
-  await expect.poll(() => cursor(strip), { timeout: 5000 }).not.toBe(before)
+  await expect.poll(() => cursor(strip), { timeout: patience(5000) }).not.toBe(before)
 }
 
 /** Holds the next request to the appliance that ends with `path` until `release` is called. */
@@ -99,11 +100,11 @@ describe('markers and trims under a mouse and impatient taps', () => {
     page.on('console', (m) => m.type() === 'error' && consoleErrors.push(m.text()))
     page.on('pageerror', (e) => consoleErrors.push(String(e)))
     await page.goto(system.app.url)
-    page.setDefaultTimeout(30000)
+    page.setDefaultTimeout(patience(30000))
     await page.getByText('PlatterHub-dev01').waitFor()
     await page.getByRole('button', { name: 'Select' }).click()
     await page.locator('.v-bottom-navigation').waitFor()
-  }, 300000)
+  }, patience(300000))
   afterAll(async () => {
     await system?.close()
   })
@@ -134,7 +135,7 @@ describe('markers and trims under a mouse and impatient taps', () => {
     await pane(page, 'Session').locator('.session__side[data-side="A"]').getByRole('button', { name: 'Tracks' }).click()
     const manager = pane(page, 'Side A Tracks')
     const strip = manager.locator('.audio-editor__strip')
-    await expect.poll(() => strip.evaluate((el) => Number((el as HTMLElement).dataset.width)), { timeout: 10000 }).toBeGreaterThan(0)
+    await expect.poll(() => strip.evaluate((el) => Number((el as HTMLElement).dataset.width)), { timeout: patience(10000) }).toBeGreaterThan(0)
     const puts: { tracks: { title: string; offset: number }[] }[] = []
     page.on('request', (r) => r.method() === 'PUT' && r.url().endsWith(`/sessions/${tracksId}/A/tracks`) && puts.push(JSON.parse(r.postData() ?? '{}')))
     return { manager, strip, puts }
@@ -177,15 +178,15 @@ describe('markers and trims under a mouse and impatient taps', () => {
     const two = manager.locator('[data-marker-id="A-Two"]')
     const handle = one.getByRole('button', { name: 'Play from marker' })
     // Played: the click must reach this marker's own handle, not the next marker's drag area.
-    await handle.click({ timeout: 5000 })
+    await handle.click({ timeout: patience(5000) })
     await expect.poll(() => handle.locator('path').getAttribute('d')).toBe(mdiPause)
-    await handle.click({ timeout: 5000 })
+    await handle.click({ timeout: patience(5000) })
 
     // Held: it moves, and while pressed it lies above its neighbour.
     const { x, y } = await centreOf(handle)
     await page.mouse.move(x, y)
     await page.mouse.down()
-    await one.and(page.locator('.ae-marker--moving')).waitFor({ timeout: 3000 })
+    await one.and(page.locator('.ae-marker--moving')).waitFor({ timeout: patience(3000) })
     const z = (l: Locator) => l.evaluate((el) => getComputedStyle(el).zIndex)
     expect(Number(await z(one))).toBeGreaterThan(Number((await z(two)) === 'auto' ? 0 : await z(two)))
     await page.mouse.up()
@@ -193,7 +194,7 @@ describe('markers and trims under a mouse and impatient taps', () => {
 
     // Deleted.
     const deleted = page.waitForRequest((r) => r.method() === 'DELETE' && r.url().includes(`/sessions/${tracksId}/A/tracks/`))
-    await one.getByRole('button', { name: 'Delete marker' }).click({ timeout: 5000 })
+    await one.getByRole('button', { name: 'Delete marker' }).click({ timeout: patience(5000) })
     await deleted
     await one.waitFor({ state: 'detached' })
     expect(await two.count()).toBe(1)
@@ -236,7 +237,7 @@ describe('markers and trims under a mouse and impatient taps', () => {
     await side.getByRole('button', { name: 'Trim' }).click()
     const editor = pane(page, 'Side A')
     const strip = editor.locator('.audio-editor__strip')
-    await expect.poll(() => strip.evaluate((el) => Number((el as HTMLElement).dataset.width)), { timeout: 10000 }).toBeGreaterThan(0)
+    await expect.poll(() => strip.evaluate((el) => Number((el as HTMLElement).dataset.width)), { timeout: patience(10000) }).toBeGreaterThan(0)
     const seconds = (await call('GET', `/sessions/${trimId}`)).recordings[0].seconds as number
     const add = editor.getByRole('button', { name: 'Add marker' })
     await scrollToTime(strip, seconds * 0.6, seconds)
@@ -245,7 +246,7 @@ describe('markers and trims under a mouse and impatient taps', () => {
     await add.click()
     // End before Start: nothing to trim yet (soft, so the rest of the road is still walked).
     const order = editor.getByText('Move End after Start to trim the side.')
-    await order.waitFor({ timeout: 3000 }).catch(() => undefined)
+    await order.waitFor({ timeout: patience(3000) }).catch(() => undefined)
     expect.soft(await order.count()).toBe(1)
     expect.soft(await editor.getByRole('button', { name: 'Trim', exact: true }).isDisabled()).toBe(true)
     await editor.locator('[data-marker-id="end"]').getByRole('button', { name: 'Delete marker' }).click()
@@ -290,7 +291,7 @@ describe('markers and trims under a mouse and impatient taps', () => {
     const route = await reversion.arrived
     expect(await undo.isDisabled()).toBe(true)
     // A second tap on the disabled button asks nothing.
-    await undo.click({ force: true, timeout: 5000 })
+    await undo.click({ force: true, timeout: patience(5000) })
     expect(await page.getByText('Are you sure you want to revert to Post Captured?').isVisible()).toBe(false)
     await route.continue()
     await manager.locator('.v-chip', { hasText: 'POST_CAPTURED' }).waitFor({ timeout: JOB_MS })

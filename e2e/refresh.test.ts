@@ -10,13 +10,15 @@ import { applianceCalls, capturedSide, normalizedSide } from './sides'
 import type { RunningEmulator } from '../emulator/index'
 import { spawnEmulator, type ChildEmulator } from '../emulator/test-helpers'
 import { RELEASES } from '../emulator/lookup/catalog'
+import { liveFrames, painted, waitFor } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 // What the user meets when the appliance goes away and comes back, or a tab is left mid-request:
 // the screens show what the appliance holds, by themselves.
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 const SIDE_SECONDS = 20
-const BACK_WITHIN_MS = 20_000
+const BACK_WITHIN_MS = patience(20_000)
 
 const bar = (page: Page) => page.locator('.v-bottom-navigation')
 const tab = (page: Page, name: string) => bar(page).getByRole('link', { name }).or(bar(page).getByRole('button', { name })).first()
@@ -34,7 +36,10 @@ async function hold(page: Page, match: (url: URL) => boolean) {
   }
   await page.route(match, handler)
   return {
-    arrived: Promise.race([first, new Promise<never>((_, fail) => setTimeout(() => fail(new Error('the held request was never sent')), 15_000).unref())]),
+    arrived: Promise.race([
+      first,
+      new Promise<never>((_, fail) => setTimeout(() => fail(new Error('the held request was never sent')), patience(15_000)).unref()),
+    ]),
     async release() {
       await page.unroute(match, handler)
       for (const route of held.splice(0)) await route.continue().catch(() => undefined)
@@ -54,18 +59,19 @@ describe('fresh state after outages, tab switches and reloads', () => {
   const contexts: BrowserContext[] = []
 
   const startAppliance = async () => {
-    appliance = await spawnEmulator(dataDir, ['--port', String(port), '--speed', '20', '--side-seconds', String(SIDE_SECONDS)])
+    appliance = await spawnEmulator(dataDir, ['--speed', '20', '--side-seconds', String(SIDE_SECONDS)], port)
   }
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'platterhub-refresh-'))
-    appliance = await spawnEmulator(dataDir, ['--speed', '20', '--side-seconds', String(SIDE_SECONDS)])
+    // Restarted on the same port after each outage, so taken from outside the ephemeral range.
+    appliance = await spawnEmulator(dataDir, ['--speed', '20', '--side-seconds', String(SIDE_SECONDS)], 'lasting')
     api = appliance.appliance
-    port = Number(new URL(api).port)
+    port = appliance.port
     call = applianceCalls(api)
     ;({ others, app } = await startAroundAppliance(dataDir, port))
     browser = await launchBrowser()
-  }, 60_000)
+  }, patience(60_000))
   afterEach(async () => {
     for (const c of contexts.splice(0)) await c.close().catch(() => undefined)
     // A test that cut the appliance off leaves it running again for the next one.
@@ -84,7 +90,7 @@ describe('fresh state after outages, tab switches and reloads', () => {
     const context = await browser.newContext({ viewport: PHONE })
     contexts.push(context)
     const page = await context.newPage()
-    page.setDefaultTimeout(15_000)
+    page.setDefaultTimeout(patience(15_000))
     const pageErrors: string[] = []
     page.on('pageerror', (e) => pageErrors.push(String(e)))
     await page.goto(app.url)
@@ -141,7 +147,7 @@ describe('fresh state after outages, tab switches and reloads', () => {
     await page.getByRole('heading', { name: 'Playback' }).waitFor()
     await tab(page, 'Capture').click()
     await session.arrived
-    await page.waitForTimeout(300)
+    await tracks.getByRole('heading', { name: 'Side A Tracks' }).waitFor()
     await session.release()
     await tracks.getByText(/Found \d+ tracks on Discogs\./).waitFor()
     await tracks.locator('.audio-editor').waitFor()
@@ -226,13 +232,14 @@ describe('fresh state after outages, tab switches and reloads', () => {
     await page.route(playbackPath, refuse)
     await player.getByRole('button', { name: 'Close' }).click()
     await page.getByText('The DAC is busy.').waitFor()
+    // Past the app's 5 s wait for the appliance to confirm the stop: time itself is what is tried.
     await page.waitForTimeout(5500)
     expect(await player.count()).toBe(1)
     await page.unroute(playbackPath, refuse)
 
     holdEnd = true
     await player.getByRole('button', { name: 'Close' }).click()
-    await player.waitFor({ state: 'detached', timeout: 2000 })
+    await player.waitFor({ state: 'detached', timeout: patience(2000) })
     await page.waitForTimeout(5500)
     expect(await page.getByText('The PlatterHub did not confirm that playback stopped.').count()).toBe(0)
   }, 90_000)
@@ -248,11 +255,13 @@ describe('fresh state after outages, tab switches and reloads', () => {
     await player.getByRole('button', { name: 'Close' }).click()
     const errors = page.locator('.app-errors')
     await errors.waitFor()
+    const frames = liveFrames(page)
     await startAppliance()
     await errors.waitFor({ state: 'detached', timeout: BACK_WITHIN_MS })
     expect(await player.count()).toBe(0)
-    // The channel comes back too, and the appliance, restarted, plays nothing.
-    await page.waitForTimeout(4000)
+    // The channel comes back too, and the appliance, restarted, reports that it plays nothing.
+    await waitFor(() => frames.some((f) => f.includes('"playback"')), 'a playback report on the new live channel', BACK_WITHIN_MS)
+    await painted(page)
     expect(await player.count()).toBe(0)
     await page.getByRole('heading', { name: 'Playback' }).waitFor()
   }, 90_000)

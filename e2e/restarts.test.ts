@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,7 +7,9 @@ import { launchBrowser, PHONE } from './browser'
 import { type ServedApp } from './serve'
 import { startAroundAppliance } from './system'
 import type { RunningEmulator } from '../emulator/index'
+import { spawnEmulator, type ChildEmulator } from '../emulator/test-helpers'
 import { pane, tab, tabBar as bar, waitFor } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 const RESTARTS = 20
 const BACK_WITHIN_MS = 10_000
@@ -26,58 +26,15 @@ function prng(seed: number) {
   }
 }
 
-const portFree = (port: number) =>
-  new Promise<boolean>((ok) => {
-    const s = createServer()
-    s.once('error', () => ok(false))
-    s.listen(port, '127.0.0.1', () => s.close(() => ok(true)))
-  })
-
-/** A free HTTP port whose live-channel neighbour (port + 1) is free too. */
-async function freePair(): Promise<number> {
-  for (let i = 0; i < 50; i++) {
-    const port = await new Promise<number>((ok) => {
-      const s = createServer()
-      s.listen(0, '127.0.0.1', () => {
-        const p = (s.address() as { port: number }).port
-        s.close(() => ok(p))
-      })
-    })
-    if (port < 65535 && (await portFree(port + 1))) return port
-  }
-  throw new Error('no free port pair')
-}
-
 async function until(check: () => Promise<boolean> | boolean, what: string, ms: number): Promise<number> {
   const start = Date.now()
   await waitFor(check, `${what} within ${ms} ms`, ms, 25)
   return Date.now() - start
 }
 
-/** The appliance as its own process, so that it can be killed outright. */
-async function startAppliance(port: number, dataDir: string, reset: boolean): Promise<ChildProcess> {
-  const args = ['--import', 'tsx', 'emulator/cli.ts', '--only', 'appliance', '--port', String(port), '--data', dataDir, '--speed', '20']
-  const child = spawn(process.execPath, reset ? [...args, '--reset'] : args, { stdio: ['ignore', 'pipe', 'pipe'] })
-  let output = ''
-  const ready = new Promise<void>((ok, fail) => {
-    child.stdout!.on('data', (chunk) => {
-      output += chunk
-      if (output.includes('PlatterHub emulator')) ok()
-    })
-    child.stderr!.on('data', (chunk) => (output += chunk))
-    child.once('exit', (code) => fail(new Error(`appliance exited (${code}) before it was ready: ${output}`)))
-  })
-  await Promise.race([ready, new Promise((_, fail) => setTimeout(() => fail(new Error(`appliance not ready in 20 s: ${output}`)), 20_000))])
-  return child
-}
-
-function kill(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((ok) => {
-    child.once('exit', () => ok())
-    child.kill('SIGKILL')
-  })
-}
+/** The appliance as its own process, so that it can be killed outright; restarts take the same port. */
+const startAppliance = (port: number | 'lasting', dataDir: string, reset: boolean) =>
+  spawnEmulator(dataDir, reset ? ['--speed', '20', '--reset'] : ['--speed', '20'], port)
 
 // Counts, in the page, sockets open at once and every appearance of the error screen.
 const WATCH = () => {
@@ -115,15 +72,15 @@ const live = (page: Page) => page.evaluate(() => (window as unknown as { __live:
 describe('the appliance killed and restarted while in use', () => {
   let dataDir: string
   let port: number
-  let appliance: ChildProcess | null = null
+  let appliance: ChildEmulator | null = null
   let others: RunningEmulator
   let app: ServedApp
   let browser: Browser
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'platterhub-restarts-'))
-    port = await freePair()
-    appliance = await startAppliance(port, dataDir, true)
+    appliance = await startAppliance('lasting', dataDir, true)
+    port = appliance.port
     ;({ others, app } = await startAroundAppliance(dataDir, port))
     browser = await launchBrowser()
     const created = await fetch(`http://127.0.0.1:${port}/sessions`, {
@@ -135,7 +92,7 @@ describe('the appliance killed and restarted while in use', () => {
   })
   afterAll(async () => {
     await browser?.close().catch(() => undefined)
-    if (appliance) await kill(appliance)
+    if (appliance) await appliance.crash()
     await app?.close()
     await others?.close()
     if (dataDir) await rm(dataDir, { recursive: true, force: true })
@@ -175,11 +132,11 @@ describe('the appliance killed and restarted while in use', () => {
       const [name, use] = uses[Math.floor(random() * uses.length)]
       const using = use().catch(() => undefined)
       await new Promise((r) => setTimeout(r, random() * 600))
-      await kill(appliance!)
+      await appliance!.crash()
       // A tap during the outage: its request gets no answer.
       if (random() < 0.5)
         await tab(page, 'Capture')
-          .click({ timeout: 500 })
+          .click({ timeout: patience(500) })
           .catch(() => undefined)
       await using
       appliance = await startAppliance(port, dataDir, false)

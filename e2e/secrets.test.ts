@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { picture } from '../emulator/test-helpers'
 import { startSystem, type System } from './system'
 import { until } from './wait'
-import { pane, tab, tabBar as bar } from './helpers'
+import { pane, tab, tabBar as bar, typeInto } from './helpers'
 
 const PIN = '2468'
 const WRONG_PIN = '1357'
@@ -90,10 +90,10 @@ describe('credentials along the whole road', () => {
     await tab(page, 'Needlecast').click()
     await page.getByRole('button', { name: 'Connect Needlecast' }).click()
     const signOn = pane(page).locator('.sign-on')
-    await signOn.getByLabel('Name', { exact: true }).fill('Kim Keys')
-    await signOn.getByLabel('Username').fill('kimkeys')
-    await signOn.getByLabel('E-mail').fill('kim@example.com')
-    await signOn.getByLabel('Password', { exact: true }).fill('turn-table9')
+    await typeInto(signOn.getByLabel('Name', { exact: true }), 'Kim Keys')
+    await typeInto(signOn.getByLabel('Username'), 'kimkeys')
+    await typeInto(signOn.getByLabel('E-mail'), 'kim@example.com')
+    await typeInto(signOn.getByLabel('Password', { exact: true }), 'turn-table9')
     await signOn.getByRole('button', { name: 'JOIN NEEDLECAST' }).click()
     await pane(page).locator('.listen').getByPlaceholder('Search').waitFor()
     await until(() => token)

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { checkA11y } from './axe'
 import { createSession, pane } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
 
@@ -132,7 +133,9 @@ describe('sessions, capture and jobs', () => {
     await checkA11y(page, 'recorder while recording')
     // A side long enough that its post-capture outlasts the indicator's slide-in: a job that ends
     // first takes the indicator away again before it can be tapped.
-    await page.waitForFunction(() => (document.querySelector('[aria-label="Elapsed time"]')?.textContent ?? '') > '00:08:00', null, { timeout: 120000 })
+    await page.waitForFunction(() => (document.querySelector('[aria-label="Elapsed time"]')?.textContent ?? '') > '00:08:00', null, {
+      timeout: patience(120000),
+    })
     await recorder.getByRole('button', { name: 'Stop' }).click()
     await recorder.waitFor({ state: 'detached' })
     const side = session.locator('.session__side[data-side="A"]')
@@ -147,7 +150,10 @@ describe('sessions, capture and jobs', () => {
     await monitor.locator('.job-monitor__job').first().waitFor()
     expect((await monitor.locator('.job-monitor__job').first().textContent())?.length).toBeGreaterThan(0)
     await checkA11y(page, 'job monitor')
-    await monitor.getByRole('button', { name: 'Dismiss' }).first().waitFor({ timeout: 60000 })
+    await monitor
+      .getByRole('button', { name: 'Dismiss' })
+      .first()
+      .waitFor({ timeout: patience(60000) })
     await monitor.getByRole('button', { name: 'Back' }).click()
     await side.getByText('Ready to trim').waitFor()
     const wave = side.getByRole('img', { name: 'waveform' })
@@ -229,7 +235,7 @@ describe('sessions, capture and jobs', () => {
       const answer = await fetch(`${system.emulator.urls.appliance}/preferences`)
       return ((await answer.json()) as { name: string; value: unknown }[]).find((p) => p.name === 'captureSampleRate')?.value
     }
-    await expect.poll(stored, { timeout: 10000 }).toBe(192)
+    await expect.poll(stored, { timeout: patience(10000) }).toBe(192)
 
     await drawer.getByText('Analog bypass').waitFor()
     await drawer.getByText('Mutes the DAC output').waitFor()
@@ -239,7 +245,7 @@ describe('sessions, capture and jobs', () => {
     }
     const before = await relay()
     await drawer.locator('.v-switch').filter({ hasText: 'Bypass' }).locator('input').click()
-    await expect.poll(relay, { timeout: 10000 }).toBe(!before)
+    await expect.poll(relay, { timeout: patience(10000) }).toBe(!before)
     await drawer.getByRole('button', { name: DEV_APPLIANCE }).click()
     const dialog = page.locator('.v-dialog').filter({ hasText: 'Connection Status' })
     await dialog.getByRole('button', { name: 'Test Link' }).click()

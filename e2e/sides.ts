@@ -1,7 +1,8 @@
 import { applianceCalls, waitFor } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 /** A bound for one appliance job on a short side. */
-const JOB_MS = 120000
+const JOB_MS = patience(120_000)
 
 /** Polls until `ok` holds for what `read` returns, failing with `what` after `ms`. */
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = JOB_MS): Promise<void> {

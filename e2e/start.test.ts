@@ -1,18 +1,14 @@
 // `npm start` as a user runs it: both servers answer, and a SIGTERM stops both and frees the ports.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
+import { rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { waitFor } from './helpers'
-
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
-  const port = (server.address() as { port: number }).port
-  await new Promise((ok) => server.close(ok))
-  return port
-}
+import { lastingPortCandidate } from '../emulator/ports'
+import { RESTART_PORT_WAIT_MS } from '../emulator/test-helpers'
+import { patience } from '../scripts/patience.mjs'
 
 async function portIsFree(port: number): Promise<boolean> {
   const server = createServer()
@@ -28,21 +24,29 @@ interface Started {
   ports: number[]
 }
 
-async function pickPorts(): Promise<number[]> {
-  // The live channel takes the appliance port + 1, so the appliance port is one whose next is free too.
-  let appliance = await freePort()
-  while (!(await portIsFree(appliance + 1))) appliance = await freePort()
+/**
+ * Ports for both servers and every stand-in, taken again by the second start: so they come from
+ * outside the ephemeral range, where nothing else on the machine is handed them meanwhile.
+ */
+function pickPorts(): number[] {
+  // The live channel takes the appliance port + 1.
+  const appliance = lastingPortCandidate(2)
   const ports = [appliance, appliance + 1]
   while (ports.length < 6) {
-    const port = await freePort()
+    const port = lastingPortCandidate(1)
     if (!ports.includes(port)) ports.push(port)
   }
   return ports
 }
 
-async function start(ports: number[], viaNpm: boolean): Promise<Started> {
+/** The start failed because one of its ports was taken. */
+const clashed = (failure: unknown) => /already in use|is in use/.test(String(failure))
+
+async function start(ports: number[], viaNpm: boolean, again = false): Promise<Started> {
   const [appliance, , lookup, service, report, app] = ports
   const flags = [
+    // A restart waits for a port it had, should something still hold it.
+    ...(again ? ['--port-wait', String(RESTART_PORT_WAIT_MS)] : []),
     '--no-build',
     '--reset',
     '--port',
@@ -55,7 +59,7 @@ async function start(ports: number[], viaNpm: boolean): Promise<Started> {
     String(report),
   ]
   const child = spawn(viaNpm ? 'npm' : process.execPath, viaNpm ? ['start', '--silent', '--', ...flags] : ['scripts/start.mjs', ...flags], {
-    env: { ...process.env, PORT: String(app), EMULATOR_DATA: join(tmpdir(), `platterhub-start-${app}`) },
+    env: { ...process.env, PORT: String(app), EMULATOR_DATA: startDataDir(app) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let text = ''
@@ -73,12 +77,21 @@ async function start(ports: number[], viaNpm: boolean): Promise<Started> {
 }
 
 const running: ChildProcess[] = []
-afterEach(() => {
+const dataDirs = new Set<string>()
+/** The emulator's data folder of a start, removed after its test. */
+function startDataDir(app: number) {
+  const dir = join(tmpdir(), `platterhub-start-${app}`)
+  dataDirs.add(dir)
+  return dir
+}
+afterEach(async () => {
   for (const child of running) if (child.exitCode === null) child.kill('SIGKILL')
   running.length = 0
+  for (const dir of dataDirs) await rm(dir, { recursive: true, force: true })
+  dataDirs.clear()
 })
 
-const until = (check: () => Promise<boolean> | boolean, what: string) => waitFor(check, what, 15000)
+const until = (check: () => Promise<boolean> | boolean, what: string) => waitFor(check, what, patience(15_000))
 
 describe('npm start', () => {
   it.each([
@@ -87,9 +100,17 @@ describe('npm start', () => {
   ])(
     '%s: serves the build pointed at the emulator; SIGTERM stops both and frees every port, and a second start on the same ports works',
     async (_how, viaNpm) => {
-      const ports = await pickPorts()
+      let ports = pickPorts()
       for (let round = 0; round < 2; round++) {
-        const { child, output } = await start(ports, viaNpm)
+        let started: Started | null = null
+        for (let attempt = 1; !started; attempt++) {
+          started = await start(ports, viaNpm, round > 0).catch((failure) => {
+            if (round > 0 || attempt >= 5 || !clashed(failure)) throw failure
+            ports = pickPorts()
+            return null
+          })
+        }
+        const { child, output } = started
         running.push(child)
         const [appliance, , , , , app] = ports
         const page = await (await fetch(`http://127.0.0.1:${app}/capture`)).text()

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, PHONE } from './browser'
 import { serveApp, type ServedApp } from './serve'
+import { onLastingPort } from '../emulator/ports'
 
 export interface LookupHold {
   arrived: Promise<void>
@@ -29,6 +30,8 @@ export interface SystemOptions {
   library?: number
   /** Serve the build's content-named files as cacheable (see `serveApp`). */
   cacheAssets?: boolean
+  /** The appliance on a port outside the ephemeral range, for a test that stops it and starts it again there. */
+  lastingAppliance?: boolean
 }
 
 export interface System {
@@ -47,20 +50,22 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   const { startEmulator } = (await import('../emulator/index')) as unknown as {
     startEmulator(o: Record<string, unknown>): Promise<RunningEmulator>
   }
-  const emulator = await startEmulator({
-    appliancePort: 0,
-    lookupPort: 0,
-    servicePort: 0,
-    reportPort: 0,
-    dataDir,
-    reset: true,
-    pin: options.pin ?? null,
-    speed: options.speed ?? 20,
-    inputFile: options.inputFile ?? null,
-    hot: options.hot ?? false,
-    syntheticSeconds: options.syntheticSeconds,
-    library: options.library,
-  })
+  const start = (appliancePort: number) =>
+    startEmulator({
+      appliancePort,
+      lookupPort: 0,
+      servicePort: 0,
+      reportPort: 0,
+      dataDir,
+      reset: true,
+      pin: options.pin ?? null,
+      speed: options.speed ?? 20,
+      inputFile: options.inputFile ?? null,
+      hot: options.hot ?? false,
+      syntheticSeconds: options.syntheticSeconds,
+      library: options.library,
+    })
+  const emulator = options.lastingAppliance ? await onLastingPort(start) : await start(0)
   const appliance = new URL(emulator.urls.appliance)
   const app = await serveApp(
     {

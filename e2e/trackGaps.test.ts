@@ -3,6 +3,7 @@ import { startSystem, type System } from './system'
 import { sideLayout } from '../emulator/appliance/audio'
 import { applianceCalls, normalizedSide } from './sides'
 import { pane } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 // Two tracks and one gap: a short side keeps the accelerated capture and the jobs quick.
 const SIDE_SECONDS = 150
@@ -38,7 +39,7 @@ describe('snapping markers to the gaps of a captured side', () => {
     await call('PUT', `/sessions/${session.id}/A/tracks`, { tracks: saved })
 
     const { page, consoleErrors } = await system.open()
-    page.setDefaultTimeout(30000)
+    page.setDefaultTimeout(patience(30000))
     await page.getByText('PlatterHub-dev01').waitFor()
     await page.getByRole('button', { name: 'Select' }).click()
     await page
@@ -61,7 +62,7 @@ describe('snapping markers to the gaps of a captured side', () => {
     const puts: string[] = []
     page.on('request', (r) => r.method() === 'PUT' && r.url().endsWith(`/sessions/${session.id}/A/tracks`) && puts.push(r.postData() ?? ''))
     await manager.getByRole('button', { name: 'Snap to gaps' }).click()
-    await manager.locator('.track-manager__gaps-notice').waitFor({ timeout: 60000 })
+    await manager.locator('.track-manager__gaps-notice').waitFor({ timeout: patience(60000) })
     await expect.poll(() => puts.length).toBe(1)
     const sent = (JSON.parse(puts[0]).tracks as { title: string; offset: number; position: number }[]).sort((a, b) => a.position - b.position)
     expect(sent.map((t) => t.title)).toEqual(['One', 'Two', 'Far'])

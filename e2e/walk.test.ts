@@ -9,6 +9,8 @@ import type { RunningEmulator } from '../emulator/index'
 import { spawnEmulator, type ChildEmulator } from '../emulator/test-helpers'
 import { startAroundAppliance, startSystem, type System } from './system'
 import { applianceCalls, normalizedSide } from './sides'
+import { typeInto, painted } from './helpers'
+import { patience } from '../scripts/patience.mjs'
 
 // What a user walking every screen met, cutting the appliance off or being refused on the way.
 
@@ -30,7 +32,7 @@ describe('walking every screen', () => {
     call = applianceCalls(system.emulator.urls.appliance)
     sessionId = (await call('POST', '/sessions', { title: 'Walker' })).id
     await normalizedSide(system.emulator.urls.appliance, sessionId, SIDE_SECONDS)
-  }, 240_000)
+  }, patience(240_000))
   afterEach(async () => {
     for (const c of contexts.splice(0)) await c.close().catch(() => undefined)
   })
@@ -42,7 +44,7 @@ describe('walking every screen', () => {
     const context = await system.browser.newContext({ viewport: PHONE })
     contexts.push(context)
     const page = await context.newPage()
-    page.setDefaultTimeout(15_000)
+    page.setDefaultTimeout(patience(15_000))
     await page.goto(system.app.url)
     await page.getByText(DEV_APPLIANCE).waitFor()
     await page.getByRole('button', { name: 'Select' }).click()
@@ -56,10 +58,10 @@ describe('walking every screen', () => {
     await tab(page, 'Needlecast').click()
     await page.getByRole('button', { name: 'Connect Needlecast' }).click()
     const signOn = pane(page).locator('.sign-on')
-    await signOn.getByLabel('Name', { exact: true }).fill('Walker')
-    await signOn.getByLabel('Username').fill('walker')
-    await signOn.getByLabel('E-mail').fill('walker@example.com')
-    await signOn.getByLabel('Password', { exact: true }).fill('walk-along7')
+    await typeInto(signOn.getByLabel('Name', { exact: true }), 'Walker')
+    await typeInto(signOn.getByLabel('Username'), 'walker')
+    await typeInto(signOn.getByLabel('E-mail'), 'walker@example.com')
+    await typeInto(signOn.getByLabel('Password', { exact: true }), 'walk-along7')
     await signOn.getByRole('button', { name: 'JOIN NEEDLECAST' }).click()
     const listen = pane(page).locator('.listen')
     await listen.locator('.drop-listing').first().waitFor()
@@ -74,8 +76,11 @@ describe('walking every screen', () => {
     await listen.getByPlaceholder('Search').fill('')
     await listen.getByRole('button', { name: 'Search' }).click()
     await expect.poll(() => listen.locator('.drop-listing').count()).toBe(all)
+    // The late answer is in and handled: nothing to wait for after that.
+    const answered = page.waitForEvent('requestfinished', { predicate: (r) => r === held[0].request() })
     await held[0].continue()
-    await page.waitForTimeout(1000)
+    await answered
+    await painted(page)
     expect(await listen.locator('.drop-listing').count()).toBe(all)
     expect(await listen.getByText('No drops found.').count()).toBe(0)
   }, 90_000)
@@ -167,7 +172,7 @@ describe('walking every screen', () => {
       await refusePreferenceChanges(page)
       await select.click()
       await page.getByRole('option', { name: choose }).click()
-      await expect.poll(() => select.locator('.v-select__selection').innerText(), { timeout: 10_000 }).toBe(shownBefore)
+      await expect.poll(() => select.locator('.v-select__selection').innerText(), { timeout: patience(10_000) }).toBe(shownBefore)
       expect(await stored(name)).toBe(before)
     },
     90_000,
@@ -182,17 +187,18 @@ describe('walking every screen with the appliance cut off and back', () => {
   let app: ServedApp
   let browser: Browser
   const contexts: BrowserContext[] = []
-  const startAppliance = async (args: string[] = ['--port', String(port)]) => {
-    appliance = await spawnEmulator(dataDir, [...args, '--speed', '20', '--side-seconds', String(SIDE_SECONDS)])
+  const startAppliance = async (on: number | 'lasting' = port) => {
+    appliance = await spawnEmulator(dataDir, ['--speed', '20', '--side-seconds', String(SIDE_SECONDS)], on)
   }
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'platterhub-walk-'))
-    await startAppliance([])
-    port = Number(new URL(appliance.appliance).port)
+    // Restarted on the same port after each outage, so taken from outside the ephemeral range.
+    await startAppliance('lasting')
+    port = appliance.port
     ;({ others, app } = await startAroundAppliance(dataDir, port))
     browser = await launchBrowser()
-  }, 60_000)
+  }, patience(60_000))
   afterEach(async () => {
     for (const c of contexts.splice(0)) await c.close().catch(() => undefined)
     if (appliance.proc.exitCode !== null || appliance.proc.signalCode !== null) await startAppliance()
@@ -209,7 +215,7 @@ describe('walking every screen with the appliance cut off and back', () => {
     const context = await browser.newContext({ viewport: PHONE })
     contexts.push(context)
     const page = await context.newPage()
-    page.setDefaultTimeout(15_000)
+    page.setDefaultTimeout(patience(15_000))
     await page.goto(app.url)
     await page.getByText(DEV_APPLIANCE).waitFor()
     await page.getByRole('button', { name: 'Select' }).click()
@@ -231,6 +237,6 @@ describe('walking every screen with the appliance cut off and back', () => {
     await page.getByText('The following data will be sent with your report.', { exact: false }).waitFor()
     expect(await page.locator('[data-section]').count()).toBe(0)
     await startAppliance()
-    await page.locator('[data-section="uname"]').waitFor({ timeout: 20_000 })
+    await page.locator('[data-section="uname"]').waitFor({ timeout: patience(20_000) })
   }, 90_000)
 })

@@ -3,18 +3,23 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { BUTTON_SOCKET } from './appliance/appliance'
 import { DEFAULTS, startEmulator, STAND_INS, type StandIn } from './index'
+import { PORT_IN_USE_EXIT, PortInUse } from './ports'
 
 const USAGE = `Usage:
   tsx emulator/cli.ts [--only appliance,lookup,service,report] [--host H] [--port N] [--lookup-port N]
                       [--service-port N] [--report-port N] [--data DIR] [--pin 1234] [--speed 20]
                       [--input file.wav] [--side-seconds N] [--hot] [--origins a,b] [--lookup-delay MS] [--reset]
-                      [--library N] [--library-seed S]
+                      [--library N] [--library-seed S] [--port-wait MS]
   tsx emulator/cli.ts button [--data DIR]
+
+--port 0 (and every other port flag at 0) takes free ports; the addresses printed are the ones taken.
+A fixed port that is taken ends the emulator with exit code 3, naming the server, unless
+--port-wait gives it that many milliseconds to come free (a restart on the port it had).
 
 Every flag can also be given in the environment: EMULATOR_ONLY, EMULATOR_HOST, EMULATOR_PORT,
 EMULATOR_LOOKUP_PORT, EMULATOR_SERVICE_PORT, EMULATOR_REPORT_PORT, EMULATOR_DATA, EMULATOR_PIN,
 EMULATOR_SPEED, EMULATOR_INPUT, EMULATOR_SIDE_SECONDS, EMULATOR_ORIGINS, EMULATOR_LOOKUP_DELAY,
-EMULATOR_RESET=1, EMULATOR_HOT=1, EMULATOR_LIBRARY, EMULATOR_LIBRARY_SEED. --lookup-delay holds every lookup answer back that many milliseconds.
+EMULATOR_RESET=1, EMULATOR_HOT=1, EMULATOR_LIBRARY, EMULATOR_LIBRARY_SEED, EMULATOR_PORT_WAIT. --lookup-delay holds every lookup answer back that many milliseconds.
 --hot captures a synthesised side so loud that it reaches full scale (clips) at times.
 --library fills an empty data folder with N sessions of one to four sides at every processing
 step (the same --library-seed gives the same sessions); a folder holding that library already is kept.`
@@ -39,6 +44,7 @@ const { values, positionals } = parseArgs({
     library: { type: 'string' },
     'library-seed': { type: 'string' },
     hot: { type: 'boolean' },
+    'port-wait': { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
 })
@@ -103,6 +109,9 @@ if (library !== undefined && !(Number.isInteger(library) && library >= 0 && libr
 const seedText = pick(values['library-seed'], 'EMULATOR_LIBRARY_SEED')
 const librarySeed = seedText ? Number(seedText) : undefined
 if (librarySeed !== undefined && !Number.isInteger(librarySeed)) fail('--library-seed must be a whole number')
+const waitText = pick(values['port-wait'], 'EMULATOR_PORT_WAIT')
+const portWaitMs = waitText ? Number(waitText) : undefined
+if (portWaitMs !== undefined && !(Number.isFinite(portWaitMs) && portWaitMs >= 0)) fail('--port-wait must be zero or more milliseconds')
 const resetEnv = env.EMULATOR_RESET
 const hotEnv = env.EMULATOR_HOT
 const verbose = !!env.EMULATOR_VERBOSE
@@ -125,8 +134,16 @@ const emu = await startEmulator({
   librarySeed,
   only: only as StandIn[] | null,
   allowedOrigins: origins ? origins.split(',').map((s) => s.trim()) : null,
-  log: (line) => (verbose || line.startsWith('error') ? console.error(line) : undefined),
-}).catch((e: Error) => fail(e.message))
+  portWaitMs,
+  log: (line) => (verbose || /^(error|warning)/.test(line) ? console.error(line) : undefined),
+}).catch((e: Error) => {
+  // A taken port is no usage mistake: its own exit code lets a caller try another port.
+  if (e instanceof PortInUse) {
+    console.error(`emulator: ${e.message}`)
+    process.exit(PORT_IN_USE_EXIT)
+  }
+  return fail(e.message)
+})
 
 const show = (name: string, on: boolean, url: string) => console.log(`  ${name.padEnd(10)} ${on ? url : '(not started)'}`)
 const runs = (s: StandIn) => !only || only.includes(s)

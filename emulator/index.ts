@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type http from 'node:http'
-import { closeServer, listen } from './http'
+import { closeServer } from './http'
+import { listenOn, listenPair, waitingForPort } from './ports'
 import { Appliance } from './appliance/appliance'
 import { LIBRARY_SEED, seedLibrary } from './appliance/library'
 import { createLookupServer, LookupControl } from './lookup/server'
@@ -42,6 +43,8 @@ export interface EmulatorOptions {
   /** Online-service address the appliance forwards to, when the service runs elsewhere. */
   serviceUrl: string | null
   name: string
+  /** How long a fixed port that is taken is waited for (a restart that expects its port back); 0: fail at once. */
+  portWaitMs: number
   log: (line: string) => void
 }
 
@@ -76,6 +79,7 @@ export const DEFAULTS: EmulatorOptions = {
   allowedOrigins: null,
   serviceUrl: null,
   name: 'platterhub-dev01',
+  portWaitMs: 0,
   log: () => {},
 }
 
@@ -104,10 +108,12 @@ export async function startEmulator(options: Partial<EmulatorOptions> = {}): Pro
   const base = (port: number) => `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   let appliance: Appliance | null = null
   let lookup: LookupControl | null = null
+  if (!(o.portWaitMs >= 0)) throw new Error('the port wait must be zero or more milliseconds')
+  const listen = (server: http.Server, port: number, what: string) => waitingForPort(() => listenOn(server, port, host, what), o.portWaitMs, o.log)
   try {
     if (want('service')) {
       const svc = new NeedlecastService(path.join(dataDir, 'service'), o.allowedOrigins, o.log)
-      ports.service = await listen(svc.server, o.servicePort, host)
+      ports.service = await listen(svc.server, o.servicePort, 'the service')
       svc.baseUrl = base(ports.service)
       servers.push(svc.server)
       closers.push(() => svc.close())
@@ -117,7 +123,7 @@ export async function startEmulator(options: Partial<EmulatorOptions> = {}): Pro
     if (want('lookup')) {
       const control = new LookupControl(o.lookupDelay)
       const s = createLookupServer({ ...o, control })
-      ports.lookup = await listen(s, o.lookupPort, host)
+      ports.lookup = await listen(s, o.lookupPort, 'the lookup')
       servers.push(s)
       closers.push(async () => control.releaseAll())
       lookup = control
@@ -125,7 +131,7 @@ export async function startEmulator(options: Partial<EmulatorOptions> = {}): Pro
     urls.lookup = base(ports.lookup || o.lookupPort)
     if (want('report')) {
       const s = createReportServer(path.join(dataDir, 'report'), o)
-      ports.report = await listen(s, o.reportPort, host)
+      ports.report = await listen(s, o.reportPort, 'the report endpoint')
       servers.push(s)
     }
     urls.report = base(ports.report || o.reportPort) + '/'
@@ -148,24 +154,17 @@ export async function startEmulator(options: Partial<EmulatorOptions> = {}): Pro
         log: o.log,
       })
       await appliance.recover()
-      ports.appliance = await listen(appliance.server, o.appliancePort, host)
-      // The live channel is always the HTTP port plus one; with a free port, search for a free pair.
-      let livePort = ports.appliance + 1
-      for (let attempt = 0; ; attempt++) {
-        try {
-          ports.live = await listen(appliance.live.server, livePort, host)
-          break
-        } catch (e) {
-          if (o.appliancePort !== 0 || attempt > 20) throw e
-          await closeServer(appliance.server)
-          ports.appliance = await listen(appliance.server, 0, host)
-          livePort = ports.appliance + 1
-        }
-      }
-      await appliance.listenButton()
-      servers.push(appliance.server)
+      // The live channel is always the HTTP port plus one.
       const a = appliance
+      ports.appliance = await waitingForPort(
+        () => listenPair(a.server, a.live.server, o.appliancePort, host, ['the appliance', 'the live channel, the appliance port + 1']),
+        o.portWaitMs,
+        o.log,
+      )
+      ports.live = ports.appliance + 1
+      servers.push(appliance.server)
       closers.unshift(() => a.close())
+      await appliance.listenButton()
     }
     urls.appliance = base(ports.appliance || o.appliancePort)
     urls.live = `ws://${host}:${ports.live || (ports.appliance || o.appliancePort) + 1}`

@@ -5,6 +5,9 @@ import path from 'node:path'
 import WebSocket from 'ws'
 import { ffmpegPath } from './appliance/audio'
 import { startEmulator, type EmulatorOptions, type RunningEmulator } from './index'
+import { onLastingPort, PORT_IN_USE_EXIT } from './ports'
+import { readyAddresses } from '../scripts/emulator-ready.mjs'
+import { patience } from '../scripts/patience.mjs'
 
 export async function start(options: Partial<EmulatorOptions> = {}): Promise<RunningEmulator & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'emu-test-'))
@@ -110,40 +113,66 @@ export interface ChildEmulator {
   proc: import('node:child_process').ChildProcess
   appliance: string
   live: string
+  /** The appliance's HTTP port (the live channel listens on the next). */
+  port: number
   /** Kills the emulator outright, as a crash would, and waits for it to be gone. */
   crash(): Promise<void>
 }
 
-/** Runs the emulator as a process of its own on `dataDir` (appliance only, free ports). */
-export async function spawnEmulator(dataDir: string, args: string[] = []): Promise<ChildEmulator> {
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), '--only', 'appliance', '--port', '0', '--data', dataDir, ...args],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, EMULATOR_VERBOSE: '' },
-    },
-  )
+/** How long a restart waits for its port to come free before it fails. */
+export const RESTART_PORT_WAIT_MS = 20_000
+/** How long the emulator's process may take to listen. */
+const READY_WITHIN_MS = patience(30_000)
+
+/**
+ * Runs the emulator as a process of its own on `dataDir` (appliance only). `port` 0 takes a free
+ * pair; 'lasting' a pair outside the ephemeral range, which a restart can take again without
+ * anything else having been handed it meanwhile; a number is such a restart, which waits for a
+ * port still taken (and says so on stderr).
+ */
+export async function spawnEmulator(dataDir: string, args: string[] = [], port: number | 'lasting' = 0): Promise<ChildEmulator> {
+  if (port === 'lasting') return onLastingPort((p) => spawnOnce(dataDir, ['--port', String(p), ...args]))
+  return spawnOnce(dataDir, ['--port', String(port), ...(port ? ['--port-wait', String(RESTART_PORT_WAIT_MS)] : []), ...args])
+}
+
+async function spawnOnce(dataDir: string, args: string[]): Promise<ChildEmulator> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'cli.ts'), '--only', 'appliance', '--data', dataDir, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, EMULATOR_VERBOSE: '' },
+  })
   let out = ''
   let err = ''
-  proc.stderr!.on('data', (d: Buffer) => (err += d.toString()))
-  const urls = await new Promise<{ appliance: string; live: string }>((resolve, reject) => {
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += d.toString()
-      const m = /appliance\s+(http:\/\/\S+)\s+\(live (ws:\/\/\S+)\)/.exec(out)
-      if (m) resolve({ appliance: m[1], live: m[2] })
+  const crash = () =>
+    new Promise<void>((resolve) => {
+      if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
+      proc.once('exit', () => resolve())
+      proc.kill('SIGKILL')
     })
-    proc.once('exit', (code) => reject(new Error(`emulator exited (${code}): ${err}`)))
+  proc.stderr!.on('data', (d: Buffer) => {
+    err += d.toString()
+    // A restart waiting for its port says so in the test's output.
+    for (const line of d.toString().split('\n')) if (line.startsWith('warning:')) console.warn(`emulator: ${line}`)
   })
-  return {
-    proc,
-    ...urls,
-    crash: () =>
-      new Promise<void>((resolve) => {
-        if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
-        proc.once('exit', () => resolve())
-        proc.kill('SIGKILL')
-      }),
+  let timer: NodeJS.Timeout | undefined
+  try {
+    const urls = await new Promise<{ appliance: string; live: string }>((resolve, reject) => {
+      proc.stdout!.on('data', (d: Buffer) => {
+        out += d.toString()
+        const ready = readyAddresses(out)
+        if (ready?.appliance && ready.live) resolve({ appliance: ready.appliance, live: ready.live })
+      })
+      proc.once('exit', (code) => {
+        const clash = code === PORT_IN_USE_EXIT ? Object.assign(new Error(`emulator exited: ${err.trim()}`), { code: 'EADDRINUSE' }) : null
+        reject(clash ?? new Error(`emulator exited (${code}): ${err}`))
+      })
+      timer = setTimeout(() => reject(new Error(`the emulator did not listen within ${READY_WITHIN_MS} ms: ${out}${err}`)), READY_WITHIN_MS)
+    })
+    return { proc, ...urls, port: Number(new URL(urls.appliance).port), crash }
+  } catch (e) {
+    await crash()
+    throw e
+  } finally {
+    clearTimeout(timer)
   }
 }
 

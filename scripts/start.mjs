@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { readyAddresses } from './emulator-ready.mjs'
 import { serveDist } from './serve-dist.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -38,8 +39,19 @@ const settings = {
   VITE_SERVICE_WEB_URL: `http://${emulatorHost}:${pick('service-port', 'EMULATOR_SERVICE_PORT', 3400)}`,
   VITE_REPORT_ENDPOINT: `http://${emulatorHost}:${pick('report-port', 'EMULATOR_REPORT_PORT', 3500)}/`,
 }
-// Settings given in the environment win, as they would in a build.
-for (const name of Object.keys(settings)) if (env[name]) settings[name] = env[name]
+
+/** Points the app at the ports the emulator took (with --port 0 they are known only now). */
+function pointAt(addresses) {
+  if (addresses.appliance) settings.VITE_DEV_APPLIANCE_PORT = new URL(addresses.appliance).port
+  if (addresses.lookup) settings.VITE_LOOKUP_BASE_URL = addresses.lookup
+  if (addresses.service) {
+    settings.VITE_SERVICE_API_ROOT = addresses.service
+    settings.VITE_SERVICE_WEB_URL = new URL(addresses.service).origin
+  }
+  if (addresses.report) settings.VITE_REPORT_ENDPOINT = addresses.report
+  // Settings given in the environment win, as they would in a build.
+  for (const name of Object.keys(settings)) if (env[name]) settings[name] = env[name]
+}
 
 if (!skipBuild || !existsSync(join(root, 'dist', 'index.html'))) {
   const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
@@ -115,8 +127,10 @@ await new Promise((ok) => {
   let seen = ''
   const onData = (chunk) => {
     seen += chunk
-    if (/PlatterHub emulator[\s\S]*data /.test(seen)) {
+    const addresses = readyAddresses(seen)
+    if (addresses) {
       emulator.stdout.off('data', onData)
+      pointAt(addresses)
       ok()
     }
   }

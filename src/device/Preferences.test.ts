@@ -41,4 +41,22 @@ describe('Preferences', () => {
     expect(wrapper.text()).not.toContain('could not be loaded')
     expect(wrapper.findAllComponents({ name: 'VSelect' })[1].props('modelValue')).toBe(96)
   })
+
+  it('a read that left before a choice does not undo it on screen when it answers late (mended: the old value came back)', async () => {
+    setUpApp()
+    let answer!: (reply: { data: unknown }) => void
+    fakeAppliance((r) => (r.method === 'GET' ? new Promise((ok) => (answer = ok)) : { data: [] }))
+    wrapper = mountScreen(Preferences, { props: { mode: 'capture' } })
+    await flushPromises()
+    wrapper.findAllComponents({ name: 'VSelect' })[1].vm.$emit('update:modelValue', 192)
+    await flushPromises()
+    answer({
+      data: [
+        { name: 'captureSampleRate', value: 96 },
+        { name: 'captureAutoStopSeconds', value: 600 },
+      ],
+    })
+    await flushPromises()
+    expect(wrapper.findAllComponents({ name: 'VSelect' }).map((s) => s.props('modelValue'))).toEqual([600, 192])
+  })
 })

@@ -80,6 +80,34 @@ describe('platterhub module', () => {
     off()
   })
 
+  it.each([
+    [
+      'switches',
+      'state',
+      'loadDeviceState',
+      'updateDeviceState',
+      { relay: false },
+      [{ name: 'relay', value: true }],
+      [{ name: 'relay', value: false }],
+      'deviceState',
+      { relay: false },
+    ],
+    ['monitoring', 'state/softmon', 'loadSoftmonState', 'setSoftmonState', false, { softmon: true }, {}, 'softmon', false],
+  ] as const)(
+    '%s: a read that left before a change and answers after it does not put the old value back (mended)',
+    async (_what, url, load, change, payload, readAnswer, writeAnswer, getter, shown) => {
+      const { store } = setUpApp()
+      let answerRead!: (reply: { data: unknown }) => void
+      fakeAppliance((r) => (r.url !== url ? undefined : r.method === 'GET' ? new Promise((ok) => (answerRead = ok)) : { data: writeAnswer }))
+      const reading = store.dispatch(`platterhub/${load}`)
+      await vi.waitFor(() => expect(answerRead).toBeTypeOf('function'))
+      await store.dispatch(`platterhub/${change}`, payload as never)
+      answerRead({ data: readAnswer })
+      await reading
+      expect(store.getters[`platterhub/${getter}`]).toEqual(shown)
+    },
+  )
+
   it('a link test that times out says so; one that answers gives the answer', async () => {
     const { store } = setUpApp()
     let timeout = 0

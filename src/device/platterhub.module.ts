@@ -53,6 +53,24 @@ export function linkFailureText(failure: unknown): string {
   return timedOut(failure) ? 'Unable to connect.' : `Error code: ${failureText(failure)}`
 }
 
+/**
+ * The switches are read and written by overlapping requests. Each takes a ticket when it leaves;
+ * an answer older than the last one shown is dropped, so a read that left before a change cannot
+ * put the old switch back on screen.
+ */
+const switchTickets = new WeakMap<object, Record<'state' | 'softmon', { sent: number; shown: number }>>()
+function ticket(state: object, kind: 'state' | 'softmon') {
+  let all = switchTickets.get(state)
+  if (!all) switchTickets.set(state, (all = { state: { sent: 0, shown: 0 }, softmon: { sent: 0, shown: 0 } }))
+  const counter = all[kind]
+  const mine = ++counter.sent
+  return () => {
+    if (mine < counter.shown) return false
+    counter.shown = mine
+    return true
+  }
+}
+
 export const platterhub = composeModule(errors(platterhubSchema), itemable('platterhubs', platterhubSchema), {
   // `softmonKnown`: `softmon` has been read or set; until then its false says nothing.
   state: () => ({ deviceState: {} as Record<string, unknown>, softmon: false, softmonKnown: false }),
@@ -79,18 +97,20 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable('plat
       await Promise.all([ctx.dispatch('loadDeviceState'), recorder ? ctx.dispatch('loadSoftmonState') : null])
     },
     loadDeviceState: async (ctx) => {
+      const current = ticket(ctx.state, 'state')
       try {
         const { data } = await http.get('state')
-        ctx.commit('UPDATE', { deviceState: switchRecord(data) })
+        if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
         return ctx.state.deviceState
       } catch {
         return false
       }
     },
     updateDeviceState: async (ctx, changes) => {
+      const current = ticket(ctx.state, 'state')
       try {
         const { data } = await http.put('state', changes)
-        ctx.commit('UPDATE', { deviceState: switchRecord(data) })
+        if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
         return ctx.state.deviceState
       } catch (failure) {
         notifyFailure(ctx, failure, 'The PlatterHub did not take the change.')
@@ -98,18 +118,20 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable('plat
       }
     },
     loadSoftmonState: async (ctx) => {
+      const current = ticket(ctx.state, 'softmon')
       try {
         const { data } = await http.get('state/softmon')
-        await ctx.dispatch('update', { softmon: data?.softmon, softmonKnown: typeof data?.softmon === 'boolean' })
+        if (current()) await ctx.dispatch('update', { softmon: data?.softmon, softmonKnown: typeof data?.softmon === 'boolean' })
         return data?.softmon
       } catch {
         return false
       }
     },
     setSoftmonState: async (ctx, flag) => {
+      const current = ticket(ctx.state, 'softmon')
       try {
         await http.put('state/softmon', { softmon: flag })
-        await ctx.dispatch('update', { softmon: flag, softmonKnown: true })
+        if (current()) await ctx.dispatch('update', { softmon: flag, softmonKnown: true })
         return true
       } catch {
         return false

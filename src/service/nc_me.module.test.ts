@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nchttp, setNeedlecastToken } from '@/core/http'
 import { syncNeedlecastUser } from '@/core/startup'
 import { log } from '@/core/log'
@@ -78,6 +78,19 @@ describe('loadMe', () => {
     expect(await store.dispatch('nc_me/loadMe')).toBeUndefined()
     expect(store.state.nc_me).toMatchObject({ id: 7, username: 'vera' })
     expect(store.getters['nc_me/errors'].first('token')).toBe('Link first')
+  })
+
+  it('a late answer leaves what the user is typing into an open sign-on form (mended: an unlinked answer emptied the fields)', async () => {
+    let answer!: (a: { data: unknown }) => void
+    const { store } = app((r) => (r.url === 'nc/api/me' ? new Promise((ok) => (answer = ok)) : undefined))
+    await store.dispatch('needlecast_nav_stack/start', { component: 'NeedlecastHome', payload: {} })
+    const loading = store.dispatch('nc_me/loadMe')
+    await store.dispatch('needlecast_nav_stack/push', { component: 'SignOn', payload: {} })
+    await store.dispatch('nc_me/update', { name: 'Walker', username: 'walker', email: 'w@x.io', password: 'walk-along7' })
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'))
+    answer({ data: { id: null, roles: [] } })
+    await loading
+    expect(store.state.nc_me).toMatchObject({ name: 'Walker', username: 'walker', email: 'w@x.io', password: 'walk-along7', id: null, token: null })
   })
 
   it('an injected user is used without a request; an empty one gives false', async () => {

@@ -26,6 +26,8 @@ export const ME_MEMBERS = [
   'opengraph',
   'token',
 ] as const
+/** Members the sign-on forms edit: while a form is open they hold what the user typed. */
+export const FORM_MEMBERS = ['name', 'username', 'email'] as const
 /** What is kept on the phone; the token goes to the secure store, never beside the rest. */
 export const PERSISTED_MEMBERS = ['id', 'token', 'username', 'name', 'email', 'bio', 'avatar', 'currency', 'cover'] as const
 /** Logged when a signed-on account comes without its credential; names the gap, never a value. */
@@ -150,6 +152,8 @@ export const nc_me = composeModule(errors(), {
         const merged: Record<string, unknown> = {}
         for (const member of ME_MEMBERS) merged[member] = body[member] ?? (member === 'roles' ? [] : null)
         merged.token = tokenOf(body, answer.headers as Record<string, unknown>)
+        // An answer that arrives while the user types into a sign-on form must not write over it.
+        if (signOnOpen(ctx)) for (const member of FORM_MEMBERS) delete merged[member]
         ctx.commit('UPDATE', merged)
         return { ...body, token: merged.token }
       } catch (failure) {
@@ -238,7 +242,13 @@ export const nc_me = composeModule(errors(), {
   },
 })
 
-/** A notice for a refusal; an appliance that did not answer already has its error screen. */
+/** The sign-on screen is on the service tab's stack (on view, or under another tab). */
+function signOnOpen(ctx: ActionContext): boolean {
+  const stack = ctx.rootState.needlecast_nav_stack as { items?: { component?: string }[]; position?: number } | undefined
+  const items = stack?.items ?? []
+  return items.slice(0, (stack?.position ?? items.length - 1) + 1).some((item) => item?.component === SIGN_ON_SCREEN)
+}
+
 function deviceId(ctx: ActionContext): string {
   const id = ctx.rootGetters['platterhub/id']
   return id === null || id === undefined ? '' : String(id)

@@ -1,0 +1,2 @@
+export const PATIENCE: number
+export function patience(ms: number): number
