@@ -6,7 +6,7 @@ import { chooseFfmpeg, decodedSeconds, ffmpegMajor, ffmpegPath, peakDb, probe, r
 import { now } from './appliance/db'
 import { CODECS, makePreview, waveformWidth } from './appliance/pipeline'
 import { NORMALIZE_TARGET_DB } from './appliance/appliance'
-import { captureSide, client, jobDone, openLive, picture, start } from './test-helpers'
+import { captureSide, client, jobDone, openLive, picture, start, until } from './test-helpers'
 
 // One short side through the real pipeline: capture, post-capture, trim, normalise, split in two codecs.
 describe('whole side through the pipeline', () => {
@@ -25,7 +25,9 @@ describe('whole side through the pipeline', () => {
     const live = openLive(emu.urls.live)
     await live.opened
     const session = (await api.post('/sessions', { title: 'Pipeline Record' })).body
-    const rec = await captureSide(emu, session.id, 'A', 10)
+    const levelsSeen = () => live.messages().filter((m) => m.event === 'levels').length
+    // Stopped once the channel has carried levels for a while: a busy machine sends fewer per side.
+    const rec = await captureSide(emu, session.id, 'A', 10, {}, () => until(() => levelsSeen() > 5, 30000, 'levels on the live channel'))
     expect(rec).toMatchObject({ side: 'A', state: 'original', rate: 48000, bits: 24, format: 'flac', session_id: session.id })
     expect(rec.seconds).toBeGreaterThan(9)
     const original = await probe(file(rec.audio))

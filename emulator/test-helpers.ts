@@ -81,11 +81,20 @@ export async function jobDone(base: string, id: number, headers: Record<string, 
 }
 
 /** Creates a session and captures one side of about `seconds` of audio time. */
-export async function captureSide(emu: RunningEmulator, sessionId: number, side: string, seconds: number, headers: Record<string, string> = {}) {
+/** Captures about `seconds` of a side; `meanwhile`, when given, is also awaited before the Stop. */
+export async function captureSide(
+  emu: RunningEmulator,
+  sessionId: number,
+  side: string,
+  seconds: number,
+  headers: Record<string, string> = {},
+  meanwhile?: () => Promise<unknown>,
+) {
   const api = client(emu.urls.appliance, headers)
   const rec = await api.post('/captures/record', { session_id: sessionId, side })
   if (rec.status !== 200) throw new Error(JSON.stringify(rec.body))
   await new Promise((r) => setTimeout(r, (seconds / emu.options.speed) * 1000))
+  await meanwhile?.()
   const stop = await api.post('/captures/stop', {})
   if (stop.status !== 200) throw new Error(JSON.stringify(stop.body))
   return stop.body
