@@ -26,6 +26,12 @@ export class CaptureRoutes {
   constructor(private a: Appliance) {
     // A capture that a crash cut short shows as stopped to the app that was following it, until a stop collects it.
     a.live.onConnect((send) => {
+      // A window that connects while a capture runs (a reload, a second phone) learns of it at once.
+      const c = this.capture
+      if (c && !c.finishing) {
+        send({ event: 'store', name: 'capture', data: { ...this.captureStoreFields(), session: this.sessionRef(c.session) } })
+        return
+      }
       const r = this.uncollected
       if (r && this.recovered)
         send({ event: 'store', name: 'capture', data: { capturing: false, spinningUp: false, side: r.side, offset: Math.floor(r.seconds) } })
@@ -45,15 +51,23 @@ export class CaptureRoutes {
     r.get('/captures', () => this.captureState())
   }
 
-  private captureStore(extra: Record<string, unknown> = {}) {
+  private captureStoreFields() {
     const c = this.capture
-    this.a.live.store('capture', {
+    return {
       capturing: !!c && !c.finishing,
       spinningUp: false,
       side: c?.side ?? null,
       offset: c ? Math.floor(c.run.offset) : 0,
-      ...extra,
-    })
+    }
+  }
+
+  private captureStore(extra: Record<string, unknown> = {}) {
+    this.a.live.store('capture', { ...this.captureStoreFields(), ...extra })
+  }
+
+  /** What every update of a running capture says of its session: every window learns whose capture it is. */
+  private sessionRef(session: Session) {
+    return { id: session.id, title: this.a.db.sessions.get(session.id)?.title ?? session.title }
   }
 
   captureState() {
@@ -90,7 +104,7 @@ export class CaptureRoutes {
     await fsp.rm(dir, { recursive: true, force: true })
     await fsp.mkdir(dir, { recursive: true })
     const file = path.join(dir, '.capturing.flac')
-    this.a.live.store('capture', { spinningUp: true, capturing: false, side, offset: 0 })
+    this.a.live.store('capture', { spinningUp: true, capturing: false, side, offset: 0, session: this.sessionRef(session) })
     this.uncollected = null
     this.recovered = false
     this.lastStopped = null
@@ -105,7 +119,7 @@ export class CaptureRoutes {
       autoStopSeconds: this.a.db.prefs.captureAutoStopSeconds,
       log: this.a.o.log,
       onLevels: (l, r) => this.a.live.levels(l, r),
-      onOffset: (offset) => this.a.live.store('capture', { capturing: true, spinningUp: false, side, offset }),
+      onOffset: (offset) => this.a.live.store('capture', { capturing: true, spinningUp: false, side, offset, session: this.sessionRef(session) }),
       onAutoStop: () => {
         this.a.o.log(`capture of session ${session.id} side ${side} stopped by itself`)
         void this.finishCapture().then(
@@ -116,7 +130,7 @@ export class CaptureRoutes {
     })
     this.capture = { run, session, side, rate, file, finishing: null }
     run.start()
-    this.captureStore({ capturing: true })
+    this.captureStore({ capturing: true, session: this.sessionRef(session) })
     return this.captureState()
   }
 

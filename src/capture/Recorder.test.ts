@@ -4,7 +4,7 @@ import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
 import { log } from '@/core/log'
 import Recorder from './Recorder.vue'
 
-async function open(recordings: unknown[] = [], title = 'My Record - Live') {
+async function open(recordings: { side?: string; id?: unknown }[] = [], title = 'My Record - Live') {
   const { store } = setUpApp()
   const app = fakeAppliance((r) =>
     r.url === 'preferences'
@@ -15,7 +15,7 @@ async function open(recordings: unknown[] = [], title = 'My Record - Live') {
           ? { data: { id: 1, title, recordings: [...recordings, { id: 8, side: 'A', session_id: 1, seconds: 225 }] } }
           : { data: {} },
   )
-  await store.dispatch('session/update', { id: 1, title, recordings })
+  await store.dispatch('capture/aim', { id: 1, title, recordings })
   const wrapper = mountScreen(Recorder, { props: { inModal: true } })
   await flushPromises()
   return { store, wrapper, ...app }
@@ -81,7 +81,7 @@ describe('Recorder', () => {
       }
       return r.url === 'preferences' ? { data: [] } : { data: {} }
     })
-    await store.dispatch('session/update', { id: 1, title: 'Fresh', recordings: [] })
+    await store.dispatch('capture/aim', { id: 1, title: 'Fresh', recordings: [] })
     const wrapper = mountScreen(Recorder, { props: { inModal: true } })
     await flushPromises()
     for (const name of ['Bypass', 'Monitor']) {
@@ -209,12 +209,15 @@ describe('Recorder', () => {
     wrapper.unmount()
   })
 
-  it('shows nothing until the open session has an id', async () => {
+  it('without a session to capture into says so and offers Back instead of an empty locked screen', async () => {
     setUpApp()
     fakeAppliance(() => ({ data: [] }))
     const wrapper = mountScreen(Recorder)
     await flushPromises()
-    expect(wrapper.text()).toBe('')
+    expect(wrapper.text()).toContain('No session to capture into')
+    expect(button('Record')).toBeNull()
+    button('Back')!.click()
+    expect(wrapper.emitted('canceled')).toHaveLength(1)
     wrapper.unmount()
   })
 })

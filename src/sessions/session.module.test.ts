@@ -193,9 +193,14 @@ describe('session module', () => {
       expect(store.state.modal.onCreated).toBe(handler)
     })
 
-    it('another session becomes the open one and a locked Recorder opens whose cancel closes it', async () => {
+    it('a capture of another session opens a locked Recorder on it over the open session, which keeps its fields and edit (mended: the capture took the open screen over)', async () => {
+      await store.dispatch('session/update', { id: 1, title: 'One' })
+      await store.dispatch('session/beginEdit')
+      await store.dispatch('session/update', { title: 'One typed' })
       await store.dispatch('session/ensureCaptureSession', { id: 6, title: 'Six', recordings: [] })
-      expect(store.state.session).toMatchObject({ id: 6, title: 'Six' })
+      expect(store.state.session).toMatchObject({ id: 1, title: 'One typed' })
+      expect(store.getters['session/hasUnsavedEdits']).toBe(true)
+      expect(store.state.capture.target).toMatchObject({ id: 6, title: 'Six' })
       expect(store.state.modal).toMatchObject({ component: 'Recorder', fullscreen: true, locked: true })
       await store.dispatch('modal/onCanceled')
       expect(store.state.modal.component).toBeNull()
@@ -207,13 +212,14 @@ describe('session module', () => {
       )
       await Promise.all([store.dispatch('session/ensureCaptureSession', 8), store.dispatch('session/ensureCaptureSession', 8)])
       expect(requests.filter((r) => r.url === 'sessions/8')).toHaveLength(1)
-      expect(store.state.session.title).toBe('Eight')
+      expect(store.state.capture.target).toMatchObject({ id: 8, title: 'Eight', recordings: [{ side: 'A' }] })
       expect(store.state.modal.component).toBe('Recorder')
     })
 
-    it('a created recording closes the modal, joins the session and stops once more', async () => {
+    it('a created recording closes the modal, joins the open session it belongs to and stops once more', async () => {
       const { requests } = fakeAppliance(() => ({ data: {} }))
-      await store.dispatch('session/ensureCaptureSession', { id: 6, title: 'Six', recordings: [] })
+      await store.dispatch('session/update', { id: 6, title: 'Six', recordings: [] })
+      await store.dispatch('session/ensureCaptureSession', { id: 6, title: 'Six' })
       await store.dispatch('modal/onCreated', { id: 3, side: 'A', session_id: 6 })
       await vi.waitFor(() => expect(requests.map((r) => r.url)).toEqual(['captures/stop']))
       expect(store.state.modal.component).toBeNull()

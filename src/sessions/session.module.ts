@@ -148,19 +148,28 @@ export const session = composeModule(
         // The appliance may report the whole session or only its number.
         const record = reported && typeof reported === 'object' ? (reported as State) : { id: reported }
         if (isAbsent(record.id)) return
-        // The open session is the one last created or opened, often the very one the appliance now
-        // captures: it keeps its fields, but the capture must still be shown.
-        if (!sameId(ctx.state.id, record.id)) {
-          // Capture updates keep coming while the session is fetched; hand it over once.
-          if (sameId(handingOver.get(ctx.state), record.id)) return
-          handingOver.set(ctx.state, record.id)
-          try {
+        const aimedAt = ctx.rootState.capture?.target?.id
+        if (ctx.rootState.modal?.component === 'Recorder' && sameId(aimedAt, record.id)) return
+        // Capture updates keep coming while the session is fetched; hand it over once.
+        if (sameId(handingOver.get(ctx.state), record.id)) return
+        handingOver.set(ctx.state, record.id)
+        try {
+          // The Recorder opens over whatever screen is open and captures into the reported session;
+          // the open session (and an edit of it under way) stays as it is for when the Recorder closes.
+          let shown: State = record
+          if (sameId(ctx.state.id, record.id)) shown = { id: ctx.state.id, title: ctx.state.title, recordings: ctx.state.recordings }
+          else if (!('recordings' in record)) {
             // A report without the sides is completed from the appliance, so the Recorder offers the free ones.
-            if ('recordings' in record) await ctx.dispatch('update', record)
-            else if (!(await ctx.dispatch('load', record.id))) await ctx.dispatch('update', record)
-          } finally {
-            handingOver.delete(ctx.state)
+            try {
+              const { data } = await http.get(`sessions/${record.id}`)
+              if (data && typeof data === 'object' && sameId((data as State).id, record.id)) shown = data as State
+            } catch (failure) {
+              log.warn('Reading the captured session failed', failure)
+            }
           }
+          await ctx.dispatch('capture/aim', { id: record.id, title: shown.title ?? record.title ?? null, recordings: shown.recordings ?? [] })
+        } finally {
+          handingOver.delete(ctx.state)
         }
         await ctx.dispatch('modal/ensureModal', {
           component: 'Recorder',
