@@ -140,6 +140,8 @@ export async function startUp(store: AppStore): Promise<void> {
       log.warn('PIN check at start-up failed', failure)
     }
     store.dispatch('ws/connect')
+    // Session edits a reload or a killed app cut short go to the appliance now.
+    void Promise.resolve(store.dispatch('session/sendDrafts')).catch((failure) => log.warn('Sending kept session edits failed', failure))
   }
   await syncNeedlecastUser(store)
 }

@@ -133,7 +133,9 @@ export const session = composeModule(
        */
       refresh: async (ctx, cause: RefreshCause) => {
         const id = ctx.state.id
-        if (cause === 'tab-shown' || isAbsent(id) || ctx.state.loading) return
+        if (cause === 'tab-shown') return
+        void ctx.dispatch('sendDrafts')
+        if (isAbsent(id) || ctx.state.loading) return
         const { data } = await http.get(`sessions/${id}`)
         // A load begun meanwhile has the newer word.
         if (!sameId(ctx.state.id, id) || ctx.state.loading || !data || typeof data !== 'object') return
@@ -143,6 +145,7 @@ export const session = composeModule(
         const record = { ...(data as State) }
         if (editing) for (const field of EDITED_FIELDS) delete record[field]
         await ctx.dispatch('update', record)
+        await ctx.dispatch('resendReleaseVersion')
       },
       ensureCaptureSession: async (ctx, reported: unknown) => {
         // The appliance may report the whole session or only its number.
@@ -202,5 +205,5 @@ export const session = composeModule(
       },
     },
   },
-  sessionEdits(sessionRecord.actions!.load, sessionRecord.actions!.init),
+  sessionEdits(sessionRecord.actions!.load, sessionRecord.actions!.init, sessionRecord.actions!.save, sessionRecord.actions!.update),
 )
