@@ -132,13 +132,25 @@ export const session = composeModule(
        * screen loads it itself when shown). Fields being typed in the session editor are kept.
        */
       refresh: async (ctx, cause: RefreshCause) => {
-        const id = ctx.state.id
         if (cause === 'tab-shown') return
         void ctx.dispatch('sendDrafts')
-        if (isAbsent(id) || ctx.state.loading) return
-        const { data } = await http.get(`sessions/${id}`)
+        await ctx.dispatch('reread')
+      },
+      /**
+       * Reads the open session again in place: 'gone' when the appliance no longer has it, 'failed'
+       * when it did not answer, else 'read'. Fields being typed in the session editor are kept.
+       */
+      reread: async (ctx): Promise<'read' | 'gone' | 'failed' | 'skipped'> => {
+        const id = ctx.state.id
+        if (isAbsent(id) || ctx.state.loading) return 'skipped'
+        let data: unknown
+        try {
+          data = (await http.get(`sessions/${id}`)).data
+        } catch (failure) {
+          return (failure as { response?: { status?: number } })?.response?.status === 404 ? 'gone' : 'failed'
+        }
         // A load begun meanwhile has the newer word.
-        if (!sameId(ctx.state.id, id) || ctx.state.loading || !data || typeof data !== 'object') return
+        if (!sameId(ctx.state.id, id) || ctx.state.loading || !data || typeof data !== 'object') return 'skipped'
         const editing =
           !!ctx.state.editedFrom ||
           ((ctx.rootState.capture_nav_stack?.items ?? []) as { component?: string }[]).some((entry) => entry?.component === 'EditSession')
@@ -146,6 +158,16 @@ export const session = composeModule(
         if (editing) for (const field of EDITED_FIELDS) delete record[field]
         await ctx.dispatch('update', record)
         await ctx.dispatch('resendReleaseVersion')
+        return 'read'
+      },
+      /** Whether the appliance still has a session: false only on its 404. */
+      exists: async (_ctx, id: unknown) => {
+        try {
+          await http.get(`sessions/${id}`)
+          return true
+        } catch (failure) {
+          return (failure as { response?: { status?: number } })?.response?.status !== 404
+        }
       },
       ensureCaptureSession: async (ctx, reported: unknown) => {
         // The appliance may report the whole session or only its number.
