@@ -144,4 +144,6 @@ export async function startUp(store: AppStore): Promise<void> {
     void Promise.resolve(store.dispatch('session/sendDrafts')).catch((failure) => log.warn('Sending kept session edits failed', failure))
   }
   await syncNeedlecastUser(store)
+  // An account unlinked from another phone meanwhile shows as unlinked here too.
+  if (store.getters['platterhub/id']) void Promise.resolve(store.dispatch('nc_me/verifyLink')).catch(() => undefined)
 }
