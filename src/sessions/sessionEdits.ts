@@ -5,6 +5,7 @@ import type { Action, ActionContext, ModuleDefinition, State } from '@/core/stor
 import { http } from '@/core/http'
 import { log } from '@/core/log'
 import { storage } from '@/core/storage'
+import { platform } from '@/platform'
 import { failureMessage } from '@/core/mixins'
 import { mergeSave, settle, type FieldConflict, type Fields } from './sessionMerge'
 
@@ -153,10 +154,13 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
   // The edit under way is written to storage shortly after the typing stops.
   const KEEP_DRAFT_MS = 300
   let keepTimer: ReturnType<typeof setTimeout> | null = null
+  let pendingKeep: (() => void) | null = null
+  let leavingWatched = false
   const keepDraft = (ctx: ActionContext) => {
     if (keepTimer) clearTimeout(keepTimer)
-    keepTimer = setTimeout(() => {
+    pendingKeep = () => {
       keepTimer = null
+      pendingKeep = null
       const base = ctx.state.editedFrom as EditBase | null
       const id = ctx.state.id
       if (!base || isAbsent(id) || !same(base.id, id)) return
@@ -166,11 +170,21 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
         if (Object.keys(typed).length || releaseVersion) mine[String(id)] = { title: ctx.state.title, base: base.fields, typed, releaseVersion }
         else delete mine[String(id)]
       })
-    }, KEEP_DRAFT_MS)
+    }
+    keepTimer = setTimeout(pendingKeep, KEEP_DRAFT_MS)
+    // A reload within the delay would lose the last keystrokes: they are written as the page goes.
+    if (!leavingWatched) {
+      leavingWatched = true
+      platform().lifecycle.onLeaving(() => {
+        if (keepTimer) clearTimeout(keepTimer)
+        pendingKeep?.()
+      })
+    }
   }
   const forget = (ctx: ActionContext, id: unknown) => {
     if (keepTimer) clearTimeout(keepTimer)
     keepTimer = null
+    pendingKeep = null
     if (!isAbsent(id)) void dropDraft(applianceOf(ctx), id)
   }
   return {
