@@ -3,6 +3,7 @@ import { ensureModules } from '@/core/appStore'
 import { defineAsyncComponent, resolveComponent, h, type Component } from 'vue'
 import { lazyWhen } from '@/core/lazyWhen'
 import { log } from '@/core/log'
+import AppErrors from '@/device/AppErrors.vue'
 
 export const SCREEN_RETRY_MS = 3000
 
@@ -48,7 +49,8 @@ export const stackScreens: Record<string, Component> = {
 
 export const modalScreens: Record<string, Component> = {
   ConnectionStatus: lazy(() => import('@/device/ConnectionStatus.vue')),
-  AppErrors: lazy(() => import('@/device/AppErrors.vue')),
+  // In the first load: it must show when the network is gone, also before the offline copy holds the app.
+  AppErrors,
   ReleaseFinderNew: lazy(() => ensureModules(['release_finder']).then(() => import('@/release/ReleaseFinderNew.vue'))),
   Recorder: lazy(() => import('@/capture/Recorder.vue')),
   JobMonitor: lazy(() => import('@/sessions/JobMonitor.vue')),

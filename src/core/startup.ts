@@ -1,7 +1,7 @@
 import type { AppStore } from './store'
 import { eventBus } from './eventBus'
 import { storage, secureStorage } from './storage'
-import { setNeedlecastToken } from './http'
+import { http, setNeedlecastToken } from './http'
 import { log } from './log'
 import { platform } from '@/platform'
 import { refreshAll } from './refresh'
@@ -36,6 +36,23 @@ export async function syncNeedlecastUser(store: AppStore): Promise<void> {
 // The screen an error screen took the place of (there is one modal), per store.
 const covered = new WeakMap<AppStore, Record<string, unknown>>()
 
+// While the error screen is up nothing else may ask the appliance: it is asked now and then, so the
+// screen goes soon after the appliance is back (any answer dismisses it).
+export const ERROR_PROBE_MS = 2500
+const probes = new WeakMap<AppStore, ReturnType<typeof setInterval>>()
+function probeWhileErrorShown(store: AppStore): void {
+  if (probes.has(store)) return
+  const timer = setInterval(() => {
+    if (store.state.modal.component !== 'AppErrors' || !store.getters['platterhub/id']) {
+      clearInterval(timer)
+      probes.delete(store)
+      return
+    }
+    http.get('/', { timeout: ERROR_PROBE_MS, holdForPin: false }).catch(() => undefined)
+  }, ERROR_PROBE_MS)
+  probes.set(store, timer)
+}
+
 export function showConnectionError(store: AppStore, message: unknown): void {
   const open = store.state.modal as Record<string, unknown> | undefined
   if (open?.component !== 'AppErrors') {
@@ -44,6 +61,7 @@ export function showConnectionError(store: AppStore, message: unknown): void {
   }
   const appliance = store.getters['platterhub/id']
   store.dispatch('app/update', { errors: [String(message)] })
+  probeWhileErrorShown(store)
   store.dispatch('modal/setModal', {
     component: 'AppErrors',
     // A modal open before the error must not lend its header, buttons or payload to the error screen.
