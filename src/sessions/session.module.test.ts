@@ -207,6 +207,19 @@ describe('session module', () => {
       expect(store.state.modal.component).toBeNull()
     })
 
+    it('a new session being typed when a capture of another is reported is still created, not written onto the captured one (mended: PUT sessions/11)', async () => {
+      const { requests } = fakeAppliance((r) =>
+        r.method === 'POST' ? { status: 201, data: { id: 12, title: 'Typed New' } } : { data: { id: 11, title: 'Eleven', recordings: [] } },
+      )
+      await store.dispatch('session/init')
+      await store.dispatch('session/beginEdit')
+      await store.dispatch('session/update', { title: 'Typed New' })
+      await store.dispatch('session/ensureCaptureSession', { id: 11 })
+      expect(store.state.capture.target).toMatchObject({ id: 11, title: 'Eleven' })
+      await store.dispatch('session/save')
+      expect(requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.url}`)).toEqual(['POST sessions'])
+    })
+
     it('a reported number is fetched once, however many updates arrive meanwhile', async () => {
       const { requests } = fakeAppliance((r) =>
         r.url === 'sessions/8' ? { data: { id: 8, title: 'Eight', recordings: [rec(1, 'A', { session_id: 8 })] } } : { data: {} },
