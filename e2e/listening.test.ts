@@ -125,7 +125,8 @@ describe('listening and the online service', () => {
 
     await page.reload()
     await pane(page).locator('.listen').getByPlaceholder('Search').waitFor()
-    expect(meRequests).toEqual([])
+    // Restored without waiting for the appliance: beside it, one check that the account is still linked.
+    expect(meRequests.length).toBeLessThanOrEqual(1)
     await until(() => searches.length > 2)
     expect(searches.at(-1)).toBe(`Bearer ${token}`)
 

@@ -49,6 +49,31 @@ describe('Recorder', () => {
     wrapper.unmount()
   })
 
+  it('a sample rate changed elsewhere shows within seconds while idle, and is read again when a capture starts (mended: 96k stayed for a 48 kHz side)', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const { store } = setUpApp()
+      let rate = 96
+      const { requests } = fakeAppliance((r) => (r.url === 'preferences' ? { data: [{ name: 'captureSampleRate', value: rate }] } : { data: {} }))
+      await store.dispatch('capture/aim', { id: 1, title: 'Rates', recordings: [] })
+      const wrapper = mountScreen(Recorder, { props: { inModal: true } })
+      await flushPromises()
+      expect(wrapper.text()).toContain('96k / 24bit')
+      rate = 48
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(wrapper.text()).toContain('48k / 24bit')
+      rate = 192
+      const reads = requests.filter((r) => r.url === 'preferences').length
+      await store.dispatch('capture/update', { spinningUp: true })
+      await flushPromises()
+      expect(requests.filter((r) => r.url === 'preferences').length).toBe(reads + 1)
+      expect(wrapper.text()).toContain('192k / 24bit')
+      wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('while spinning up everything is disabled and the panel says so', async () => {
     const { store, wrapper } = await open()
     await store.dispatch('capture/update', { spinningUp: true })

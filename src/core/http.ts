@@ -19,6 +19,7 @@ export const nchttp: AxiosInstance = axios.create({
 
 interface HeldConfig extends InternalAxiosRequestConfig {
   _resent?: boolean
+  _sentAt?: number
 }
 
 declare module 'axios' {
@@ -90,7 +91,12 @@ function fromAppliance(cfg: Pick<InternalAxiosRequestConfig, 'url' | 'baseURL' |
 }
 
 export function installFailureRule(client: AxiosInstance = http): void {
+  // When the appliance last answered: a request sent before that and failing only now (held by a
+  // dying connection) says nothing about an appliance that has answered since.
+  let answeredAt = -Infinity
+  const answered = () => (answeredAt = performance.now())
   client.interceptors.request.use((cfg) => {
+    ;(cfg as HeldConfig)._sentAt = performance.now()
     // The PIN is the appliance's alone: never sent to another host, nor to a service marked as
     // another one, even when it shares the appliance's address.
     if (cfg.withoutPin || goesElsewhere(cfg)) cfg.headers.delete('phpin')
@@ -98,7 +104,10 @@ export function installFailureRule(client: AxiosInstance = http): void {
   })
   client.interceptors.response.use(
     (answer) => {
-      if (fromAppliance(answer.config)) eventBus.emit('appliance-answered')
+      if (fromAppliance(answer.config)) {
+        answered()
+        eventBus.emit('appliance-answered')
+      }
       return answer
     },
     (failure: AxiosError) => {
@@ -106,7 +115,10 @@ export function installFailureRule(client: AxiosInstance = http): void {
       if (cfg?.ownFailure) return Promise.reject(failure)
       const status = failure.response?.status
       // A refusal is an answer too: the appliance is awake.
-      if (failure.response && cfg && fromAppliance(cfg)) eventBus.emit('appliance-answered')
+      if (failure.response && cfg && fromAppliance(cfg)) {
+        answered()
+        eventBus.emit('appliance-answered')
+      }
       // Only the appliance asks for its PIN: another host's refusal is that host's answer.
       if ((status === 401 || status === 403) && cfg && fromAppliance(cfg)) {
         eventBus.emit('authentication-required', status)
@@ -119,7 +131,8 @@ export function installFailureRule(client: AxiosInstance = http): void {
       }
       // Only the appliance's silence means it may be asleep; another service's silence is its
       // caller's to report, and the appliance's error screen would wrongly offer to unlink it.
-      if (!axios.isCancel(failure) && (!cfg || fromAppliance(cfg))) eventBus.emit('connection-error', CONNECTION_ERROR_MESSAGE)
+      const outdated = cfg?._sentAt !== undefined && cfg._sentAt < answeredAt
+      if (!axios.isCancel(failure) && (!cfg || fromAppliance(cfg)) && !outdated) eventBus.emit('connection-error', CONNECTION_ERROR_MESSAGE)
       return Promise.reject(failure)
     },
   )

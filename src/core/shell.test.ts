@@ -330,6 +330,23 @@ describe('storage, log and start-up', () => {
     }
   })
 
+  it('a request sent before the appliance last answered and failing only now raises no second error screen (mended: two screens in one outage)', async () => {
+    const { store } = setUpApp({ modules: stubs() })
+    await startUp(store)
+    await store.dispatch('platterhub/update', { id: 'PlatterHub-ab12c' })
+    let drop!: () => void
+    fakeAppliance((r) => (r.url === 'slow' ? new Promise<'no-response'>((resolve) => (drop = () => resolve('no-response'))) : { data: {} }))
+    const slow = http.get('slow').catch(() => undefined)
+    await http.get('state')
+    drop()
+    await slow
+    expect(store.state.modal.component).toBeNull()
+    // One sent after that answer and unanswered does.
+    fakeAppliance(() => 'no-response')
+    await http.get('state').catch(() => undefined)
+    expect(store.state.modal.component).toBe('AppErrors')
+  })
+
   it('after an unlink the error screen stays until closed, whatever answers', async () => {
     const { store } = setUpApp({ modules: stubs() })
     await startUp(store)

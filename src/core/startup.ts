@@ -48,7 +48,10 @@ function probeWhileErrorShown(store: AppStore): void {
       probes.delete(store)
       return
     }
-    http.get('/', { timeout: ERROR_PROBE_MS, holdForPin: false }).catch(() => undefined)
+    // Its own failure is no news (and one answered late must not bring the screen back); a refusal is an answer.
+    http.get('/', { timeout: ERROR_PROBE_MS, ownFailure: true }).catch((failure) => {
+      if ((failure as { response?: unknown })?.response && store.state.modal.component === 'AppErrors') eventBus.emit('appliance-answered')
+    })
   }, ERROR_PROBE_MS)
   probes.set(store, timer)
 }
