@@ -294,6 +294,12 @@ describe('clip warning and clipped moments', () => {
     expect(store.getters['capture/clips']).toEqual({ '7:A': 1, '8:A': 1 })
   })
 
+  it('counts for the session the capture goes into, whichever session a screen has open (mended: counted on the open one)', () => {
+    store.state.session.id = 1
+    read([1, 1], [0, 0])
+    expect(store.getters['capture/clips']).toEqual({ '7:A': 1 })
+  })
+
   it('without an open session the warning shows but nothing is counted', () => {
     store.state.capture.target = null
     read([1, 1])
