@@ -192,6 +192,10 @@ describe('listening and the online service', () => {
     await pane(page).locator('.listen').waitFor()
 
     const session = await capturedSession(system, 'Sync Road', 3)
+    // The window follows a capture made elsewhere in a Recorder over its screen, left by Back.
+    const recorder = page.locator('.recorder')
+    await recorder.getByRole('button', { name: 'Back' }).click()
+    await recorder.waitFor({ state: 'detached' })
     await jobDone(system, (await api(system, 'POST', `/sessions/${session.id}/recordings/A/post_capture`)).job.id)
     await jobDone(system, (await api(system, 'POST', `/sessions/${session.id}/recordings/A/trim`, { from: 0, to: 2.5 })).job.id)
     await jobDone(system, (await api(system, 'POST', `/sessions/${session.id}/normalizations`)).job.id)

@@ -3,9 +3,17 @@ import { ensureModules } from '@/core/appStore'
 import { defineAsyncComponent, resolveComponent, h, type Component } from 'vue'
 import { lazyWhen } from '@/core/lazyWhen'
 import { log } from '@/core/log'
-import AppErrors from '@/device/AppErrors.vue'
 
 export const SCREEN_RETRY_MS = 3000
+
+const loadAppErrors = () => import('@/device/AppErrors.vue')
+/**
+ * The error screen's code is fetched soon after start-up: it must show when the network is gone,
+ * also on a first visit before the offline copy holds the app.
+ */
+function preloadErrorScreen(): void {
+  loadAppErrors().catch((failure) => log.warn('The error screen could not be fetched ahead', failure instanceof Error ? failure.message : String(failure)))
+}
 
 // A spinner holds the screen's place while its code arrives.
 const ScreenLoading = { name: 'ScreenLoading', render: () => h('div', { class: 'screen-loading d-flex justify-center pa-8' }, h(resolveComponent('Loading'))) }
@@ -49,8 +57,7 @@ export const stackScreens: Record<string, Component> = {
 
 export const modalScreens: Record<string, Component> = {
   ConnectionStatus: lazy(() => import('@/device/ConnectionStatus.vue')),
-  // In the first load: it must show when the network is gone, also before the offline copy holds the app.
-  AppErrors,
+  AppErrors: lazy(loadAppErrors),
   ReleaseFinderNew: lazy(() => ensureModules(['release_finder']).then(() => import('@/release/ReleaseFinderNew.vue'))),
   Recorder: lazy(() => import('@/capture/Recorder.vue')),
   JobMonitor: lazy(() => import('@/sessions/JobMonitor.vue')),
@@ -113,6 +120,7 @@ export const PREFETCH_AFTER_MS = 2000
 export function prefetchShellPieces(): void {
   const run = () => {
     for (const piece of Object.values(shellPieces)) void piece.prefetch()
+    preloadErrorScreen()
   }
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback
   setTimeout(() => (idle ? idle(run, { timeout: 3000 }) : run()), PREFETCH_AFTER_MS)

@@ -91,10 +91,17 @@ function fromAppliance(cfg: Pick<InternalAxiosRequestConfig, 'url' | 'baseURL' |
 }
 
 export function installFailureRule(client: AxiosInstance = http): void {
-  // When the appliance last answered: a request sent before that and failing only now (held by a
-  // dying connection) says nothing about an appliance that has answered since.
-  let answeredAt = -Infinity
-  const answered = () => (answeredAt = performance.now())
+  // The newest news wins, by when its request was sent: a request held by a dying connection that
+  // fails only after a later one was answered says nothing of an appliance that answers, and an
+  // answer to a request sent before a later one went unanswered says nothing of one that is gone.
+  let answeredSent = -Infinity
+  let unansweredSent = -Infinity
+  const sentAt = (cfg: unknown) => (cfg as HeldConfig | undefined)?._sentAt ?? performance.now()
+  const answered = (cfg: unknown) => {
+    const at = sentAt(cfg)
+    answeredSent = Math.max(answeredSent, at)
+    return at >= unansweredSent
+  }
   client.interceptors.request.use((cfg) => {
     ;(cfg as HeldConfig)._sentAt = performance.now()
     // The PIN is the appliance's alone: never sent to another host, nor to a service marked as
@@ -104,10 +111,7 @@ export function installFailureRule(client: AxiosInstance = http): void {
   })
   client.interceptors.response.use(
     (answer) => {
-      if (fromAppliance(answer.config)) {
-        answered()
-        eventBus.emit('appliance-answered')
-      }
+      if (fromAppliance(answer.config) && answered(answer.config)) eventBus.emit('appliance-answered')
       return answer
     },
     (failure: AxiosError) => {
@@ -115,10 +119,7 @@ export function installFailureRule(client: AxiosInstance = http): void {
       if (cfg?.ownFailure) return Promise.reject(failure)
       const status = failure.response?.status
       // A refusal is an answer too: the appliance is awake.
-      if (failure.response && cfg && fromAppliance(cfg)) {
-        answered()
-        eventBus.emit('appliance-answered')
-      }
+      if (failure.response && cfg && fromAppliance(cfg) && answered(cfg)) eventBus.emit('appliance-answered')
       // Only the appliance asks for its PIN: another host's refusal is that host's answer.
       if ((status === 401 || status === 403) && cfg && fromAppliance(cfg)) {
         eventBus.emit('authentication-required', status)
@@ -131,8 +132,11 @@ export function installFailureRule(client: AxiosInstance = http): void {
       }
       // Only the appliance's silence means it may be asleep; another service's silence is its
       // caller's to report, and the appliance's error screen would wrongly offer to unlink it.
-      const outdated = cfg?._sentAt !== undefined && cfg._sentAt < answeredAt
-      if (!axios.isCancel(failure) && (!cfg || fromAppliance(cfg)) && !outdated) eventBus.emit('connection-error', CONNECTION_ERROR_MESSAGE)
+      if (!axios.isCancel(failure) && (!cfg || fromAppliance(cfg))) {
+        const at = sentAt(cfg)
+        unansweredSent = Math.max(unansweredSent, at)
+        if (at >= answeredSent) eventBus.emit('connection-error', CONNECTION_ERROR_MESSAGE)
+      }
       return Promise.reject(failure)
     },
   )

@@ -59,7 +59,7 @@ describe('the refresh rule', () => {
     await http.get('management/auth')
     await http.get('management/auth')
     await flushPromises()
-    expect(since(before).sort()).toEqual(['jobs', 'management/auth', 'management/auth', 'sessions/3'])
+    expect(since(before)).toEqual(['management/auth', 'sessions/3', 'management/auth'])
   })
 
   it('a browser tab shown again reads the list again, as an installed app back in the foreground does', async () => {

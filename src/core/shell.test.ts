@@ -342,8 +342,14 @@ describe('storage, log and start-up', () => {
     await slow
     expect(store.state.modal.component).toBeNull()
     // One sent after that answer and unanswered does.
-    fakeAppliance(() => 'no-response')
+    let answer!: () => void
+    fakeAppliance((r) => (r.url === 'late' ? new Promise<{ data: unknown }>((resolve) => (answer = () => resolve({ data: {} }))) : 'no-response'))
+    const late = http.get('late')
     await http.get('state').catch(() => undefined)
+    expect(store.state.modal.component).toBe('AppErrors')
+    // And the late answer of a request sent before that failure does not take it down.
+    answer()
+    await late
     expect(store.state.modal.component).toBe('AppErrors')
   })
 

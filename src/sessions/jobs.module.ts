@@ -38,7 +38,8 @@ export const jobs = composeModule(listable('jobs'), {
      * so it is never queued twice); one that ended meanwhile shows its end.
      */
     refresh: async ({ state, commit, dispatch }, cause: RefreshCause) => {
-      if (cause !== 'channel-restored' && cause !== 'answered-again') return
+      // The channel is back, so the appliance is: its list can be read.
+      if (cause !== 'channel-restored') return
       let fresh: Job[]
       try {
         const { data } = await http.get('jobs')

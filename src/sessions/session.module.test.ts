@@ -184,6 +184,20 @@ describe('session module', () => {
   })
 
   describe('ensureCaptureSession', () => {
+    // Reported while the capture runs.
+    beforeEach(() => {
+      store.state.capture.capturing = true
+    })
+
+    it('a capture that ended while its session was read opens no Recorder', async () => {
+      fakeAppliance(() => {
+        store.state.capture.capturing = false
+        return { data: { id: 9, title: 'Nine', recordings: [] } }
+      })
+      await store.dispatch('session/ensureCaptureSession', { id: 9 })
+      expect(store.state.modal.component).toBeNull()
+    })
+
     it('the open session keeps its fields, but its capture is shown; a Recorder already shown stays as it is', async () => {
       await store.dispatch('session/update', { id: 4, title: 'Four' })
       await store.dispatch('session/ensureCaptureSession', { id: 4, title: 'Other' })

@@ -196,6 +196,9 @@ export const session = composeModule(
         } finally {
           handingOver.delete(ctx.state)
         }
+        // A capture that ended while its session was read has nothing left to show.
+        const capture = ctx.rootState.capture
+        if (capture && !capture.capturing && !capture.spinningUp) return
         await ctx.dispatch('modal/ensureModal', {
           component: 'Recorder',
           fullscreen: true,
