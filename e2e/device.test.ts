@@ -95,6 +95,8 @@ describe('device link without a PIN', () => {
       // Re-connect timers were pending (3000 ms each); run past them, none may add a second socket.
       await page.clock.runFor(4000)
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))))
+      // On a busy machine the sampler may not have run since the socket came back.
+      most = Math.max(most, clients())
       expect(clients()).toBe(1)
       expect(most).toBe(1)
     } finally {

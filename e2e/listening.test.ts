@@ -126,7 +126,8 @@ describe('listening and the online service', () => {
 
     await page.reload()
     await pane(page).locator('.listen').getByPlaceholder('Search').waitFor()
-    expect(meRequests).toEqual([])
+    // Restored without waiting for the appliance: beside it, one check that the account is still linked.
+    expect(meRequests.length).toBeLessThanOrEqual(1)
     await until(() => searches.length > 2)
     expect(searches.at(-1)).toBe(`Bearer ${token}`)
 
@@ -192,6 +193,10 @@ describe('listening and the online service', () => {
     await pane(page).locator('.listen').waitFor()
 
     const session = await capturedSession(system, 'Sync Road', 3)
+    // The window follows a capture made elsewhere in a Recorder over its screen, left by Back.
+    const recorder = page.locator('.recorder')
+    await recorder.getByRole('button', { name: 'Back' }).click()
+    await recorder.waitFor({ state: 'detached' })
     await jobDone(system, (await api(system, 'POST', `/sessions/${session.id}/recordings/A/post_capture`)).job.id)
     await jobDone(system, (await api(system, 'POST', `/sessions/${session.id}/recordings/A/trim`, { from: 0, to: 2.5 })).job.id)
     await jobDone(system, (await api(system, 'POST', `/sessions/${session.id}/normalizations`)).job.id)

@@ -165,12 +165,26 @@ describe('appliance interface', () => {
     expect(again.body.errors.side[0]).toMatch(/already been captured/)
   })
 
+  it('names the captured session in the updates of a capture the app started, and tells a socket that connects meanwhile', async () => {
+    const s = (await api.post('/sessions', { title: 'Late joiner' })).body
+    const first = openLive(emu.urls.live)
+    await first.opened
+    await api.post('/captures/record', { session_id: s.id, side: 'A' })
+    const heard = await until(() => first.messages().find((m) => m.event === 'store' && m.name === 'capture' && m.data.capturing))
+    expect(heard.data.session).toEqual({ id: s.id, title: 'Late joiner' })
+    const late = openLive(emu.urls.live)
+    await late.opened
+    const told = await until(() => late.messages().find((m) => m.event === 'store' && m.name === 'capture'))
+    expect(told.data).toMatchObject({ capturing: true, side: 'A', session: { id: s.id } })
+    await api.post('/captures/stop', {})
+  })
+
   it('starts a capture from the button and announces its session; the CLI presses it through a private socket, not over HTTP (safe form)', async () => {
     const live = openLive(emu.urls.live)
     await live.opened
     const latest = (await api.get('/sessions')).body.data[0]
     await emu.pressButton()
-    const announced = await until(() => live.messages().find((m) => m.event === 'store' && m.name === 'capture' && m.data.session))
+    const announced = await until(() => live.messages().find((m) => m.event === 'store' && m.name === 'capture' && m.data.session && m.data.capturing))
     expect(announced.data).toMatchObject({ capturing: true, session: { id: latest.id } })
     const side = announced.data.side
     await new Promise((r) => setTimeout(r, 200))

@@ -50,7 +50,7 @@ export function moduleRegistry() {
  * Modules that mirror appliance state, each with a `refresh` action saying what it reads again
  * when the link comes back or a tab is shown (see `refreshAll`).
  */
-export const refreshedModules: readonly string[] = ['sessions', 'session', 'jobs', 'platterhub', 'playback', 'managed_tracks']
+export const refreshedModules: readonly string[] = ['sessions', 'session', 'jobs', 'platterhub', 'playback', 'managed_tracks', 'nc_me']
 
 /** Modules that only lazily loaded screens use: registered when the first such screen loads (see `ensureModules`). */
 export const lazyModules = {

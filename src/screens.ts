@@ -7,6 +7,15 @@ import type { ModalScreenName, StackScreenName } from '@/core/screenNames'
 
 export const SCREEN_RETRY_MS = 3000
 
+const loadAppErrors = () => import('@/device/AppErrors.vue')
+/**
+ * The error screen's code is fetched soon after start-up: it must show when the network is gone,
+ * also on a first visit before the offline copy holds the app.
+ */
+function preloadErrorScreen(): void {
+  loadAppErrors().catch((failure) => log.warn('The error screen could not be fetched ahead', failure instanceof Error ? failure.message : String(failure)))
+}
+
 // A spinner holds the screen's place while its code arrives.
 const ScreenLoading = { name: 'ScreenLoading', render: () => h('div', { class: 'screen-loading d-flex justify-center pa-8' }, h(resolveComponent('Loading'))) }
 
@@ -50,7 +59,7 @@ export const stackScreens: Record<string, Component | undefined> = {
 
 export const modalScreens: Record<string, Component | undefined> = {
   ConnectionStatus: lazy(() => import('@/device/ConnectionStatus.vue')),
-  AppErrors: lazy(() => import('@/device/AppErrors.vue')),
+  AppErrors: lazy(loadAppErrors),
   ReleaseFinderNew: lazy(() => ensureModules(['release_finder']).then(() => import('@/release/ReleaseFinderNew.vue'))),
   Recorder: lazy(() => import('@/capture/Recorder.vue')),
   JobMonitor: lazy(() => import('@/sessions/JobMonitor.vue')),
@@ -113,6 +122,7 @@ export const PREFETCH_AFTER_MS = 2000
 export function prefetchShellPieces(): void {
   const run = () => {
     for (const piece of Object.values(shellPieces)) void piece.prefetch()
+    preloadErrorScreen()
   }
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback
   setTimeout(() => (idle ? idle(run, { timeout: 3000 }) : run()), PREFETCH_AFTER_MS)

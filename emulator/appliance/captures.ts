@@ -54,6 +54,12 @@ export class CaptureRoutes {
     // A capture that a crash cut short, or the disk stopped, shows as stopped to an app that connects later,
     // until a stop collects it. The reason is told once to each address.
     a.live.onConnect((send, address) => {
+      // A window that connects while a capture runs (a reload, a second phone) learns of it at once.
+      const c = this.capture
+      if (c && !c.finishing) {
+        send({ event: 'store', name: 'capture', data: { ...this.captureStoreFields(), session: this.sessionRef(c.session) } })
+        return
+      }
       const r = this.uncollected
       if (!r || this.capture) return
       const error = this.uncollectedError
@@ -83,16 +89,24 @@ export class CaptureRoutes {
     r.get('/captures', () => this.captureState())
   }
 
-  private captureStore(extra: Record<string, unknown> = {}) {
+  private captureStoreFields() {
     const c = this.capture
-    this.a.live.store('capture', {
+    return {
       capturing: !!c && !c.finishing,
       spinningUp: false,
       side: c?.side ?? null,
       offset: c ? Math.floor(c.run.offset) : 0,
       error: null,
-      ...extra,
-    })
+    }
+  }
+
+  private captureStore(extra: Record<string, unknown> = {}) {
+    this.a.live.store('capture', { ...this.captureStoreFields(), ...extra })
+  }
+
+  /** What every update of a running capture says of its session: every window learns whose capture it is. */
+  private sessionRef(session: Session) {
+    return { id: session.id, title: this.a.db.sessions.get(session.id)?.title ?? session.title }
   }
 
   captureState() {
@@ -133,7 +147,7 @@ export class CaptureRoutes {
     await fsp.rm(dir, { recursive: true, force: true })
     await fsp.mkdir(dir, { recursive: true })
     const file = path.join(dir, PARTIAL)
-    this.a.live.store('capture', { spinningUp: true, capturing: false, side, offset: 0, error: null })
+    this.a.live.store('capture', { spinningUp: true, capturing: false, side, offset: 0, error: null, session: this.sessionRef(session) })
     this.setUncollected(null)
     this.recovered = false
     this.lastStopped = null
@@ -149,7 +163,7 @@ export class CaptureRoutes {
       autoStopSeconds: this.a.db.prefs.captureAutoStopSeconds,
       log: this.a.o.log,
       onLevels: (l, r) => this.a.live.levels(l, r),
-      onOffset: (offset) => this.a.live.store('capture', { capturing: true, spinningUp: false, side, offset, error: null }),
+      onOffset: (offset) => this.a.live.store('capture', { capturing: true, spinningUp: false, side, offset, error: null, session: this.sessionRef(session) }),
       onAutoStop: () => {
         this.a.o.log(`capture of session ${session.id} side ${side} stopped by itself`)
         this.endByItself(null)
@@ -180,7 +194,7 @@ export class CaptureRoutes {
     state.spaceWatch.unref()
     this.capture = state
     run.start()
-    this.captureStore({ capturing: true })
+    this.captureStore({ capturing: true, session: this.sessionRef(session) })
     return this.captureState()
   }
 

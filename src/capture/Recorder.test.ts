@@ -4,7 +4,7 @@ import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
 import { log } from '@/core/log'
 import Recorder from './Recorder.vue'
 
-async function open(recordings: unknown[] = [], title = 'My Record - Live') {
+async function open(recordings: { side?: string; id?: unknown }[] = [], title = 'My Record - Live') {
   const { store } = setUpApp()
   const app = fakeAppliance((r) =>
     r.url === 'preferences'
@@ -15,7 +15,7 @@ async function open(recordings: unknown[] = [], title = 'My Record - Live') {
           ? { data: { id: 1, title, recordings: [...recordings, { id: 8, side: 'A', session_id: 1, seconds: 225 }] } }
           : { data: {} },
   )
-  await store.dispatch('session/update', { id: 1, title, recordings })
+  await store.dispatch('capture/aim', { id: 1, title, recordings })
   const wrapper = mountScreen(Recorder, { props: { inModal: true } })
   await flushPromises()
   return { store, wrapper, ...app }
@@ -47,6 +47,31 @@ describe('Recorder', () => {
     await flushPromises()
     expect(wrapper.find('.recorder__hint').exists()).toBe(false)
     wrapper.unmount()
+  })
+
+  it('a sample rate changed elsewhere shows within seconds while idle, and is read again when a capture starts (mended: 96k stayed for a 48 kHz side)', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const { store } = setUpApp()
+      let rate = 96
+      const { requests } = fakeAppliance((r) => (r.url === 'preferences' ? { data: [{ name: 'captureSampleRate', value: rate }] } : { data: {} }))
+      await store.dispatch('capture/aim', { id: 1, title: 'Rates', recordings: [] })
+      const wrapper = mountScreen(Recorder, { props: { inModal: true } })
+      await flushPromises()
+      expect(wrapper.text()).toContain('96k / 24bit')
+      rate = 48
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(wrapper.text()).toContain('48k / 24bit')
+      rate = 192
+      const reads = requests.filter((r) => r.url === 'preferences').length
+      await store.dispatch('capture/update', { spinningUp: true })
+      await flushPromises()
+      expect(requests.filter((r) => r.url === 'preferences').length).toBe(reads + 1)
+      expect(wrapper.text()).toContain('192k / 24bit')
+      wrapper.unmount()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('while spinning up everything is disabled and the panel says so', async () => {
@@ -81,7 +106,7 @@ describe('Recorder', () => {
       }
       return r.url === 'preferences' ? { data: [] } : { data: {} }
     })
-    await store.dispatch('session/update', { id: 1, title: 'Fresh', recordings: [] })
+    await store.dispatch('capture/aim', { id: 1, title: 'Fresh', recordings: [] })
     const wrapper = mountScreen(Recorder, { props: { inModal: true } })
     await flushPromises()
     for (const name of ['Bypass', 'Monitor']) {
@@ -107,7 +132,7 @@ describe('Recorder', () => {
       if (r.url === 'state') return { data: [{ name: 'relay', value: false }] }
       return r.url === 'preferences' ? { data: [] } : { data: {} }
     })
-    await store.dispatch('session/update', { id: 1, title: 'Fresh', recordings: [] })
+    await store.dispatch('capture/aim', { id: 1, title: 'Fresh', recordings: [] })
     const wrapper = mountScreen(Recorder, { props: { inModal: true } })
     await flushPromises()
     button('Bypass')!.click()
@@ -260,12 +285,15 @@ describe('Recorder', () => {
     wrapper.unmount()
   })
 
-  it('shows nothing until the open session has an id', async () => {
+  it('without a session to capture into says so and offers Back instead of an empty locked screen', async () => {
     setUpApp()
     fakeAppliance(() => ({ data: [] }))
     const wrapper = mountScreen(Recorder)
     await flushPromises()
-    expect(wrapper.text()).toBe('')
+    expect(wrapper.text()).toContain('No session to capture into')
+    expect(button('Record')).toBeNull()
+    button('Back')!.click()
+    expect(wrapper.emitted('canceled')).toHaveLength(1)
     wrapper.unmount()
   })
 })

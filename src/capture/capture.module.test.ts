@@ -100,10 +100,11 @@ describe('capture module', () => {
     })
   })
 
-  it('start sends the open session and side, spinning up until the answer', async () => {
+  it('start sends the session the Recorder captures into, not the open one, and the side, spinning up until the answer', async () => {
     let release: () => void = () => undefined
     const { requests } = fakeAppliance(() => new Promise((resolve) => (release = () => resolve({ data: {} }))))
-    store.state.session.id = 9
+    store.state.session.id = 4
+    await store.dispatch('capture/aim', { id: 9, title: 'Nine' })
     await store.dispatch('capture/update', { side: 'C' })
     const started = store.dispatch('capture/start')
     expect(store.getters['capture/spinningUp']).toBe(true)
@@ -149,7 +150,7 @@ describe('capture module', () => {
     await store.dispatch('capture/update', { session: { id: 5, title: 'Five', recordings: [] }, offset: 4, capturing: true })
     expect(spy.mock.calls.map((c) => c[0])).toContain('session/ensureCaptureSession')
     expect(store.state.capture).toMatchObject({ session: { id: 5 }, offset: 4, side: 'A' })
-    expect(store.state.session.id).toBe(5)
+    await vi.waitFor(() => expect(store.state.capture.target).toMatchObject({ id: 5, title: 'Five' }))
   })
 })
 
@@ -187,7 +188,7 @@ describe('clip warning and clipped moments', () => {
   beforeEach(async () => {
     vi.useFakeTimers()
     store = setUpApp().store
-    store.state.session.id = 7
+    store.state.capture.target = { id: 7 }
     await store.dispatch('capture/update', { side: 'A' })
   })
   afterEach(() => vi.useRealTimers())
@@ -298,7 +299,7 @@ describe('clip warning and clipped moments', () => {
 
   it('readings for another session before its Recorder opens are not counted and reset nothing', async () => {
     read([1, 1], [0, 0])
-    store.state.session.id = 8
+    store.state.capture.target = { id: 8 }
     read([1, 1], [0, 0])
     expect(store.getters['capture/clips']).toEqual({ '7:A': 1 })
     await store.dispatch('capture/init')
@@ -307,8 +308,14 @@ describe('clip warning and clipped moments', () => {
     expect(store.getters['capture/clips']).toEqual({ '7:A': 1, '8:A': 1 })
   })
 
+  it('counts for the session the capture goes into, whichever session a screen has open (mended: counted on the open one)', () => {
+    store.state.session.id = 1
+    read([1, 1], [0, 0])
+    expect(store.getters['capture/clips']).toEqual({ '7:A': 1 })
+  })
+
   it('without an open session the warning shows but nothing is counted', () => {
-    store.state.session.id = null
+    store.state.capture.target = null
     read([1, 1])
     expect(store.getters['capture/clipping']).toBe(true)
     expect(store.getters['capture/clips']).toEqual({})

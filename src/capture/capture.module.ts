@@ -26,8 +26,21 @@ export interface CaptureState {
   clips: Record<string, number>
   /** Why the appliance stopped the capture by itself (its storage is full), in its words; none otherwise. */
   error: string | null
+  /**
+   * The session the Recorder captures into: set by whoever opens it, and by a capture reported for
+   * another session. The open session of the screens below is left as it is.
+   */
+  target: CaptureTarget | null
   [key: string]: unknown
 }
+
+export interface CaptureTarget {
+  id: number | string
+  title?: unknown
+  recordings?: { side?: string; id?: unknown; seconds?: unknown }[] | null
+}
+
+const targetId = (state: CaptureState) => state.target?.id ?? null
 
 /** One reading of both channels, 0..1. */
 export interface Reading {
@@ -65,6 +78,7 @@ const initial = (): CaptureState => ({
   clipping: false,
   clips: {},
   error: null,
+  target: null,
 })
 
 /**
@@ -112,6 +126,7 @@ export const capture = {
     timestamp: (s) => timestamp(s.offset),
     clipping: (s) => s.clipping,
     clips: (s) => s.clips,
+    target: (s) => s.target,
   },
   mutations: {
     UPDATE,
@@ -149,16 +164,20 @@ export const capture = {
       // The counts of earlier captures are kept.
       run.session = run.side = null
       run.armed = true
-      const { session: _kept, clips: _counts, ...rest } = initial()
+      const { session: _kept, clips: _counts, target: _aimed, ...rest } = initial()
       return dispatch('update', rest)
     },
-    start: async ({ state, rootState, commit, dispatch }) => {
+    /** Points the Recorder at the session it captures into. */
+    aim: ({ commit }, target: CaptureTarget | null) => commit('UPDATE', { target: target && typeof target === 'object' ? { ...target } : null }),
+    start: async ({ state, commit, dispatch }) => {
       const run = clipRun(state, commit)
       run.watch.reset()
-      beginClipRun(run, state, rootState.session?.id ?? null, commit)
+      // The session the Recorder shows, whatever another screen or event has opened meanwhile.
+      const sessionId = targetId(state)
+      beginClipRun(run, state, sessionId, commit)
       commit('UPDATE', { spinningUp: true })
       try {
-        await http.post('captures/record', { session_id: rootState.session?.id ?? null, side: state.side })
+        await http.post('captures/record', { session_id: sessionId, side: state.side })
         commit('UPDATE', { capturing: true })
       } catch (failure) {
         log.error('store.capture.start() failed', failure)
@@ -181,7 +200,7 @@ export const capture = {
     },
     addSample: ({ dispatch }, sample: Reading) => dispatch('addSamples', [sample ?? { l: 0, r: 0 }]),
     /** Readings in the order they came; the live channel hands them over a batch at a time. */
-    addSamples: ({ state, rootState, commit }, readings: readonly Reading[]) => {
+    addSamples: ({ state, commit }, readings: readonly Reading[]) => {
       if (!Array.isArray(readings) || readings.length === 0) return
       if (!state.capturing) commit('UPDATE', { capturing: true })
       commit('ADD_SAMPLES', readings)
@@ -189,7 +208,8 @@ export const capture = {
       const run = clipRun(state, commit)
       let edges = 0
       for (const reading of readings) if (run.watch.take(level(reading.l), level(reading.r))) edges += 1
-      const session = rootState.session?.id ?? null
+      // Counted for the capture's own session, never for whichever one a screen has open.
+      const session = targetId(state)
       if (session === null || !state.side) return
       if (run.armed) beginClipRun(run, state, session, commit)
       if (run.session !== session || run.side !== state.side) return

@@ -20,6 +20,7 @@ export const nchttp: AxiosInstance = axios.create({
 
 interface HeldConfig extends InternalAxiosRequestConfig {
   _resent?: boolean
+  _sentAt?: number
 }
 
 declare module 'axios' {
@@ -92,7 +93,19 @@ function fromAppliance(cfg: Pick<InternalAxiosRequestConfig, 'url' | 'baseURL' |
 
 export function installFailureRule(client: AxiosInstance = http): void {
   trackSlowRequests(client, fromAppliance)
+  // The newest news wins, by when its request was sent: a request held by a dying connection that
+  // fails only after a later one was answered says nothing of an appliance that answers, and an
+  // answer to a request sent before a later one went unanswered says nothing of one that is gone.
+  let answeredSent = -Infinity
+  let unansweredSent = -Infinity
+  const sentAt = (cfg: unknown) => (cfg as HeldConfig | undefined)?._sentAt ?? performance.now()
+  const answered = (cfg: unknown) => {
+    const at = sentAt(cfg)
+    answeredSent = Math.max(answeredSent, at)
+    return at >= unansweredSent
+  }
   client.interceptors.request.use((cfg) => {
+    ;(cfg as HeldConfig)._sentAt = performance.now()
     // The PIN is the appliance's alone: never sent to another host, nor to a service marked as
     // another one, even when it shares the appliance's address.
     if (cfg.withoutPin || goesElsewhere(cfg)) cfg.headers.delete('phpin')
@@ -100,7 +113,7 @@ export function installFailureRule(client: AxiosInstance = http): void {
   })
   client.interceptors.response.use(
     (answer) => {
-      if (fromAppliance(answer.config)) eventBus.emit('appliance-answered')
+      if (fromAppliance(answer.config) && answered(answer.config)) eventBus.emit('appliance-answered')
       return answer
     },
     (failure: AxiosError) => {
@@ -108,7 +121,7 @@ export function installFailureRule(client: AxiosInstance = http): void {
       if (cfg?.ownFailure) return Promise.reject(failure)
       const status = failure.response?.status
       // A refusal is an answer too: the appliance is awake.
-      if (failure.response && cfg && fromAppliance(cfg)) eventBus.emit('appliance-answered')
+      if (failure.response && cfg && fromAppliance(cfg) && answered(cfg)) eventBus.emit('appliance-answered')
       // Only the appliance asks for its PIN: another host's refusal is that host's answer.
       if ((status === 401 || status === 403) && cfg && fromAppliance(cfg)) {
         eventBus.emit('authentication-required', status)
@@ -121,7 +134,11 @@ export function installFailureRule(client: AxiosInstance = http): void {
       }
       // Only the appliance's silence means it may be asleep; another service's silence is its
       // caller's to report, and the appliance's error screen would wrongly offer to unlink it.
-      if (!axios.isCancel(failure) && (!cfg || fromAppliance(cfg))) eventBus.emit('connection-error', CONNECTION_ERROR_MESSAGE)
+      if (!axios.isCancel(failure) && (!cfg || fromAppliance(cfg))) {
+        const at = sentAt(cfg)
+        unansweredSent = Math.max(unansweredSent, at)
+        if (at >= answeredSent) eventBus.emit('connection-error', CONNECTION_ERROR_MESSAGE)
+      }
       return Promise.reject(failure)
     },
   )

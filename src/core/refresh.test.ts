@@ -24,6 +24,7 @@ async function world() {
     if (r.url === 'sessions/3') return { data: { id: 3, title: 'On the appliance', recordings: [{ id: 8, side: 'A', session_id: 3, state: 'trimmed' }] } }
     if (r.url === 'state') return { data: [{ name: 'relay', value: false }] }
     if (r.url === 'state/softmon') return { data: { softmon: true } }
+    if (r.url === 'jobs') return { data: { data: [{ id: 7, object: 'Recording', object_id: 8, status: 'running', completed: false }] } }
     return { data: {} }
   })
   await startUp(store)
@@ -34,7 +35,7 @@ async function world() {
 }
 
 describe('the refresh rule', () => {
-  it('a live channel open again reads the list with its query and the open session again, and empties the jobs', async () => {
+  it('a live channel open again reads the list with its query, the open session and the jobs again, keeping a running job (mended: the jobs were emptied)', async () => {
     const { store, reads, since } = await world()
     await store.dispatch('sessions/load', { search: 'Fo' })
     await store.dispatch('session/update', { id: 3, title: 'Old', recordings: [] })
@@ -42,10 +43,10 @@ describe('the refresh rule', () => {
     const before = reads().length
     eventBus.emit(CHANNEL_RESTORED)
     await flushPromises()
-    expect(since(before).sort()).toEqual(['sessions {"page":1,"search":"Fo"}', 'sessions/3'])
+    expect(since(before).sort()).toEqual(['jobs', 'sessions {"page":1,"search":"Fo"}', 'sessions/3'])
     expect(store.state.session).toMatchObject({ title: 'On the appliance', loading: false })
     expect(store.state.session.recordings).toHaveLength(1)
-    expect(store.state.jobs.items).toEqual([])
+    expect(store.state.jobs.items).toEqual([{ id: 7, object: 'Recording', object_id: 8, status: 'running', completed: false }])
   })
 
   it('the first answer after the appliance was silent reads again once; nothing is read for a list never asked for', async () => {

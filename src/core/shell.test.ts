@@ -4,7 +4,7 @@ import { fakeAppliance, setUpApp } from '@/test-utils'
 import { eventBus } from './eventBus'
 import { http, nchttp, goesElsewhere, setPin, setNeedlecastToken, CONNECTION_ERROR_MESSAGE } from './http'
 import { storage, secureStorage } from './storage'
-import { onAppStateChange, startUp, syncActivePlatterhub, syncNeedlecastUser } from './startup'
+import { ERROR_PROBE_MS, onAppStateChange, startUp, syncActivePlatterhub, syncNeedlecastUser } from './startup'
 import { UPDATE, type ModuleDefinition } from './store'
 import { log, redact } from './log'
 
@@ -316,6 +316,52 @@ describe('storage, log and start-up', () => {
     up = true
     await http.get('management/auth')
     expect(store.state.modal.component).toBeNull()
+  })
+
+  it('with nothing else asking, the error screen asks the appliance now and then and goes soon after it is back (mended: it stayed until Close)', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const { store } = setUpApp({ modules: stubs() })
+      await startUp(store)
+      await store.dispatch('platterhub/update', { id: 'PlatterHub-ab12c' })
+      let up = false
+      const { requests } = fakeAppliance(() => (up ? { data: {} } : 'no-response'))
+      await expect(http.get('state')).rejects.toBeTruthy()
+      expect(store.state.modal.component).toBe('AppErrors')
+      await vi.advanceTimersByTimeAsync(ERROR_PROBE_MS)
+      expect(store.state.modal.component).toBe('AppErrors')
+      up = true
+      await vi.advanceTimersByTimeAsync(ERROR_PROBE_MS)
+      await vi.waitFor(() => expect(store.state.modal.component).toBeNull())
+      const probes = requests.filter((r) => r.url === '/').length
+      await vi.advanceTimersByTimeAsync(ERROR_PROBE_MS * 3)
+      expect(requests.filter((r) => r.url === '/').length).toBe(probes)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a request sent before the appliance last answered and failing only now raises no second error screen (mended: two screens in one outage)', async () => {
+    const { store } = setUpApp({ modules: stubs() })
+    await startUp(store)
+    await store.dispatch('platterhub/update', { id: 'PlatterHub-ab12c' })
+    let drop!: () => void
+    fakeAppliance((r) => (r.url === 'slow' ? new Promise<'no-response'>((resolve) => (drop = () => resolve('no-response'))) : { data: {} }))
+    const slow = http.get('slow').catch(() => undefined)
+    await http.get('state')
+    drop()
+    await slow
+    expect(store.state.modal.component).toBeNull()
+    // One sent after that answer and unanswered does.
+    let answer!: () => void
+    fakeAppliance((r) => (r.url === 'late' ? new Promise<{ data: unknown }>((resolve) => (answer = () => resolve({ data: {} }))) : 'no-response'))
+    const late = http.get('late')
+    await http.get('state').catch(() => undefined)
+    expect(store.state.modal.component).toBe('AppErrors')
+    // And the late answer of a request sent before that failure does not take it down.
+    answer()
+    await late
+    expect(store.state.modal.component).toBe('AppErrors')
   })
 
   it('after an unlink the error screen stays until closed, whatever answers', async () => {

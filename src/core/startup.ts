@@ -1,7 +1,7 @@
 import type { AppStore } from './store'
 import { eventBus } from './eventBus'
 import { storage, secureStorage } from './storage'
-import { setNeedlecastToken } from './http'
+import { http, setNeedlecastToken } from './http'
 import { log } from './log'
 import { platform } from '@/platform'
 import { refreshAll } from './refresh'
@@ -36,6 +36,26 @@ export async function syncNeedlecastUser(store: AppStore): Promise<void> {
 // The screen an error screen took the place of (there is one modal), per store.
 const covered = new WeakMap<AppStore, Record<string, unknown>>()
 
+// While the error screen is up nothing else may ask the appliance: it is asked now and then, so the
+// screen goes soon after the appliance is back (any answer dismisses it).
+export const ERROR_PROBE_MS = 2500
+const probes = new WeakMap<AppStore, ReturnType<typeof setInterval>>()
+function probeWhileErrorShown(store: AppStore): void {
+  if (probes.has(store)) return
+  const timer = setInterval(() => {
+    if (store.state.modal.component !== 'AppErrors' || !store.getters['platterhub/id']) {
+      clearInterval(timer)
+      probes.delete(store)
+      return
+    }
+    // Its own failure is no news (and one answered late must not bring the screen back); a refusal is an answer.
+    http.get('/', { timeout: ERROR_PROBE_MS, ownFailure: true }).catch((failure) => {
+      if ((failure as { response?: unknown })?.response && store.state.modal.component === 'AppErrors') eventBus.emit('appliance-answered')
+    })
+  }, ERROR_PROBE_MS)
+  probes.set(store, timer)
+}
+
 export function showConnectionError(store: AppStore, message: unknown): void {
   const open = store.state.modal as Record<string, unknown> | undefined
   if (open?.component !== 'AppErrors') {
@@ -44,6 +64,7 @@ export function showConnectionError(store: AppStore, message: unknown): void {
   }
   const appliance = store.getters['platterhub/id']
   store.dispatch('app/update', { errors: [String(message)] })
+  probeWhileErrorShown(store)
   store.dispatch('modal/setModal', {
     component: 'AppErrors',
     // A modal open before the error must not lend its header, buttons or payload to the error screen.
@@ -142,6 +163,10 @@ export async function startUp(store: AppStore): Promise<void> {
     store.dispatch('ws/connect')
     // Track markers a reload or a killed app left unsaved go out once the appliance answers.
     void store.dispatch('managed_tracks/restoreUnsaved')
+    // Session edits a reload or a killed app cut short go to the appliance now.
+    void Promise.resolve(store.dispatch('session/sendDrafts')).catch((failure) => log.warn('Sending kept session edits failed', failure))
   }
   await syncNeedlecastUser(store)
+  // An account unlinked from another phone meanwhile shows as unlinked here too.
+  if (store.getters['platterhub/id']) void Promise.resolve(store.dispatch('nc_me/verifyLink')).catch(() => undefined)
 }

@@ -15,6 +15,16 @@ export function browserLifecycle(): Lifecycle {
       document.addEventListener('visibilitychange', seen)
       return () => document.removeEventListener('visibilitychange', seen)
     },
+    onLeaving(listener) {
+      if (typeof window === 'undefined') return () => undefined
+      const hidden = () => document.visibilityState === 'hidden' && listener()
+      window.addEventListener('pagehide', listener)
+      document.addEventListener('visibilitychange', hidden)
+      return () => {
+        window.removeEventListener('pagehide', listener)
+        document.removeEventListener('visibilitychange', hidden)
+      }
+    },
   }
 }
 
@@ -38,6 +48,10 @@ export function nativeLifecycle(): Lifecycle {
       }
     },
     onShown: () => () => undefined,
+    // A phone may end an app in the background without telling it.
+    onLeaving(listener) {
+      return this.onStateChange((isActive) => !isActive && listener())
+    },
   }
 }
 
@@ -68,6 +82,15 @@ export class FakeLifecycle implements Lifecycle {
   /** Plays a hidden browser tab being shown again. */
   show() {
     for (const l of [...this.shownListeners]) l()
+  }
+  private leavingListeners = new Set<() => void>()
+  onLeaving(listener: () => void) {
+    this.leavingListeners.add(listener)
+    return () => this.leavingListeners.delete(listener)
+  }
+  /** Plays the page going away (a reload, a closed tab). */
+  leave() {
+    for (const l of [...this.leavingListeners]) l()
   }
 }
 

@@ -22,6 +22,8 @@ export interface Lifecycle {
   onStateChange(listener: (isActive: boolean) => void): () => void
   /** Calls back when a browser tab that was hidden is shown again (an installed app reports that through `onStateChange`). */
   onShown(listener: () => void): () => void
+  /** Calls back when the page may go away without warning: a reload, a closed tab, an app sent to the background. */
+  onLeaving(listener: () => void): () => void
 }
 
 export interface StatusBar {

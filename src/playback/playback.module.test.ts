@@ -67,6 +67,13 @@ describe('playback update rule', () => {
     expect(store.state.modal.component).toBeNull()
     expect(store.state.playback.playable).toBeNull()
   })
+
+  it('a play the appliance refuses says why in a notice (mended: nothing showed)', async () => {
+    const { store } = setUpApp()
+    fakeAppliance(() => ({ status: 422, data: { message: 'The PlatterHub is capturing. Stop the capture first.' } }))
+    expect(await store.dispatch('playback/play', { context_type: 'Session', context_id: 3, recording: { id: 1 } })).toBe(false)
+    expect(store.state.app).toMatchObject({ snackbarMessage: 'The PlatterHub is capturing. Stop the capture first.', snackbarType: 'error' })
+  })
 })
 
 describe('Player display rules', () => {

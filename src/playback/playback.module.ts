@@ -106,6 +106,10 @@ export const playback = {
         return data
       } catch (failure) {
         log.warn('POST playback failed', failure)
+        // Refused (it is capturing, or no account is linked): the appliance says why.
+        notifyFailure({ dispatch }, failure, 'The PlatterHub did not play it.')
+        // A drop refused for want of a linked account: it may have been unlinked elsewhere.
+        if (request?.context_type === 'Drop' && (failure as { response?: { status?: number } })?.response?.status === 422) void dispatch('nc_me/verifyLink')
         return false
       }
     },

@@ -120,6 +120,38 @@ describe('release_finder lookups', () => {
     expect(g('artistLoading')).toBe(false)
   })
 
+  it('an earlier artist search answered after a newer one changes nothing, nor ends its loading bar (mended: its suggestions showed under the newer text)', async () => {
+    const answers: ((reply: FakeReply) => void)[] = []
+    reply = () => new Promise((resolve) => answers.push(resolve)) as unknown as FakeReply
+    requests = fakeAppliance((r) => reply(r)).requests
+    await dispatch('update', { artistSearch: 'Velvet' })
+    const older = dispatch('queryArtists')
+    await dispatch('update', { artistSearch: 'ostara' })
+    const newer = dispatch('queryArtists')
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    answers[1]({ data: [{ id: 2, name: 'Ostara' }] })
+    await newer
+    answers[0]({ data: [{ id: 1, name: 'Velvet Underground' }] })
+    await older
+    expect(g('artistItems')).toEqual([{ id: 2, name: 'Ostara' }])
+    expect(g('artistLoading')).toBe(false)
+  })
+
+  it.each([
+    ['artist', 'queryArtists', { artistSearch: 'Vel' }],
+    ['album', 'queryAlbums', { artist, albumSearch: 'Med' }],
+  ])('a failed %s search is marked failed and drops the earlier suggestions, until one succeeds (mended: read as "no match")', async (kind, action, fields) => {
+    await dispatch('update', { ...fields, [`${kind}Items`]: [{ id: 9, name: 'Earlier', title: 'Earlier' }] })
+    reply = () => ({ status: 500, data: { message: 'Lookup broke' } })
+    await dispatch(action)
+    expect(g(`${kind}Failed`)).toBe(true)
+    expect(g(`${kind}Items`)).toEqual([])
+    reply = () => ({ data: kind === 'artist' ? [artist] : { data: [album] } })
+    await dispatch(action)
+    expect(g(`${kind}Failed`)).toBe(false)
+    expect(g(`${kind}Items`)).toHaveLength(1)
+  })
+
   it('searches catalogue numbers only with a typed number, and keeps the list on failure', async () => {
     await dispatch('searchCatNo')
     expect(requests).toHaveLength(0)

@@ -75,6 +75,8 @@ export interface ReleaseFinderState {
   artistSearch: string | null
   album: AlbumSuggestion | null
   albumLoading: boolean
+  artistFailed: boolean
+  albumFailed: boolean
   albumItems: AlbumSuggestion[]
   albumSearch: string | null
   catNoSearch: string | null
@@ -108,10 +110,12 @@ export const releaseFinderState = (): ReleaseFinderState => ({
   searchBy: 'CatNo',
   artist: null,
   artistLoading: false,
+  artistFailed: false,
   artistItems: [],
   artistSearch: null,
   album: null,
   albumLoading: false,
+  albumFailed: false,
   albumItems: [],
   albumSearch: null,
   catNoSearch: null,
@@ -173,15 +177,21 @@ async function withLoading(
   what: string,
   run: () => Promise<Partial<ReleaseFinderState> | null | typeof STALE>,
   stillWaiting: () => boolean | Promise<boolean> = () => false,
+  /** Set while the field's last search failed, so the screen does not read it as "no match". */
+  failedFlag?: keyof ReleaseFinderState,
+  /** False once a newer search of the same field has begun: this one's answer, or failure, is old news. */
+  latest: () => boolean = () => true,
 ) {
   ctx.commit('UPDATE', { [flag]: true })
   try {
     const changes = await run()
-    if (changes === STALE) log.info(`store.release_finder.${what}() answer dropped: the search changed meanwhile`)
-    else if (changes) ctx.commit('UPDATE', changes)
+    if (changes === STALE || !latest()) log.info(`store.release_finder.${what}() answer dropped: the search changed meanwhile`)
+    else if (changes) ctx.commit('UPDATE', failedFlag ? { ...changes, [failedFlag]: false } : changes)
     else log.warn(`store.release_finder.${what}() got an answer of unexpected shape`)
   } catch (failure) {
     log.warn(`store.release_finder.${what}() failed`, failure)
+    // The suggestions of an earlier text are not shown under this one.
+    if (failedFlag && latest()) ctx.commit('UPDATE', { [failedFlag]: true, [String(failedFlag).replace('Failed', 'Items')]: [] })
     noticeUnreachable(ctx, failure)
   } finally {
     if (
@@ -202,6 +212,16 @@ async function newerTextWaiting(now: string | null, searched: string | null, cho
   // The character-reference decoder is large and only needed here, so it stays out of the first load.
   const { plain } = await import('@/core/text')
   return now !== plain(chosen)
+}
+
+// Searches of one field overlap on a slow link: only the one begun last may fill its suggestions.
+const searchTickets = new WeakMap<object, Record<string, number>>()
+function newestOf(ctx: Ctx, field: string): () => boolean {
+  let own = searchTickets.get(ctx.state)
+  if (!own) searchTickets.set(ctx.state, (own = {}))
+  const mine = (own[field] = (own[field] ?? 0) + 1)
+  const tickets = own
+  return () => tickets[field] === mine
 }
 
 // One throttle per action and per store, shared by all callers of that store.
@@ -246,6 +266,8 @@ export const release_finder = {
     artistSearch: (s) => s.artistSearch,
     album: (s) => s.album,
     albumLoading: (s) => s.albumLoading,
+    artistFailed: (s) => s.artistFailed,
+    albumFailed: (s) => s.albumFailed,
     albumItems: (s) => s.albumItems,
     albumSearch: (s) => s.albumSearch,
     catNoSearch: (s) => s.catNoSearch,
@@ -304,6 +326,7 @@ export const release_finder = {
     queryArtists: async (ctx) => {
       const { state } = ctx
       const searched = state.artistSearch
+      const latest = newestOf(ctx, 'artist')
       await withLoading(
         ctx,
         'artistLoading',
@@ -312,7 +335,9 @@ export const release_finder = {
           const list = recordList<ArtistSuggestion>(await lookupGet('/artists', { search: searched, format: state.format }), ['id', 'name'], 'queryArtists')
           return list && { artistItems: list }
         },
-        () => newerTextWaiting(state.artistSearch, searched, state.artist?.name),
+        () => !latest() || newerTextWaiting(state.artistSearch, searched, state.artist?.name),
+        'artistFailed',
+        latest,
       )
     },
 
@@ -325,6 +350,7 @@ export const release_finder = {
         return
       }
       const searched = state.albumSearch
+      const latest = newestOf(ctx, 'album')
       await withLoading(
         ctx,
         'albumLoading',
@@ -336,7 +362,9 @@ export const release_finder = {
           const list = recordList<AlbumSuggestion>(dataOf(answer), ['id', 'title'], 'queryAlbums')
           return list && { albumItems: list }
         },
-        () => !!state.artist && newerTextWaiting(state.albumSearch, searched, state.album?.title),
+        () => !latest() || (!!state.artist && newerTextWaiting(state.albumSearch, searched, state.album?.title)),
+        'albumFailed',
+        latest,
       )
     },
 

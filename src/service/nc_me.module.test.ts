@@ -123,6 +123,37 @@ describe('sign-in and registration', () => {
   })
 })
 
+describe('an account unlinked elsewhere', () => {
+  it.each([
+    [
+      'the appliance holds no account (422): forgotten here too, with a notice (mended: still signed in)',
+      { status: 422, data: { message: 'No Needlecast account is linked to this PlatterHub.' } },
+      false,
+    ],
+    ['the appliance does not answer: kept', 'no-response', true],
+    ['the appliance answers the account: kept', { data: account }, true],
+  ] as const)('%s', async (_, reply, kept) => {
+    const { store, platform } = app(() => reply)
+    await store.dispatch('nc_me/update', account)
+    platform.keyValue.values.set('needlecastUser', JSON.stringify({ id: 7 }))
+    expect(await store.dispatch('nc_me/verifyLink')).toBe(kept)
+    expect(store.state.nc_me.id).toBe(kept ? 7 : null)
+    expect(stored(platform).plain === null).toBe(!kept)
+    if (!kept) expect(store.state.app.snackbarMessage).toBe('The Needlecast account is no longer linked to this PlatterHub.')
+  })
+
+  it('a drop side refused for want of a link says so and checks the link', async () => {
+    const { store, requests } = app((r) =>
+      r.url === 'playback' ? { status: 422, data: { message: 'Link a Needlecast account first.' } } : { status: 422, data: {} },
+    )
+    await store.dispatch('nc_me/update', account)
+    await store.dispatch('playback/play', { context_type: 'Drop', context_id: 3, side: 'A' })
+    expect(store.state.app.snackbarMessage).toBe('Link a Needlecast account first.')
+    await vi.waitFor(() => expect(store.state.nc_me.id).toBeNull())
+    expect(requests.map((r) => r.url)).toEqual(['playback', 'nc/api/me'])
+  })
+})
+
 describe('token hand-over, pulling, start-up and unlinking', () => {
   it.each([['signIn'], ['signUp']] as const)(
     '%s hands the answer over itself, so a sign-on screen left for another tab is still closed (mended: the form did it)',

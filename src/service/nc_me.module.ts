@@ -5,6 +5,7 @@ import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
 import { storage, secureStorage } from '@/core/storage'
 import { NEEDLECAST_USER_KEY } from '@/core/storageKeys'
+import type { RefreshCause } from '@/core/refresh'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export const DEFAULT_CURRENCY = { id: 11, title: 'USD', code: 'USD', value: 1 }
@@ -229,6 +230,27 @@ export const nc_me = composeModule(errors(), {
       await forgetAccount()
       return true
     },
+    /**
+     * Another phone or window may have unlinked the account from the appliance: when the appliance
+     * says no account is linked, this phone forgets it too, rather than showing it signed in.
+     */
+    verifyLink: async (ctx) => {
+      if (!present(ctx.state.id)) return true
+      try {
+        await http.get('nc/api/me')
+        return true
+      } catch (failure) {
+        // No answer, or another refusal, says nothing about the link.
+        if ((failure as { response?: { status?: number } })?.response?.status !== 422) return true
+        log.info('The PlatterHub holds no Needlecast account any more')
+        ctx.commit('UPDATE', { ...UNLINKED, token: null, password: null })
+        setNeedlecastToken(null)
+        await forgetAccount()
+        void ctx.dispatch('app/snackbar', { message: 'The Needlecast account is no longer linked to this PlatterHub.', type: 'info' })
+        return false
+      }
+    },
+    refresh: (ctx, cause: RefreshCause) => (cause === 'tab-shown' ? undefined : ctx.dispatch('verifyLink')),
     resend: async () => {
       try {
         const { data } = await http.post('/email/verification-notification')

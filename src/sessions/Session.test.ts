@@ -139,11 +139,55 @@ describe('Session', () => {
     wrapper.unmount()
   })
 
+  describe('changed elsewhere while the screen is open', () => {
+    it('a side deleted or added elsewhere shows within a few seconds, and Normalize follows (mended: stayed 15 s and more)', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
+      const trimmed = (id: number, side: string) => rec(id, side, { post_captured: true, waveform: '/w', trimmed: true })
+      let recordings = [trimmed(1, 'A'), trimmed(2, 'B')]
+      const { wrapper } = await open({}, (r) => (r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', recordings } } : { data: {} }))
+      expect(wrapper.findAll('.session__side')).toHaveLength(2)
+      expect(wrapper.text()).toContain('Normalize')
+      recordings = [trimmed(1, 'A'), rec(4, 'C')]
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(wrapper.findAll('.session__side').map((s) => s.text())).toEqual([expect.stringContaining('A'), expect.stringContaining('C')])
+      expect(wrapper.text()).not.toContain('Normalize')
+      wrapper.unmount()
+    })
+
+    it.each([
+      ['while open', true],
+      ['before it opened', false],
+    ])('a session deleted elsewhere %s leaves the screen with a notice and leaves the list (mended: "could not be loaded")', async (_, firstLoaded) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
+      const { store } = setUpApp()
+      let there = firstLoaded
+      fakeAppliance((r) =>
+        r.url === 'sessions/3' && there ? { data: { id: 3, title: 'Three', recordings: [] } } : { status: 404, data: { message: 'Session not found.' } },
+      )
+      for (const item of [{ id: 3, title: 'Three' }, { id: 4 }]) await store.dispatch('sessions/pushListItem', item)
+      await store.dispatch('capture_nav_stack/update', {
+        items: [{ component: 'Sessions' }, { component: 'Session' }, { component: 'EditSession' }],
+        position: 2,
+      })
+      const wrapper = mountScreen(Session, { props: { requestedId: 3 } })
+      await flushPromises()
+      there = false
+      await vi.advanceTimersByTimeAsync(5000)
+      await flushPromises()
+      expect(store.state.app.snackbarMessage).toBe('“Three” was deleted on the PlatterHub.')
+      expect(store.state.capture_nav_stack.items.map((e: { component: string }) => e.component)).toEqual(['Sessions'])
+      expect(store.state.sessions.items.map((s: { id: number }) => s.id)).toEqual([4])
+      wrapper.unmount()
+    })
+  })
+
   it('the plus opens a locked Recorder whose created recording joins the session', async () => {
     const { store, wrapper } = await open({ recordings: [] })
     expect(wrapper.text()).toContain('There are no recordings for this session.')
     byLabel('Add side')[0].click()
+    await flushPromises()
     expect(store.state.modal).toMatchObject({ component: 'Recorder', fullscreen: true, locked: true })
+    expect(store.state.capture.target).toMatchObject({ id: store.state.session.id, recordings: [] })
     await store.dispatch('modal/onCreated', rec(7, 'A'))
     await flushPromises()
     expect(store.state.modal.component).toBeNull()

@@ -10,6 +10,29 @@ afterEach(() => {
 })
 
 describe('Sessions', () => {
+  it('a list of one page is read again every 10 s, so sessions deleted or added elsewhere show (mended: a deleted one stayed)', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
+    setUpApp()
+    let held = [
+      { id: 1, title: 'Kept' },
+      { id: 2, title: 'Deleted elsewhere' },
+    ]
+    const { requests } = fakeAppliance(() => ({ data: { data: held, current_page: 1, total: held.length, last_page: 1 } }))
+    const wrapper = mountScreen(Sessions)
+    await flushPromises()
+    expect(wrapper.text()).toContain('Deleted elsewhere')
+    held = [
+      { id: 3, title: 'Made by the button' },
+      { id: 1, title: 'Kept' },
+    ]
+    await vi.advanceTimersByTimeAsync(10000)
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('Deleted elsewhere')
+    expect(wrapper.text()).toContain('Made by the button')
+    expect(requests.map((r) => r.params)).toEqual([{ page: 1 }, { page: 1 }])
+    wrapper.unmount()
+  })
+
   it.each([
     [10, false],
     [11, true],

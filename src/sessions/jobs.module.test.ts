@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { setUpApp } from '@/test-utils'
+import { fakeAppliance, setUpApp } from '@/test-utils'
 
 const job = (id: number, extra: Record<string, unknown> = {}) => ({ id, object: 'Recording', object_id: 7, title: `Job ${id}`, ...extra })
 
@@ -40,5 +40,38 @@ describe('jobs module', () => {
     await store.dispatch('jobs/mergeOrUnshiftListItem', job(2, { status: 'Done', completed: true }))
     expect(await store.dispatch('jobs/takeStarted', { job: job(3, { status: 'Waiting to start' }), atEnd: true })).toBe(true)
     expect(statuses()).toEqual(['2:Done:done', '1:Done:done', '3:Waiting to start'])
+  })
+})
+
+describe('jobs after the live channel was lost', () => {
+  const queued = { id: 4, object: 'Recording', object_id: 9, status: 'queued', completed: false }
+  it.each([
+    [
+      'the appliance still runs it: the line stays, updated (mended: the list was emptied)',
+      [{ ...queued, status: 'running', progress: 40 }],
+      { status: 'running', completed: false },
+    ],
+    [
+      'it ended meanwhile: its end shows and its side comes in',
+      [{ ...queued, status: 'done', completed: true, data: { id: 9, side: 'A', session_id: 2 } }],
+      { completed: true },
+    ],
+    ['the appliance does not answer: kept as it was', 'no-response', { status: 'queued' }],
+  ] as const)('%s', async (_, answer, expected) => {
+    const { store } = setUpApp()
+    await store.dispatch('session/update', { id: 2, recordings: [{ id: 9, side: 'A', session_id: 2, state: 'original' }] })
+    await store.dispatch('jobs/mergeOrUnshiftListItem', queued)
+    fakeAppliance((r) =>
+      answer === 'no-response'
+        ? 'no-response'
+        : r.url === 'jobs'
+          ? { data: { data: [...answer, { id: 5, object: 'Session', object_id: 1, completed: false }] } }
+          : undefined,
+    )
+    await store.dispatch('jobs/refresh', 'channel-restored')
+    const held = store.state.jobs.items.find((j: { id: number }) => j.id === 4)
+    expect(held).toMatchObject(expected)
+    if (answer !== 'no-response') expect(store.state.jobs.items.map((j: { id: number }) => j.id)).toEqual([5, 4])
+    if ('completed' in expected && expected.completed) expect(store.state.session.recordings[0]).toMatchObject({ id: 9 })
   })
 })

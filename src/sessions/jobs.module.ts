@@ -1,6 +1,7 @@
 import { composeModule } from '@/core/store'
 import { listable } from '@/core/mixins'
 import type { RefreshCause } from '@/core/refresh'
+import { http } from '@/core/http'
 
 export interface Job {
   id: number
@@ -31,8 +32,33 @@ export function groupActive(items: Job[]): Record<string, Job[]> {
 
 export const jobs = composeModule(listable('jobs'), {
   actions: {
-    /** News of jobs sent while the channel was down never comes: the list starts afresh, as after the background. */
-    refresh: ({ dispatch }, cause: RefreshCause) => (cause === 'channel-restored' ? dispatch('init') : undefined),
+    /**
+     * News of jobs sent while the channel was down never comes: the appliance's list is read and
+     * merged by id. A job queued meanwhile keeps its line (and its side's buttons stay disabled,
+     * so it is never queued twice); one that ended meanwhile shows its end.
+     */
+    refresh: async ({ state, commit, dispatch }, cause: RefreshCause) => {
+      // The channel is back, so the appliance is: its list can be read.
+      if (cause !== 'channel-restored') return
+      let fresh: Job[]
+      try {
+        const { data } = await http.get('jobs')
+        if (!data || !Array.isArray(data.data)) return
+        fresh = (data.data as Job[]).filter((job) => job && typeof job === 'object' && job.id !== undefined)
+      } catch {
+        // The list stays as it stands until the appliance answers.
+        return
+      }
+      const byId = new Map(fresh.map((job) => [String(job.id), job]))
+      for (const held of [...(state.items as Job[])]) {
+        const now = held && byId.get(String(held.id))
+        if (!now) continue
+        commit('UPDATE_LIST_ITEM', { ...now, id: held.id })
+        if (now.completed && !held.completed && now.object === 'Recording' && now.data) void dispatch('session/ensureRecording', now.data)
+      }
+      const heldIds = new Set((state.items as Job[]).map((job) => String(job?.id)))
+      for (const job of fresh.reverse()) if (!job.completed && !heldIds.has(String(job.id))) commit('UNSHIFT_LIST_ITEM', job)
+    },
     /**
      * The answer of the request that started a job is its first version, so older than any event
      * about it: once an event holds the job, a late answer would set it back (a finished job shown

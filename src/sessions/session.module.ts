@@ -132,36 +132,73 @@ export const session = composeModule(
        * screen loads it itself when shown). Fields being typed in the session editor are kept.
        */
       refresh: async (ctx, cause: RefreshCause) => {
+        if (cause === 'tab-shown') return
+        void ctx.dispatch('sendDrafts')
+        await ctx.dispatch('reread')
+      },
+      /**
+       * Reads the open session again in place: 'gone' when the appliance no longer has it, 'failed'
+       * when it did not answer, else 'read'. Fields being typed in the session editor are kept.
+       */
+      reread: async (ctx): Promise<'read' | 'gone' | 'failed' | 'skipped'> => {
         const id = ctx.state.id
-        if (cause === 'tab-shown' || isAbsent(id) || ctx.state.loading) return
-        const { data } = await http.get(`sessions/${id}`)
+        if (isAbsent(id) || ctx.state.loading) return 'skipped'
+        let data: unknown
+        try {
+          data = (await http.get(`sessions/${id}`)).data
+        } catch (failure) {
+          return (failure as { response?: { status?: number } })?.response?.status === 404 ? 'gone' : 'failed'
+        }
         // A load begun meanwhile has the newer word.
-        if (!sameId(ctx.state.id, id) || ctx.state.loading || !data || typeof data !== 'object') return
+        if (!sameId(ctx.state.id, id) || ctx.state.loading || !data || typeof data !== 'object') return 'skipped'
         const editing =
           !!ctx.state.editedFrom ||
           ((ctx.rootState.capture_nav_stack?.items ?? []) as { component?: string }[]).some((entry) => entry?.component === 'EditSession')
         const record = { ...(data as State) }
         if (editing) for (const field of EDITED_FIELDS) delete record[field]
         await ctx.dispatch('update', record)
+        await ctx.dispatch('resendReleaseVersion')
+        return 'read'
+      },
+      /** Whether the appliance still has a session: false only on its 404. */
+      exists: async (_ctx, id: unknown) => {
+        try {
+          await http.get(`sessions/${id}`)
+          return true
+        } catch (failure) {
+          return (failure as { response?: { status?: number } })?.response?.status !== 404
+        }
       },
       ensureCaptureSession: async (ctx, reported: unknown) => {
         // The appliance may report the whole session or only its number.
         const record = reported && typeof reported === 'object' ? (reported as State) : { id: reported }
         if (isAbsent(record.id)) return
-        // The open session is the one last created or opened, often the very one the appliance now
-        // captures: it keeps its fields, but the capture must still be shown.
-        if (!sameId(ctx.state.id, record.id)) {
-          // Capture updates keep coming while the session is fetched; hand it over once.
-          if (sameId(handingOver.get(ctx.state), record.id)) return
-          handingOver.set(ctx.state, record.id)
-          try {
+        const aimedAt = ctx.rootState.capture?.target?.id
+        if (ctx.rootState.modal?.component === 'Recorder' && sameId(aimedAt, record.id)) return
+        // Capture updates keep coming while the session is fetched; hand it over once.
+        if (sameId(handingOver.get(ctx.state), record.id)) return
+        handingOver.set(ctx.state, record.id)
+        try {
+          // The Recorder opens over whatever screen is open and captures into the reported session;
+          // the open session (and an edit of it under way) stays as it is for when the Recorder closes.
+          let shown: State = record
+          if (sameId(ctx.state.id, record.id)) shown = { id: ctx.state.id, title: ctx.state.title, recordings: ctx.state.recordings }
+          else if (!('recordings' in record)) {
             // A report without the sides is completed from the appliance, so the Recorder offers the free ones.
-            if ('recordings' in record) await ctx.dispatch('update', record)
-            else if (!(await ctx.dispatch('load', record.id))) await ctx.dispatch('update', record)
-          } finally {
-            handingOver.delete(ctx.state)
+            try {
+              const { data } = await http.get(`sessions/${record.id}`)
+              if (data && typeof data === 'object' && sameId((data as State).id, record.id)) shown = data as State
+            } catch (failure) {
+              log.warn('Reading the captured session failed', failure)
+            }
           }
+          await ctx.dispatch('capture/aim', { id: record.id, title: shown.title ?? record.title ?? null, recordings: shown.recordings ?? [] })
+        } finally {
+          handingOver.delete(ctx.state)
         }
+        // A capture that ended while its session was read has nothing left to show.
+        const capture = ctx.rootState.capture
+        if (capture && !capture.capturing && !capture.spinningUp) return
         await ctx.dispatch('modal/ensureModal', {
           component: 'Recorder',
           fullscreen: true,
@@ -193,5 +230,5 @@ export const session = composeModule(
       },
     },
   },
-  sessionEdits(sessionRecord.actions!.load, sessionRecord.actions!.init),
+  sessionEdits(sessionRecord.actions!.load, sessionRecord.actions!.init, sessionRecord.actions!.save, sessionRecord.actions!.update),
 )

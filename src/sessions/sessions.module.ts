@@ -23,8 +23,13 @@ export const sessions = composeModule(listable('sessions'), {
       if (state.itemsLoading || !(state.page < state.last_page)) return null
       const query = { ...state.params, page: state.page + 1 }
       ctx.commit('LISTABLE_UPDATE', { itemsLoading: true })
+      // A load begun meanwhile (a new search, a refresh) sets its own query: this page then belongs
+      // to a list no longer shown, and the spinner is the newer load's to end.
+      let startedWith = state.params
+      const current = () => state.params === startedWith
       try {
         const { data } = await http.get('sessions', { params: query })
+        if (!current()) return null
         if (data && Array.isArray(data.data)) {
           const known = new Set(state.items.map((item: any) => String(item?.id)))
           const fresh = data.data.filter((item: any) => !known.has(String(item?.id)))
@@ -35,10 +40,11 @@ export const sessions = composeModule(listable('sessions'), {
             last_page: data.last_page,
             params: query,
           })
+          startedWith = state.params
         }
         return data
       } finally {
-        ctx.commit('LISTABLE_UPDATE', { itemsLoading: false })
+        if (current()) ctx.commit('LISTABLE_UPDATE', { itemsLoading: false })
       }
     },
   },

@@ -126,6 +126,18 @@ describe('Report', () => {
     expect(platform.keyValue.values.get('report-message')).toBe(JSON.stringify('First words'))
   })
 
+  it.each([
+    ['the page goes away (a reload, a closed tab)', (platform: { lifecycle: { leave(): void } }) => platform.lifecycle.leave()],
+    ['the typing stops for half a second', () => vi.advanceTimersByTime(500)],
+  ])('keeps the typed message as soon as %s, before the 3 s draft (mended: a reload in the first seconds lost it)', async (_, when) => {
+    const { platform } = await open()
+    await type('Typed just now')
+    expect(platform.keyValue.values.has('report-message')).toBe(false)
+    when(platform)
+    await flushPromises()
+    expect(platform.keyValue.values.get('report-message')).toBe(JSON.stringify('Typed just now'))
+  })
+
   it('cancel keeps what was typed just before it as the draft (a deliberate difference)', async () => {
     const { platform } = await open()
     await type('Typed a moment ago')
