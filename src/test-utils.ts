@@ -6,7 +6,7 @@ import Loading from '@/core/Loading.vue'
 import Alert from '@/core/Alert.vue'
 import { createAppStore } from '@/core/appStore'
 import { release_finder } from '@/release/release_finder.module'
-import { fakePlatform, usePlatform, type FakePlatform } from '@/platform'
+import { fakePlatform, setPlatform, type FakePlatform } from '@/platform'
 import { http, installFailureRule } from '@/core/http'
 import type { AnyModule, AppStore, Store } from '@/core/store'
 import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
@@ -67,7 +67,7 @@ export function setUpApp(options: { isNative?: boolean; name?: string; modules?:
   platform: FakePlatform
 } {
   const platform = fakePlatform(options)
-  usePlatform(platform)
+  setPlatform(platform)
   if (!ruleInstalled) {
     installFailureRule(http)
     ruleInstalled = true

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform, usePlatform } from '@/platform'
+import { fakePlatform, setPlatform } from '@/platform'
 import { registerAppUpdates, type WorkerRegistration } from './appUpdate'
 import { pendingUpdate } from './pendingUpdate'
 
@@ -30,14 +30,14 @@ describe('app updates', () => {
   })
 
   it('registers no worker inside the installed app', async () => {
-    usePlatform(fakePlatform({ isNative: true, name: 'android' }))
+    setPlatform(fakePlatform({ isNative: true, name: 'android' }))
     const { load } = fakeRegistration()
     await registerAppUpdates(load)
     expect(load).not.toHaveBeenCalled()
   })
 
   it('offers a waiting version and reloads only when this page asked for it', async () => {
-    usePlatform(fakePlatform())
+    setPlatform(fakePlatform())
     const { seen, apply, load } = fakeRegistration()
     await registerAppUpdates(load)
     expect(pendingUpdate.value).toBeNull()
@@ -55,7 +55,7 @@ describe('app updates', () => {
   })
 
   it('goes on without offline start-up when the worker code cannot load', async () => {
-    usePlatform(fakePlatform())
+    setPlatform(fakePlatform())
     await expect(registerAppUpdates(async () => Promise.reject(new Error('offline')))).resolves.toBeUndefined()
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mountScreen, setUpApp } from '@/test-utils'
-import { FakeAudioPlayer, useAudioPlayerFactory } from '@/platform/audioPlayer'
+import { FakeAudioPlayer, setAudioPlayerFactory } from '@/platform/audioPlayer'
 import AudioEditor from './AudioEditor.vue'
 import { eventBus } from '@/core/eventBus'
 import type { Marker } from './markers'
@@ -13,7 +13,7 @@ const STRIP = 400
 beforeEach(() => {
   setUpApp()
   players = []
-  useAudioPlayerFactory((url) => {
+  setAudioPlayerFactory((url) => {
     const p = new FakeAudioPlayer(url)
     players.push(p)
     return p
@@ -21,7 +21,7 @@ beforeEach(() => {
   vi.useFakeTimers()
 })
 afterEach(() => {
-  useAudioPlayerFactory(null)
+  setAudioPlayerFactory(null)
   vi.useRealTimers()
   document.body.replaceChildren()
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mountScreen, setUpApp } from '@/test-utils'
-import { FakeAudioPlayer, useAudioPlayerFactory } from '@/platform/audioPlayer'
+import { FakeAudioPlayer, setAudioPlayerFactory } from '@/platform/audioPlayer'
 import AudioEditor from './AudioEditor.vue'
 import type { Marker } from './markers'
 
@@ -10,7 +10,7 @@ let players: FakeAudioPlayer[] = []
 beforeEach(() => {
   setUpApp()
   players = []
-  useAudioPlayerFactory((url) => {
+  setAudioPlayerFactory((url) => {
     const p = new FakeAudioPlayer(url)
     players.push(p)
     return p
@@ -18,7 +18,7 @@ beforeEach(() => {
   vi.useFakeTimers()
 })
 afterEach(() => {
-  useAudioPlayerFactory(null)
+  setAudioPlayerFactory(null)
   vi.useRealTimers()
   document.body.replaceChildren()
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountScreen, setUpApp } from '@/test-utils'
-import { FakeAudioPlayer, useAudioPlayerFactory } from '@/platform/audioPlayer'
+import { FakeAudioPlayer, setAudioPlayerFactory } from '@/platform/audioPlayer'
 import AudioEditor from './AudioEditor.vue'
 import EditRecording from './EditRecording.vue'
 import TrackManager from './TrackManager.vue'
@@ -13,7 +13,7 @@ import { byLabel, measure, recording, scrollTo, withSession } from './test-utils
 let players: FakeAudioPlayer[] = []
 beforeEach(() => {
   players = []
-  useAudioPlayerFactory((url) => {
+  setAudioPlayerFactory((url) => {
     const p = new FakeAudioPlayer(url)
     players.push(p)
     return p
@@ -21,7 +21,7 @@ beforeEach(() => {
   vi.useFakeTimers()
 })
 afterEach(() => {
-  useAudioPlayerFactory(null)
+  setAudioPlayerFactory(null)
   vi.useRealTimers()
   document.body.replaceChildren()
 })

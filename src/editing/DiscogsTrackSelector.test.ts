@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mountScreen, setUpApp } from '@/test-utils'
-import { FakeAudioPlayer, useAudioPlayerFactory } from '@/platform/audioPlayer'
+import { FakeAudioPlayer, setAudioPlayerFactory } from '@/platform/audioPlayer'
 import DiscogsTrackSelector from './DiscogsTrackSelector.vue'
 import { buttonWithText } from './test-utils'
 
-beforeEach(() => useAudioPlayerFactory((url) => new FakeAudioPlayer(url)))
+beforeEach(() => setAudioPlayerFactory((url) => new FakeAudioPlayer(url)))
 afterEach(() => {
-  useAudioPlayerFactory(null)
+  setAudioPlayerFactory(null)
   vi.useRealTimers()
   document.body.replaceChildren()
 })

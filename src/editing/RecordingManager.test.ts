@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountScreen } from '@/test-utils'
-import { FakeAudioPlayer, useAudioPlayerFactory } from '@/platform/audioPlayer'
+import { FakeAudioPlayer, setAudioPlayerFactory } from '@/platform/audioPlayer'
 import RecordingManager from './RecordingManager.vue'
 import { byLabel, buttonWithText, hudButton, recording, withSession } from './test-utils'
 
-beforeEach(() => useAudioPlayerFactory((url) => new FakeAudioPlayer(url)))
+beforeEach(() => setAudioPlayerFactory((url) => new FakeAudioPlayer(url)))
 afterEach(() => {
-  useAudioPlayerFactory(null)
+  setAudioPlayerFactory(null)
   vi.useRealTimers()
   document.body.replaceChildren()
 })

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountScreen, type FakeRoute } from '@/test-utils'
-import { FakeAudioPlayer, useAudioPlayerFactory } from '@/platform/audioPlayer'
+import { FakeAudioPlayer, setAudioPlayerFactory } from '@/platform/audioPlayer'
 import TrackManager from './TrackManager.vue'
 import { eventBus } from '@/core/eventBus'
 import { analyse } from './gaps'
 import { useGapsPlatformFactory, type DecodedAudio, type GapsPlatform } from './sideGaps'
 import { byLabel, buttonWithText, hudButton, recording, withSession, measure, scrollTo } from './test-utils'
 
-beforeEach(() => useAudioPlayerFactory((url) => new FakeAudioPlayer(url)))
+beforeEach(() => setAudioPlayerFactory((url) => new FakeAudioPlayer(url)))
 afterEach(() => {
-  useAudioPlayerFactory(null)
+  setAudioPlayerFactory(null)
   vi.useRealTimers()
   document.body.replaceChildren()
 })

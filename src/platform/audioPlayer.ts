@@ -110,6 +110,6 @@ export function createAudioPlayer(url: string): AudioPlayer {
 }
 
 /** Tests swap in fakes; `null` goes back to the audio element. */
-export function useAudioPlayerFactory(next: AudioPlayerFactory | null): void {
+export function setAudioPlayerFactory(next: AudioPlayerFactory | null): void {
   factory = next ?? elementAudioPlayer
 }

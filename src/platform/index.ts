@@ -81,6 +81,6 @@ export function platform(): Platform {
 }
 
 /** Tests swap in a fake. */
-export function usePlatform(p: Platform): void {
+export function setPlatform(p: Platform): void {
   current = p
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
 import Session from './Session.vue'
-import { byLabel, buttonWithText } from './test-utils'
+import { allByLabel, buttonWithText } from './test-utils'
 
 afterEach(() => {
   document.body.replaceChildren()
@@ -89,12 +89,12 @@ describe('Session', () => {
           ? { data: { job } }
           : { data: {} },
     )
-    byLabel('Post-capture')[0].click()
+    allByLabel('Post-capture')[0].click()
     await flushPromises()
     expect(requests.at(-1)).toMatchObject({ method: 'POST', url: 'sessions/3/recordings/A/post_capture' })
     expect(store.getters['jobs/items']).toHaveLength(1)
     expect(wrapper.text()).toContain('Drawing waveform')
-    expect(byLabel('Post-capture')[0].disabled).toBe(true)
+    expect(allByLabel('Post-capture')[0].disabled).toBe(true)
     wrapper.unmount()
   })
 
@@ -184,7 +184,7 @@ describe('Session', () => {
   it('the plus opens a locked Recorder whose created recording joins the session', async () => {
     const { store, wrapper } = await open({ recordings: [] })
     expect(wrapper.text()).toContain('There are no recordings for this session.')
-    byLabel('Add side')[0].click()
+    allByLabel('Add side')[0].click()
     await flushPromises()
     expect(store.state.modal).toMatchObject({ component: 'Recorder', fullscreen: true, locked: true })
     expect(store.state.capture.target).toMatchObject({ id: store.state.session.id, recordings: [] })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
 import Sessions from './Sessions.vue'
-import { byLabel, buttonWithText, page } from './test-utils'
+import { allByLabel, buttonWithText, page } from './test-utils'
 
 afterEach(() => {
   document.body.replaceChildren()
@@ -68,7 +68,7 @@ describe('Sessions', () => {
     expect(wrapper.text()).toContain('Last updated')
     for (const outcome of [true, false]) {
       refuse = outcome
-      byLabel(`Delete ${hostile}`)[0].click()
+      allByLabel(`Delete ${hostile}`)[0].click()
       await flushPromises()
       expect(document.body.textContent).toContain(`Are you sure you want to delete ${hostile} and all audio files?`)
       buttonWithText('Yes')!.click()
@@ -100,8 +100,8 @@ describe('Sessions', () => {
     }))
     const wrapper = mountScreen(Sessions)
     await flushPromises()
-    expect(byLabel('Open Kind of Blue')).toHaveLength(1)
-    expect(byLabel('Delete Kind of Blue')).toHaveLength(1)
+    expect(allByLabel('Open Kind of Blue')).toHaveLength(1)
+    expect(allByLabel('Delete Kind of Blue')).toHaveLength(1)
     expect(wrapper.find('.sessions__release').text()).toBe('Kind of Blue · 1959 · Columbia')
     expect(wrapper.find('.sessions__cover').attributes('src')).toContain('/files/9/cover.jpg')
     await wrapper.find('.sessions__title').trigger('click')
@@ -141,7 +141,7 @@ describe('Sessions', () => {
     vi.useRealTimers()
     await flushPromises()
     expect(requests.map((r) => r.params)).toEqual([{ page: 1 }, { page: 1, search: 'Beat' }])
-    byLabel('Menu')[0].click()
+    allByLabel('Menu')[0].click()
     expect(store.state.app).toMatchObject({ drawer: true, drawerMode: 'capture' })
     wrapper.unmount()
   })

@@ -1,6 +1,6 @@
 // Shared set-up for the session screens' component tests.
 
-export const byLabel = (name: string) => [...document.querySelectorAll(`[aria-label="${name}"]`)] as HTMLButtonElement[]
+export const allByLabel = (name: string) => [...document.querySelectorAll(`[aria-label="${name}"]`)] as HTMLButtonElement[]
 
 export const buttonWithText = (text: string) =>
   [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined
