@@ -65,6 +65,7 @@ export const DECODE_TIMEOUT_MS = 60000
 export const ANALYSIS_TIMEOUT_MS = 30000
 // The browser decodes at this rate; the analysis halves it (`halveRate`).
 export const DECODE_RATE = ANALYSIS_RATE * 2
+const PIECE_FRAMES = 500
 // The fallback gives the user-interface thread back after this long.
 const SLICE_MS = 8
 
@@ -252,7 +253,8 @@ export function browserGapsPlatform(): GapsPlatform {
       // -1 dB at 2 kHz, -5 dB at 3.5 kHz at 8 kHz), which lowers the hiss against the music; from
       // twice the rate its roll-off lies above what the analysis reads, and halving is ours.
       const context = new Context(2, 1, DECODE_RATE)
-      const plan = planMp3(new Uint8Array(bytes))
+      // At twice the rate each piece's decode finishes with twice the work on this thread: half the frames.
+      const plan = planMp3(new Uint8Array(bytes), PIECE_FRAMES)
       return plan ? decodeInPieces(context, bytes, plan, signal) : decodeWhole(context, bytes)
     },
     analyse(audio) {
