@@ -276,7 +276,7 @@ async function inChromium(sides: CorpusSide[]) {
   console.log('')
   console.log(`in Chromium, tuning set: ${describe(finder).line}`)
   console.log(
-    `cost: fetch ${times.fetch.toFixed(0)} ms, decode at 8 kHz ${times.decode.toFixed(0)} ms, analysis (worker) ${times.analyse.toFixed(0)} ms = ${((times.analyse / times.decode) * 100).toFixed(1)} % of the decode`,
+    `cost: fetch ${times.fetch.toFixed(0)} ms, decode at 16 kHz and halving ${times.decode.toFixed(0)} ms, analysis (worker) ${times.analyse.toFixed(0)} ms = ${((times.analyse / times.decode) * 100).toFixed(1)} % of the decode`,
   )
   console.log(`main-thread tasks > 50 ms: ${long.length ? long.join(', ') : 'none'}`)
   for (const line of perSide) console.log(line)

@@ -1,7 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { loudnessEnvelope } from './gaps'
-import { analyseInSlices, FETCH_TIMEOUT_MS, useSideGaps, type DecodedAudio, type GapsPlatform, type SideSource } from './sideGaps'
+import {
+  analyseInSlices,
+  ANALYSIS_RATE,
+  browserGapsPlatform,
+  DECODE_RATE,
+  FETCH_TIMEOUT_MS,
+  halveRate,
+  useSideGaps,
+  type DecodedAudio,
+  type GapsPlatform,
+  type SideSource,
+} from './sideGaps'
 
 const RATE = 1000
 
@@ -126,5 +137,64 @@ describe('side gaps service', () => {
     spy.mockRestore()
     expect(sliced.envelope.db).toEqual(loudnessEnvelope(a.channels, RATE).db)
     expect(sliced.quiet.gaps).toHaveLength(1)
+  })
+})
+
+const tone = (hz: number, rate: number, seconds: number) => Float32Array.from({ length: rate * seconds }, (_, i) => Math.sin((2 * Math.PI * hz * i) / rate))
+const rmsDb = (x: Float32Array, from: number, to: number) => {
+  let sum = 0
+  for (let i = from; i < to; i++) sum += x[i] * x[i]
+  return 10 * Math.log10(sum / (to - from))
+}
+
+describe('decoding for the analysis', () => {
+  // The level of the hiss against the music rides on the top octave: a decoder's resampler that rolls
+  // it off (as the browser's does at a large ratio) moves every gap's edge.
+  it.each([
+    [500, 0, 0.05],
+    [3000, 0, 0.05],
+    [3500, 0, 0.2],
+    [4600, -40, Infinity],
+  ])('halving the rate keeps a %i Hz tone at %i dB', (hz, expected, tolerance) => {
+    const out = halveRate(tone(hz, DECODE_RATE, 1))
+    const level = rmsDb(out, 100, out.length - 100) - rmsDb(tone(hz, DECODE_RATE, 1), 0, DECODE_RATE)
+    if (tolerance === Infinity) expect(level).toBeLessThan(expected)
+    else expect(Math.abs(level - expected)).toBeLessThan(tolerance)
+  })
+
+  it('halving the rate moves nothing in time and holds its edges', () => {
+    const input = new Float32Array(400)
+    input[200] = 1
+    const out = halveRate(input)
+    expect(out).toHaveLength(200)
+    expect(out.indexOf(Math.max(...out))).toBe(100)
+    expect(halveRate(new Float32Array(41).fill(0.25)).every((v) => Math.abs(v - 0.25) < 1e-6)).toBe(true)
+  })
+
+  it('the browser decodes at twice the analysis rate and the analysis gets its own rate', async () => {
+    const rates: number[] = []
+    class FakeContext {
+      constructor(
+        _channels: number,
+        _length: number,
+        readonly sampleRate: number,
+      ) {
+        rates.push(sampleRate)
+      }
+      async decodeAudioData() {
+        const data = tone(1000, this.sampleRate, 2)
+        return { sampleRate: this.sampleRate, numberOfChannels: 1, length: data.length, getChannelData: () => data }
+      }
+    }
+    vi.stubGlobal('OfflineAudioContext', FakeContext)
+    try {
+      const decoded = await browserGapsPlatform().decode(new ArrayBuffer(8), new AbortController().signal)
+      expect(rates).toEqual([DECODE_RATE])
+      expect(decoded.sampleRate).toBe(ANALYSIS_RATE)
+      expect(decoded.channels[0]).toHaveLength(2 * ANALYSIS_RATE)
+      expect(rmsDb(decoded.channels[0], 100, 15000)).toBeCloseTo(rmsDb(tone(1000, ANALYSIS_RATE, 2), 0, 16000), 1)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -63,6 +63,9 @@ export const ANALYSIS_RATE = 8000
 export const FETCH_TIMEOUT_MS = 60000
 export const DECODE_TIMEOUT_MS = 60000
 export const ANALYSIS_TIMEOUT_MS = 30000
+// The browser decodes at this rate; the analysis halves it (`halveRate`).
+export const DECODE_RATE = ANALYSIS_RATE * 2
+const PIECE_FRAMES = 500
 // The fallback gives the user-interface thread back after this long.
 const SLICE_MS = 8
 
@@ -106,6 +109,48 @@ export async function analyseInSlices(audio: DecodedAudio, sliceMs = SLICE_MS): 
   return { envelope, quiet: findQuiet(envelope, {}, { ...audio, steady }) }
 }
 
+// Windowed-sinc low-pass at a quarter of the input rate: within 0.2 dB up to 3.5 kHz at an
+// 8 kHz output, -40 dB from 4.4 kHz. Symmetric, so it shifts nothing in time.
+const HALVE_TAPS = 63
+const HALVE_KERNEL = (() => {
+  const h = new Float64Array(HALVE_TAPS)
+  const m = (HALVE_TAPS - 1) / 2
+  let sum = 0
+  for (let k = 0; k < HALVE_TAPS; k++) {
+    const x = k - m
+    const sinc = x === 0 ? 0.5 : Math.sin((Math.PI * x) / 2) / (Math.PI * x)
+    const blackman = 0.42 - 0.5 * Math.cos((2 * Math.PI * k) / (HALVE_TAPS - 1)) + 0.08 * Math.cos((4 * Math.PI * k) / (HALVE_TAPS - 1))
+    h[k] = sinc * blackman
+    sum += h[k]
+  }
+  return h.map((v) => v / sum)
+})()
+
+// Every other tap of a half-band filter is zero: only these are summed.
+const HALVE_AT = Array.from(HALVE_KERNEL.keys()).filter((k) => HALVE_KERNEL[k] !== 0)
+const HALVE_GAIN = Float64Array.from(HALVE_AT, (k) => HALVE_KERNEL[k])
+
+/**
+ * Half the samples at half the rate, sample `j` of the output at sample `2j` of the input, edges
+ * held. Fills `out` from `from` to `to` only, so a long channel can be done between yields.
+ */
+export function halveRate(input: Float32Array, out = new Float32Array(Math.ceil(input.length / 2)), from = 0, to = out.length): Float32Array {
+  const m = (HALVE_TAPS - 1) / 2
+  const last = input.length - 1
+  const taps = HALVE_AT.length
+  for (let j = from; j < to; j++) {
+    const a = 2 * j - m
+    let acc = 0
+    if (a >= 0 && a + HALVE_TAPS - 1 <= last) {
+      for (let t = 0; t < taps; t++) acc += HALVE_GAIN[t] * input[a + HALVE_AT[t]]
+    } else {
+      for (let t = 0; t < taps; t++) acc += HALVE_GAIN[t] * input[Math.max(0, Math.min(last, a + HALVE_AT[t]))]
+    }
+    out[j] = acc
+  }
+  return out
+}
+
 type OfflineContextClass = new (channels: number, length: number, rate: number) => BaseAudioContext
 
 async function decodeOne(context: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
@@ -118,18 +163,23 @@ async function decodeOne(context: BaseAudioContext, bytes: ArrayBuffer): Promise
 
 async function decodeWhole(context: BaseAudioContext, bytes: ArrayBuffer): Promise<DecodedAudio> {
   const buffer = await decodeOne(context, bytes)
-  // Copies, because an audio buffer's own storage cannot be handed to a worker.
-  const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => {
-    const data = new Float32Array(buffer.length)
-    buffer.copyFromChannel(data, c)
-    return data
-  })
-  return { sampleRate: buffer.sampleRate, channels }
+  const channels: Float32Array[] = []
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const input = buffer.getChannelData(c)
+    const out = new Float32Array(Math.ceil(input.length / 2))
+    // A whole side at once would hold the user-interface thread: a few seconds of output a turn.
+    for (let j = 0; j < out.length; j += 20 * ANALYSIS_RATE) {
+      halveRate(input, out, j, Math.min(out.length, j + 20 * ANALYSIS_RATE))
+      await nextTurn()
+    }
+    channels.push(out)
+  }
+  return { sampleRate: buffer.sampleRate / 2, channels }
 }
 
 /** Decodes piece by piece, yielding between pieces, and lays each piece's samples where its frames belong. */
 async function decodeInPieces(context: BaseAudioContext, bytes: ArrayBuffer, plan: Mp3Plan, signal: AbortSignal): Promise<DecodedAudio> {
-  const ratio = context.sampleRate / plan.sampleRate
+  const ratio = ANALYSIS_RATE / plan.sampleRate
   const spf = plan.samplesPerFrame
   const total = Math.max(0, Math.round((plan.frames * spf - MP3_DELAY_SAMPLES) * ratio))
   let channels: Float32Array[] | null = null
@@ -143,13 +193,14 @@ async function decodeInPieces(context: BaseAudioContext, bytes: ArrayBuffer, pla
       from -= at
       at = 0
     }
-    const n = Math.min(part.length - from, total - at)
+    const halved = Array.from({ length: part.numberOfChannels }, (_, c) => halveRate(part.getChannelData(c)))
+    const n = Math.min(halved[0].length - from, total - at)
     if (n > 0) {
-      channels.forEach((out, c) => out.set(part.getChannelData(Math.min(c, part.numberOfChannels - 1)).subarray(from, from + n), at))
+      channels.forEach((out, c) => out.set(halved[Math.min(c, halved.length - 1)].subarray(from, from + n), at))
     }
     await nextTurn()
   }
-  return { sampleRate: context.sampleRate, channels: channels ?? [new Float32Array(0)] }
+  return { sampleRate: ANALYSIS_RATE, channels: channels ?? [new Float32Array(0)] }
 }
 
 /** Web Audio for decoding, a module worker for the analysis when the platform has one. */
@@ -198,8 +249,12 @@ export function browserGapsPlatform(): GapsPlatform {
       const Context = w.OfflineAudioContext ?? w.webkitOfflineAudioContext
       if (!Context) throw new GapsError('This browser cannot decode audio.')
       // The context's rate is the rate the decoder delivers: decoding resamples on the decoder's thread.
-      const context = new Context(2, 1, ANALYSIS_RATE)
-      const plan = planMp3(new Uint8Array(bytes))
+      // Its resampler rolls the top octave off far more than ours does at a large ratio (Chromium:
+      // -1 dB at 2 kHz, -5 dB at 3.5 kHz at 8 kHz), which lowers the hiss against the music; from
+      // twice the rate its roll-off lies above what the analysis reads, and halving is ours.
+      const context = new Context(2, 1, DECODE_RATE)
+      // At twice the rate each piece's decode finishes with twice the work on this thread: half the frames.
+      const plan = planMp3(new Uint8Array(bytes), PIECE_FRAMES)
       return plan ? decodeInPieces(context, bytes, plan, signal) : decodeWhole(context, bytes)
     },
     analyse(audio) {
