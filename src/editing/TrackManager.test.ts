@@ -5,7 +5,7 @@ import { FakeAudioPlayer, setAudioPlayerFactory } from '@/platform/audioPlayer'
 import TrackManager from './TrackManager.vue'
 import { eventBus } from '@/core/eventBus'
 import { analyse } from './gaps'
-import { useGapsPlatformFactory, type DecodedAudio, type GapsPlatform } from './sideGaps'
+import { setGapsPlatformFactory, type DecodedAudio, type GapsPlatform } from './sideGaps'
 import { byLabel, buttonWithText, hudButton, recording, withSession, measure, scrollTo } from './test-utils'
 
 beforeEach(() => setAudioPlayerFactory((url) => new FakeAudioPlayer(url)))
@@ -257,14 +257,14 @@ describe('TrackManager gaps', () => {
   let decode: () => Promise<DecodedAudio>
   beforeEach(() => {
     decode = async () => sideAudio()
-    useGapsPlatformFactory((): GapsPlatform => ({
+    setGapsPlatformFactory((): GapsPlatform => ({
       fetchAudio: async () => new ArrayBuffer(8),
       decode: () => decode(),
       analyse: async (a) => analyse(a.channels, a.sampleRate),
       dispose: () => undefined,
     }))
   })
-  afterEach(() => useGapsPlatformFactory(null))
+  afterEach(() => setGapsPlatformFactory(null))
 
   async function openWith(
     saved: Record<string, unknown>[],

@@ -281,7 +281,7 @@ export function browserGapsPlatform(): GapsPlatform {
 let platformFactory: () => GapsPlatform = browserGapsPlatform
 
 /** Screens make their platform through this; component tests hand in a fake one. */
-export function useGapsPlatformFactory(next: (() => GapsPlatform) | null): void {
+export function setGapsPlatformFactory(next: (() => GapsPlatform) | null): void {
   platformFactory = next ?? browserGapsPlatform
 }
 
