@@ -3,8 +3,9 @@
 // Run after `npm run build`: CHROMIUM_PATH=$(which chromium) npx tsx scripts/screenshot-editors.ts
 import { mkdir } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
+import { shoot as shootAt } from './shoot'
 import { startSystem } from '../e2e/system'
-import { editorSessions, openPlayer, openTrackManager, openTrimEditor, SIZES, toCaptures } from '../e2e/editorScreens'
+import { editorSessions, openPlayer, openTrackManager, openTrimEditor, toCaptures } from '../e2e/editorScreens'
 import { pane } from '../e2e/helpers'
 import { picture } from '../emulator/test-helpers'
 
@@ -12,17 +13,7 @@ const OUT = process.env.SHOTS_OUT ?? 'docs/screens'
 const system = await startSystem({ speed: 200, syntheticSeconds: 240 })
 await mkdir(OUT, { recursive: true })
 
-async function shoot(page: Page, name: string) {
-  for (const [width, height] of SIZES) {
-    await page.setViewportSize({ width, height })
-    await page.waitForTimeout(700)
-    const file = `${OUT}/${name}-${width}x${height}.png`
-    await page.screenshot({ path: file })
-    console.log(file)
-  }
-  await page.setViewportSize({ width: SIZES[0][0], height: SIZES[0][1] })
-  await page.waitForTimeout(300)
-}
+const shoot = (page: Page, name: string) => shootAt(page, name, OUT)
 
 try {
   const sessions = await editorSessions(system, 240)

@@ -3,15 +3,11 @@
 // Run after `npm run build`: CHROMIUM_PATH=$(which chromium) npx tsx scripts/screenshot-sizes.ts
 import { mkdir } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
+import { shoot as shootAt } from './shoot'
 import { startSystem } from '../e2e/system'
 import { applianceCalls } from '../e2e/sides'
 import { picture } from '../emulator/test-helpers'
 
-const SIZES = [
-  [390, 844],
-  [844, 390],
-  [1280, 800],
-] as const
 const OUT = 'docs/screens'
 /** The sessions the list shows, each with a release version from the lookup catalogue. */
 const SESSIONS = [
@@ -25,18 +21,7 @@ const system = await startSystem({ speed: 40 })
 const call = applianceCalls(system.emulator.urls.appliance)
 await mkdir(OUT, { recursive: true })
 
-/** The same screen at every size; slides and fades settle first. */
-async function shoot(page: Page, name: string) {
-  for (const [width, height] of SIZES) {
-    await page.setViewportSize({ width, height })
-    await page.waitForTimeout(700)
-    const file = `${OUT}/${name}-${width}x${height}.png`
-    await page.screenshot({ path: file })
-    console.log(file)
-  }
-  await page.setViewportSize({ width: SIZES[0][0], height: SIZES[0][1] })
-  await page.waitForTimeout(300)
-}
+const shoot = (page: Page, name: string) => shootAt(page, name, OUT)
 
 try {
   const { page } = await system.open('/')

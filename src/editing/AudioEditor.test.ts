@@ -1,27 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mountScreen, setUpApp } from '@/test-utils'
-import { FakeAudioPlayer, setAudioPlayerFactory } from '@/platform/audioPlayer'
 import AudioEditor from './AudioEditor.vue'
+import { fakePlayers } from './test-utils'
 import { eventBus } from '@/core/eventBus'
 import type { Marker } from './markers'
 
-let players: FakeAudioPlayer[] = []
+const players = fakePlayers()
 const W = 1000
 const STRIP = 400
 
 beforeEach(() => {
   setUpApp()
-  players = []
-  setAudioPlayerFactory((url) => {
-    const p = new FakeAudioPlayer(url)
-    players.push(p)
-    return p
-  })
   vi.useFakeTimers()
 })
 afterEach(() => {
-  setAudioPlayerFactory(null)
   vi.useRealTimers()
   document.body.replaceChildren()
 })

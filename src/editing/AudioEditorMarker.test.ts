@@ -1,24 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mountScreen, setUpApp } from '@/test-utils'
-import { FakeAudioPlayer, setAudioPlayerFactory } from '@/platform/audioPlayer'
 import AudioEditor from './AudioEditor.vue'
+import { fakePlayers } from './test-utils'
 import type { Marker } from './markers'
 
 // A waveform of 1000 px for a side of 100 s: 10 px a second.
-let players: FakeAudioPlayer[] = []
+const players = fakePlayers()
 beforeEach(() => {
   setUpApp()
-  players = []
-  setAudioPlayerFactory((url) => {
-    const p = new FakeAudioPlayer(url)
-    players.push(p)
-    return p
-  })
   vi.useFakeTimers()
 })
 afterEach(() => {
-  setAudioPlayerFactory(null)
   vi.useRealTimers()
   document.body.replaceChildren()
 })

@@ -2,26 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { mountScreen, setUpApp } from '@/test-utils'
-import { FakeAudioPlayer, setAudioPlayerFactory } from '@/platform/audioPlayer'
 import AudioEditor from './AudioEditor.vue'
 import EditRecording from './EditRecording.vue'
 import TrackManager from './TrackManager.vue'
 import { RESULT_LINE_MS } from './resultLine'
-import { byLabel, measure, recording, scrollTo, withSession } from './test-utils'
+import { byLabel, fakePlayers, measure, recording, scrollTo, withSession } from './test-utils'
 
 // The editing test set-up measures a 1000 px waveform over a 400 px strip; the side is 100 s.
-let players: FakeAudioPlayer[] = []
+const players = fakePlayers()
 beforeEach(() => {
-  players = []
-  setAudioPlayerFactory((url) => {
-    const p = new FakeAudioPlayer(url)
-    players.push(p)
-    return p
-  })
   vi.useFakeTimers()
 })
 afterEach(() => {
-  setAudioPlayerFactory(null)
   vi.useRealTimers()
   document.body.replaceChildren()
 })

@@ -1,8 +1,24 @@
 // Shared set-up for the editing screens' component tests.
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { fakeAppliance, setUpApp, type FakeRoute } from '@/test-utils'
 import type { AppStore } from '@/core/store'
+import { FakeAudioPlayer, setAudioPlayerFactory } from '@/platform/audioPlayer'
+
+/** Every audio player the screens make in a test, in order: fakes installed before each test, removed after. */
+export function fakePlayers(): FakeAudioPlayer[] {
+  const players: FakeAudioPlayer[] = []
+  beforeEach(() => {
+    players.length = 0
+    setAudioPlayerFactory((url) => {
+      const p = new FakeAudioPlayer(url)
+      players.push(p)
+      return p
+    })
+  })
+  afterEach(() => setAudioPlayerFactory(null))
+  return players
+}
 
 export const byLabel = (name: string) => document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement
 
