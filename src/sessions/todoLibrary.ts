@@ -1,0 +1,133 @@
+import { shallowRef, ref, watch } from 'vue'
+import type { AppStore } from '@/core/store'
+import { http } from '@/core/http'
+import { log } from '@/core/log'
+import { platform } from '@/platform'
+import { applyPage, applyRecord, emptyIndex, INDEX_KEY_PREFIX, keepOnly, parseIndex, removeEntry, type TodoIndex } from './todoIndex'
+
+// Writes of the index are gathered: a pass over 2,000 sessions reads a page every few milliseconds.
+const SAVE_DELAY_MS = 1000
+
+/**
+ * The library's small index for the to-do view and the export, one per appliance. It lives for the
+ * run (not with a screen), starts from what local storage held and is brought up to date by a
+ * background pass over the list's pages and by the session records the app sees.
+ */
+export function createTodoLibrary() {
+  const index = shallowRef<TodoIndex>(emptyIndex())
+  const ready = ref(false)
+  const passing = ref(false)
+  const pagesRead = ref(0)
+  const pagesTotal = ref(0)
+  let appliance: string | null = null
+  let saveTimer: ReturnType<typeof setTimeout> | null = null
+  let pass = 0
+
+  const key = () => INDEX_KEY_PREFIX + appliance
+
+  function set(next: TodoIndex) {
+    if (next === index.value) return
+    index.value = next
+    if (saveTimer) return
+    saveTimer = setTimeout(() => void flush(), SAVE_DELAY_MS)
+  }
+
+  async function flush() {
+    if (saveTimer) clearTimeout(saveTimer)
+    saveTimer = null
+    if (!appliance) return
+    try {
+      await platform().keyValue.set(key(), JSON.stringify(index.value))
+    } catch (failure) {
+      log.warn('Storing the library index failed', failure)
+    }
+  }
+
+  /** Opens the index of this appliance (a switch of appliance starts from that one's own index). */
+  async function open(applianceId: string) {
+    if (appliance === applianceId && ready.value) return
+    await flush()
+    appliance = applianceId
+    pass++
+    passing.value = false
+    ready.value = false
+    let text: string | null = null
+    try {
+      text = await platform().keyValue.get(key())
+    } catch (failure) {
+      log.warn('Reading the library index failed', failure)
+    }
+    if (appliance !== applianceId) return
+    index.value = parseIndex(text)
+    ready.value = true
+  }
+
+  /** Reads every page once; what the appliance no longer lists leaves the index when the pass is whole. */
+  async function refresh() {
+    if (!appliance || passing.value) return
+    const mine = ++pass
+    passing.value = true
+    pagesRead.value = 0
+    const seen = new Set<string>()
+    try {
+      for (let page = 1, last = 1; page <= last; page++) {
+        const { data } = await http.get('sessions', { params: { page } })
+        if (mine !== pass) return
+        if (!data || !Array.isArray(data.data)) throw new Error('The list answer holds no sessions')
+        last = Number(data.last_page) || 1
+        pagesTotal.value = last
+        pagesRead.value = page
+        for (const s of data.data) seen.add(String(s?.id))
+        set(applyPage(index.value, data.data))
+      }
+      set(keepOnly(index.value, seen))
+      await flush()
+    } catch (failure) {
+      log.warn('Reading the library for the to-do view failed', failure)
+    } finally {
+      if (mine === pass) passing.value = false
+    }
+  }
+
+  let following = false
+  /** Takes in every session record the store sees: the open session (loads and the live channel's store messages) and the list's pages. */
+  function follow(store: Pick<AppStore, 'getters'>) {
+    if (following) return
+    following = true
+    const g = store.getters
+    const fields = ['id', 'title', 'image', 'created_at', 'updated_at', 'id_discogs', 'release_version', 'media_grade', 'description', 'recordings'] as const
+    watch(
+      () => fields.map((f) => g[`session/${f}`]),
+      (values) => {
+        const s = Object.fromEntries(fields.map((f, i) => [f, values[i]]))
+        if (ready.value && s.id) set(applyRecord(index.value, s))
+      },
+      { deep: 1 },
+    )
+    watch(
+      () => g['sessions/items'],
+      (items) => {
+        if (ready.value && Array.isArray(items)) set(applyPage(index.value, items))
+      },
+    )
+  }
+
+  return {
+    index,
+    follow,
+    ready,
+    passing,
+    pagesRead,
+    pagesTotal,
+    open,
+    refresh,
+    flush,
+    record: (s: Parameters<typeof applyRecord>[1]) => set(applyRecord(index.value, s)),
+    remove: (id: unknown) => set(removeEntry(index.value, id)),
+  }
+}
+
+export type TodoLibrary = ReturnType<typeof createTodoLibrary>
+
+let shared: TodoLibrary | null = null
+export const todoLibrary = (): TodoLibrary => (shared ??= createTodoLibrary())
