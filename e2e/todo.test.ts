@@ -19,7 +19,9 @@ interface Sess {
   image: string | null
   id_discogs: number | null
   release_version: unknown
-  recordings: Rec[]
+  recordings: (Rec & { side: string })[]
+  /** Sides at "normalized" whose markers carry no track files. */
+  unsplit?: string[]
 }
 
 const stateOf = (r: Rec) => r.state ?? (r.trimmed ? 'trimmed' : r.normalized ? 'normalized' : r.post_captured ? 'post_captured' : 'original')
@@ -29,7 +31,7 @@ function needs(s: Sess): Need[] {
     [
       [states.includes('original'), 'post_capture'],
       [states.includes('post_captured'), 'trim'],
-      [states.includes('normalized'), 'split'],
+      [(s.unsplit ?? []).length > 0, 'split'],
       [!s.release_version && !s.id_discogs, 'release'],
       [!s.image, 'cover'],
     ] as const
@@ -57,6 +59,13 @@ describe('the to-do view of the library', () => {
       const answer = await (await fetch(`${system.emulator.urls.appliance}/sessions?page=${page}`)).json()
       last = answer.last_page
       all.push(...answer.data)
+    }
+    for (const s of all) {
+      s.unsplit = []
+      for (const r of s.recordings.filter((r) => stateOf(r) === 'normalized')) {
+        const { data } = await (await fetch(`${system.emulator.urls.appliance}/sessions/${s.id}/${r.side}/tracks`)).json()
+        if (!data.some((m: { filenames?: string[] }) => m.filenames?.length)) s.unsplit.push(r.side)
+      }
     }
     return all
   }

@@ -12,6 +12,7 @@ const entry = (fields: Partial<IndexEntry>): IndexEntry => ({
   media_grade: 4,
   description: null,
   needs: [],
+  normalizedSides: [],
   ...fields,
 })
 

@@ -28,7 +28,7 @@ export interface SessionLike {
 
 /**
  * A side waits for post-capture while "original", for its trim while "post_captured", and to be split
- * once "normalized": the list record carries no track files, so a normalised side counts as unsplit.
+ * while "normalized" until its markers carry track files (the list record does not say; see `withTracks`).
  */
 export function needsOf(session: SessionLike): Need[] {
   const states = (session.recordings ?? []).map((r) => effectiveState(r as Parameters<typeof effectiveState>[0]))

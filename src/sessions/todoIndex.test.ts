@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { fakeAppliance, setUpApp } from '@/test-utils'
 import { needsOf } from './sessionNeeds'
-import { applyPage, applyRecord, countNeeds, emptyIndex, entriesNeeding, entryOf, parseIndex, removeEntry, type TodoIndex } from './todoIndex'
+import {
+  applyPage,
+  applyRecord,
+  countNeeds,
+  emptyIndex,
+  entriesNeeding,
+  entryOf,
+  parseIndex,
+  removeEntry,
+  tracksToCheck,
+  withTracks,
+  type TodoIndex,
+} from './todoIndex'
 import { createTodoLibrary } from './todoLibrary'
 
 const side = (fields: Record<string, unknown>) => ({ side: 'A', ...fields })
@@ -92,6 +104,20 @@ describe('the index and its refresh rules', () => {
     expect(parseIndex(null)).toEqual(emptyIndex())
   })
 
+  it('counts a normalised session to split until every normalised side has track files, and reads again once it changed', () => {
+    const sides = [side({ state: 'normalized' }), side({ side: 'B', state: 'normalized' })]
+    let index = applyPage(emptyIndex(), [session(1, { recordings: sides })])
+    expect(tracksToCheck(index).map((e) => e.id)).toEqual([1])
+    index = { ...index, entries: { 1: withTracks(index.entries['1'], ['B']) } }
+    expect(index.entries['1'].needs).toEqual(['split'])
+    index = { ...index, entries: { 1: withTracks(index.entries['1'], []) } }
+    expect([index.entries['1'].needs, tracksToCheck(index)]).toEqual([[], []])
+    // The same record pushed again keeps what the markers said; a newer one is read again.
+    expect(applyRecord(index, session(1, { recordings: sides })).entries['1'].needs).toEqual([])
+    const changed = applyPage(index, [session(1, { updated_at: 5000, recordings: sides })])
+    expect([changed.entries['1'].needs, tracksToCheck(changed).map((e) => e.id)]).toEqual([['split'], [1]])
+  })
+
   it('takes the release number from the release version when id_discogs is missing', () => {
     expect(entryOf(session(1, { id_discogs: null, release_version: { id: '249504' } })).id_discogs).toBe(249504)
   })
@@ -123,6 +149,25 @@ describe('the library index against the appliance', () => {
     expect(Object.keys(stored.entries).sort()).toEqual(['1', '2', '3'])
     await todo.open('ph-2')
     expect(todo.index.value).toEqual(emptyIndex())
+  })
+
+  it('reads the markers of normalised sides: one with track files is split, one without still needs it', async () => {
+    setUpApp()
+    const normalized = (id: number) => session(id, { recordings: [side({ state: 'normalized' })] })
+    const { requests } = fakeAppliance((r) => {
+      if (r.url === 'sessions') return { data: { data: [normalized(1), normalized(2), session(3)], current_page: 1, total: 3, last_page: 1 } }
+      if (r.url === 'sessions/1/A/tracks') return { data: { data: [{ id: 'A-One', offset: 0, filenames: ['01 One.flac'] }] } }
+      if (r.url === 'sessions/2/A/tracks') return { data: { data: [{ id: 'A-One', offset: 0 }] } }
+      return undefined
+    })
+    const todo = createTodoLibrary()
+    await todo.open('ph-1')
+    await todo.refresh()
+    expect(todo.index.value.entries['1'].needs).toEqual([])
+    expect(todo.index.value.entries['2'].needs).toEqual(['split'])
+    // Nothing changed on the appliance: a second pass reads no markers again.
+    await todo.refresh()
+    expect(requests.filter((r) => r.url.endsWith('/tracks'))).toHaveLength(2)
   })
 
   it('keeps what it held when a page fails halfway, and is not marked whole', async () => {

@@ -1,3 +1,4 @@
+import { effectiveState } from './session.module'
 import { needsOf, NEEDS, type Need, type SessionLike } from './sessionNeeds'
 
 /** What the to-do view and the export keep of one session: enough for a card, a count and a CSV row. */
@@ -11,6 +12,11 @@ export interface IndexEntry {
   media_grade: number | null
   description: string | null
   needs: Need[]
+  /** Sides at "normalized": whether their tracks were generated is read from their markers. */
+  normalizedSides: string[]
+  /** The session's `updated_at` when its markers were last read, and the sides that had no track files then. */
+  tracksCheckedAt?: unknown
+  unsplit?: string[]
 }
 
 export interface TodoIndex {
@@ -42,8 +48,21 @@ export function entryOf(s: SessionRecord): IndexEntry {
     media_grade: typeof s.media_grade === 'number' ? s.media_grade : null,
     description: s.description ?? null,
     needs: needsOf(s),
+    normalizedSides: (s.recordings ?? [])
+      .filter((r) => effectiveState(r as Parameters<typeof effectiveState>[0]) === 'normalized')
+      .map((r) => String((r as { side?: unknown }).side)),
   }
 }
+
+/** The entry once its normalised sides' markers have been read: split when every side has track files. */
+export function withTracks(entry: IndexEntry, unsplit: string[]): IndexEntry {
+  const needs = unsplit.length ? entry.needs : entry.needs.filter((n) => n !== 'split')
+  return { ...entry, tracksCheckedAt: entry.updated_at, unsplit, needs }
+}
+
+/** Entries whose normalised sides have not been read since the session last changed. */
+export const tracksToCheck = (index: TodoIndex): IndexEntry[] =>
+  Object.values(index.entries).filter((e) => e.normalizedSides?.length && (e.tracksCheckedAt === undefined || e.tracksCheckedAt !== e.updated_at))
 
 const stamp = (value: unknown) => (typeof value === 'number' ? value : Number.isFinite(Date.parse(String(value))) ? Date.parse(String(value)) : NaN)
 
@@ -80,7 +99,8 @@ export function applyRecord(index: TodoIndex, s: Partial<SessionRecord> & { id?:
   const held = index.entries[key]
   const withSides = Array.isArray(s.recordings)
   if (!held && !withSides) return index
-  const entry = entryOf({ ...held, ...s, id: Number(s.id) } as SessionRecord)
+  let entry = entryOf({ ...held, ...s, id: Number(s.id) } as SessionRecord)
+  if (held && held.tracksCheckedAt !== undefined && held.tracksCheckedAt === entry.updated_at) entry = withTracks(entry, held.unsplit ?? [])
   if (!withSides && held) {
     const kept = new Set([...held.needs.filter((n) => SIDE_NEEDS.includes(n)), ...entry.needs.filter((n) => !SIDE_NEEDS.includes(n))])
     entry.needs = NEEDS.map(({ need }) => need).filter((n) => kept.has(n))

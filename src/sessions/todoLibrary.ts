@@ -3,10 +3,24 @@ import type { AppStore } from '@/core/store'
 import { http } from '@/core/http'
 import { log } from '@/core/log'
 import { platform } from '@/platform'
-import { applyPage, applyRecord, emptyIndex, INDEX_KEY_PREFIX, keepOnly, parseIndex, removeEntry, type TodoIndex } from './todoIndex'
+import {
+  applyPage,
+  applyRecord,
+  emptyIndex,
+  INDEX_KEY_PREFIX,
+  keepOnly,
+  parseIndex,
+  removeEntry,
+  tracksToCheck,
+  withTracks,
+  type IndexEntry,
+  type TodoIndex,
+} from './todoIndex'
 
 // Writes of the index are gathered: a pass over 2,000 sessions reads a page every few milliseconds.
 const SAVE_DELAY_MS = 1000
+// Markers of a few sides are read at once: quick on a big library, gentle on the appliance.
+const TRACK_READS_AT_ONCE = 4
 
 /**
  * The library's small index for the to-do view and the export, one per appliance. It lives for the
@@ -19,6 +33,8 @@ export function createTodoLibrary() {
   const passing = ref(false)
   const pagesRead = ref(0)
   const pagesTotal = ref(0)
+  const sidesToRead = ref(0)
+  const sidesRead = ref(0)
   let appliance: string | null = null
   let saveTimer: ReturnType<typeof setTimeout> | null = null
   let pass = 0
@@ -82,11 +98,43 @@ export function createTodoLibrary() {
       }
       set(keepOnly(index.value, seen))
       await flush()
+      await readTracks(mine)
+      await flush()
     } catch (failure) {
       log.warn('Reading the library for the to-do view failed', failure)
     } finally {
       if (mine === pass) passing.value = false
     }
+  }
+
+  /** A normalised side is split once its markers carry track files. */
+  async function readTracks(mine: number) {
+    const queue = tracksToCheck(index.value)
+    sidesToRead.value = queue.reduce((n, e) => n + e.normalizedSides.length, 0)
+    sidesRead.value = 0
+    const one = async (entry: IndexEntry) => {
+      const unsplit: string[] = []
+      for (const side of entry.normalizedSides) {
+        const { data } = await http.get(`sessions/${entry.id}/${side}/tracks`)
+        sidesRead.value++
+        const markers = Array.isArray(data?.data) ? data.data : []
+        if (!markers.some((m: { filenames?: unknown[] }) => Array.isArray(m?.filenames) && m.filenames.length)) unsplit.push(side)
+      }
+      if (mine !== pass) return
+      // The session may have changed while its markers were read: that entry waits for the next pass.
+      const now = index.value.entries[String(entry.id)]
+      if (now && now.updated_at === entry.updated_at) set({ ...index.value, entries: { ...index.value.entries, [String(entry.id)]: withTracks(now, unsplit) } })
+    }
+    const workers = Array.from({ length: TRACK_READS_AT_ONCE }, async () => {
+      for (let entry = queue.shift(); entry && mine === pass; entry = queue.shift()) {
+        try {
+          await one(entry)
+        } catch (failure) {
+          log.warn(`Reading the tracks of session ${entry.id} failed`, failure)
+        }
+      }
+    })
+    await Promise.all(workers)
   }
 
   let following = false
@@ -119,6 +167,8 @@ export function createTodoLibrary() {
     passing,
     pagesRead,
     pagesTotal,
+    sidesToRead,
+    sidesRead,
     open,
     refresh,
     flush,
