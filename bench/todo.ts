@@ -40,12 +40,21 @@ try {
     const { page } = await system.open()
     await page.getByRole('button', { name: 'Select' }).click()
     let start = performance.now()
-    await page.locator('.v-bottom-navigation').getByRole('link', { name: 'Capture' }).or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' })).first().click()
+    await page
+      .locator('.v-bottom-navigation')
+      .getByRole('link', { name: 'Capture' })
+      .or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' }))
+      .first()
+      .click()
     await pane(page).locator('.sessions__need').first().waitFor()
     await waitFor(async () => !(await reading(page).isVisible()) && !(await pane(page).getByRole('button', { name: 'Export for Discogs' }).isDisabled()))
     cold.push(performance.now() - start)
     const final = await counts(page)
-    indexBytes = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('todoIndex:')).reduce((n, k) => n + (localStorage.getItem(k)?.length ?? 0), 0))
+    indexBytes = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('todoIndex:'))
+        .reduce((n, k) => n + (localStorage.getItem(k)?.length ?? 0), 0),
+    )
 
     start = performance.now()
     await page.reload()
