@@ -166,8 +166,11 @@ describe('the library index against the appliance', () => {
     expect(todo.index.value.entries['1'].needs).toEqual([])
     expect(todo.index.value.entries['2'].needs).toEqual(['split'])
     // Nothing changed on the appliance: a second pass reads no markers again.
-    await todo.refresh()
+    await todo.refresh({ force: true })
     expect(requests.filter((r) => r.url.endsWith('/tracks'))).toHaveLength(2)
+    // The list shown again just after a whole pass reads nothing at all.
+    await todo.refresh()
+    expect(requests.filter((r) => r.url === 'sessions')).toHaveLength(2)
   })
 
   it('keeps what it held when a page fails halfway, and is not marked whole', async () => {

@@ -21,6 +21,9 @@ import {
 const SAVE_DELAY_MS = 1000
 // Markers of a few sides are read at once: quick on a big library, gentle on the appliance.
 const TRACK_READS_AT_ONCE = 4
+// Showing the list again soon after a whole pass reads nothing: the open session and the list's own
+// pages keep the index current meanwhile.
+const PASS_AGAIN_AFTER_MS = 60000
 
 /**
  * The library's small index for the to-do view and the export, one per appliance. It lives for the
@@ -38,6 +41,7 @@ export function createTodoLibrary() {
   let appliance: string | null = null
   let saveTimer: ReturnType<typeof setTimeout> | null = null
   let pass = 0
+  let lastWholePass = -Infinity
 
   const key = () => INDEX_KEY_PREFIX + appliance
 
@@ -64,6 +68,7 @@ export function createTodoLibrary() {
     if (appliance === applianceId && ready.value) return
     await flush()
     appliance = applianceId
+    lastWholePass = -Infinity
     pass++
     passing.value = false
     ready.value = false
@@ -79,8 +84,9 @@ export function createTodoLibrary() {
   }
 
   /** Reads every page once; what the appliance no longer lists leaves the index when the pass is whole. */
-  async function refresh() {
+  async function refresh(options: { force?: boolean } = {}) {
     if (!appliance || passing.value) return
+    if (!options.force && Date.now() - lastWholePass < PASS_AGAIN_AFTER_MS) return
     const mine = ++pass
     passing.value = true
     pagesRead.value = 0
@@ -100,6 +106,7 @@ export function createTodoLibrary() {
       await flush()
       await readTracks(mine)
       await flush()
+      if (mine === pass) lastWholePass = Date.now()
     } catch (failure) {
       log.warn('Reading the library for the to-do view failed', failure)
     } finally {
