@@ -41,6 +41,7 @@ function needs(s: Sess): Need[] {
 }
 
 const bar = (page: Page) => page.locator('.v-bottom-navigation')
+const tab = (page: Page, name: string) => bar(page).getByRole('link', { name }).or(bar(page).getByRole('button', { name })).first()
 const pane = (page: Page) => page.locator('.navigation-stack__pane:not([inert])')
 const chip = (page: Page, need: Need) => pane(page).locator('.sessions__need', { hasText: LABELS[need] })
 const shown = async (page: Page) => {
@@ -92,6 +93,10 @@ describe('the to-do view of the library', () => {
       .first()
       .click()
     const reading = pane(page).locator('.sessions__reading')
+    await chip(page, 'cover').waitFor()
+    // Another tab mid-pass: the pass is the app's, not the screen's, and goes on.
+    await tab(page, 'Listen').click()
+    await tab(page, 'Capture').click()
     await chip(page, 'cover').waitFor()
     await until(async () => !(await reading.isVisible()) && JSON.stringify(await shown(page)) === JSON.stringify(expected()), 30000)
     for (const n of Object.keys(LABELS) as Need[]) expect(expected()[n], n).toBeGreaterThan(0)
