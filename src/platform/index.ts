@@ -6,10 +6,13 @@ import { browserInfo, browserLifecycle, browserStatusBar, nativeLifecycle, nativ
 import { browserZeroconf, nativeZeroconf, FakeZeroconf } from './zeroconf'
 import { FakeImageEditor, FakePhotoPicker } from './fakeMedia'
 import { deferred } from './deferred'
+import { browserFileShare, nativeFileShare, FakeFileShare } from './fileShare'
 
 export type * from './types'
 export type { ServiceRecord, ZeroconfResult, AddressFamily, Zeroconf } from './zeroconf'
 export { MDNS_UNAVAILABLE, FakeZeroconf } from './zeroconf'
+export { FakeFileShare } from './fileShare'
+export type { FileShare } from './fileShare'
 
 /** The global a native shell may set to hand over the appliance it already knows. */
 export const HANDED_OVER_APPLIANCE_GLOBAL = '__PLATTERHUB_APPLIANCE__'
@@ -21,6 +24,7 @@ function handedOver(): unknown {
 export function nativePlatform(): Platform {
   return {
     info: { isNative: true, name: hostPlatform() },
+    files: nativeFileShare(),
     keyValue: nativeKeyValue(),
     secure: nativeSecureStore(),
     lifecycle: nativeLifecycle(),
@@ -35,6 +39,7 @@ export function nativePlatform(): Platform {
 export function browserPlatform(): Platform {
   return {
     info: browserInfo(),
+    files: browserFileShare(),
     keyValue: browserKeyValue(),
     secure: browserSecureStore(),
     lifecycle: browserLifecycle(),
@@ -47,6 +52,7 @@ export function browserPlatform(): Platform {
 }
 
 export interface FakePlatform extends Platform {
+  files: FakeFileShare
   keyValue: FakeKeyValue
   secure: FakeSecureStore
   lifecycle: FakeLifecycle
@@ -60,6 +66,7 @@ export interface FakePlatform extends Platform {
 export function fakePlatform(overrides: Partial<{ isNative: boolean; name: string }> = {}): FakePlatform {
   const fake: FakePlatform = {
     info: { isNative: overrides.isNative ?? false, name: overrides.name ?? 'web' },
+    files: new FakeFileShare(),
     keyValue: new FakeKeyValue(),
     secure: new FakeSecureStore(),
     lifecycle: new FakeLifecycle(),

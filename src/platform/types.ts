@@ -1,4 +1,5 @@
 import type { Zeroconf } from './zeroconf'
+import type { FileShare } from './fileShare'
 
 /** A small persistent key-value store of text values. */
 export interface KeyValueStore {
@@ -33,6 +34,8 @@ export interface StatusBar {
 
 export interface Platform {
   info: PlatformInfo
+  /** Saves or shares a file the app made. */
+  files: FileShare
   keyValue: KeyValueStore
   secure: SecureStore
   lifecycle: Lifecycle
