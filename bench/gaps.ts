@@ -8,7 +8,7 @@
 // silencedetect at the setting that does best on the tuning set (the same setting on both sets).
 // With browser=1 the tuning set also runs in Chromium exactly as the app does (fetch, the browser's
 // decoder, the worker), for the cost of the analysis against the decode.
-// Usage: npm run bench:gaps [-- sides=16 browser=1]
+// Usage: npm run bench:gaps [-- sides=16 browser=1 heldout=0]
 import { spawn, spawnSync } from 'node:child_process'
 import { createReadStream, statSync } from 'node:fs'
 import { createServer } from 'node:http'
@@ -156,7 +156,9 @@ function addFit(into: FitScore, f: FitScore) {
 }
 
 const t0 = performance.now()
-const results: Record<SetName, SideResult[]> = { tuning: await measure('tuning'), 'held-out': await measure('held-out') }
+// heldout=0 measures the tuning set alone, for tuning: the held-out set is run once, to report.
+const withHeldOut = arg('heldout', 1) === 1
+const results: Record<SetName, SideResult[]> = { tuning: await measure('tuning'), 'held-out': withHeldOut ? await measure('held-out') : [] }
 
 // silencedetect's setting is chosen on the tuning set alone, then used as it is on the held-out set.
 const bestSilence = grid
@@ -167,7 +169,7 @@ const header = ['condition', 'sides', 'gaps', 'found', 'precision', 'median', 'f
 const widths = [14, 6, 6, 16, 18, 8, 16, 12, 17, 20, 10]
 const line = (cells: string[]) => console.log(cells.map((c, k) => c.padEnd(widths[k])).join(' '))
 
-for (const set of ['tuning', 'held-out'] as SetName[]) {
+for (const set of (withHeldOut ? ['tuning', 'held-out'] : ['tuning']) as SetName[]) {
   const runs = results[set]
   console.log('')
   console.log(`${set} set, without the list (finder) and with it (fit); silencedetect noise=${bestSilence.g.noise}dB d=${bestSilence.g.d}`)

@@ -363,6 +363,71 @@ describe('generated sides with surface noise: where the markers land', () => {
     expect(r.left).toEqual([far])
   })
 
+  describe('tracks joined without a gap: the fit places the boundary where the sound changes', () => {
+    // Hiss under the side and each track a held chord in its own key, at `level(t)` rms.
+    const joined = (tracks: { root: number; level: (t: number) => number }[], seconds = 104) => {
+      const frames = Math.round(seconds * R)
+      const l = new Float32Array(frames)
+      const r = new Float32Array(frames)
+      let x = 5
+      const white = () => {
+        x ^= x << 13
+        x ^= x >>> 17
+        x ^= x << 5
+        return ((x >>> 0) / 0xffffffff - 0.5) * 3.46
+      }
+      for (let i = 0; i < frames; i++) {
+        const t = i / R
+        let m = 0
+        for (const { root, level } of tracks) {
+          const a = level(t)
+          // A slow swell so the chord is not a steady tone.
+          if (a > 0)
+            m +=
+              (a / Math.sqrt(1.5)) * (1 + 0.3 * Math.sin(2 * Math.PI * 0.7 * t)) * [1, 1.25, 1.5].reduce((u, k) => u + Math.sin(2 * Math.PI * root * k * t), 0)
+        }
+        l[i] = m + white() * HISS
+        r[i] = m * 0.9 + white() * HISS
+      }
+      return [l, r]
+    }
+    const fade = (from: number, to: number) => (t: number) => Math.min(1, Math.max(0, (t - from) / (to - from)))
+
+    it.each([
+      ['a segue: the next track starts the moment the last one stops, in another key', spans([[3, 50, LOUD]]), spans([[50, 97, LOUD]]), 50, 0.5],
+      [
+        'a 2 s crossfade: the marker goes inside the overlap',
+        (t: number) => (t >= 3 && t < 50 ? LOUD * (1 - fade(48, 50)(t)) : 0),
+        (t: number) => (t >= 48 && t < 97 ? LOUD * fade(48, 50)(t) : 0),
+        49,
+        1,
+      ],
+    ])('%s', (_, first, second, at, within) => {
+      const { quiet } = analyse(
+        joined([
+          { root: 196, level: first },
+          { root: 311, level: second },
+        ]),
+        R,
+      )
+      expect(quiet.gaps).toEqual([])
+      // The listed lengths put the boundary 2 s early.
+      const [, fitted] = fitTracks(quiet, [45, 49], 'A')
+      expect(Math.abs(fitted.offset - at)).toBeLessThanOrEqual(within)
+      expect(fitted.gap).toBe(true)
+      // Level alone cannot tell: the boundary stays where the lengths put it, flagged.
+      const [, blind] = fitTracks({ ...quiet, shape: undefined }, [45, 49], 'A')
+      expect(blind.gap).toBe(false)
+    })
+
+    it('inside one track with no change of sound the boundary stays where the lengths put it, flagged', () => {
+      const { quiet } = analyse(joined([{ root: 196, level: spans([[3, 97, LOUD]]) }]), R)
+      const [, fitted] = fitTracks(quiet, [45, 49], 'A')
+      expect(fitted.gap).toBe(false)
+      expect(Math.abs(fitted.offset - 48)).toBeLessThan(1)
+    })
+  })
+
   it('snapping prefers the deepest gap in reach to the nearest', () => {
     const shallow = { start: 10, end: 10.5, middle: 10.25, score: 0.3 }
     const deep = { start: 14, end: 16, middle: 15, score: 1 }

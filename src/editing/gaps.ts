@@ -27,6 +27,15 @@ export interface QuietAnalysis {
   gaps: RankedGap[]
   /** Every stretch that sat at the floor, gaps included, strongest first: what a fit to a track list chooses from. */
   candidates: RankedGap[]
+  /** The sound's band levels, for placing a boundary where tracks join without a gap. */
+  shape?: SoundShape
+}
+
+/** Half-octave band levels (dB) of the sound: `bands` values a row, one row every `seconds`. */
+export interface SoundShape {
+  seconds: number
+  bands: number
+  db: Float32Array
 }
 
 /** A gap with how convincing it is: 1 for a long stretch at the floor with nothing tonal in it. */
@@ -465,6 +474,51 @@ function bandShape(audio: AudioInput, from: number, to: number): number[] | null
   return levels.map((v) => v - mean)
 }
 
+const SHAPE_SECONDS = 0.1
+
+/** Half-octave band levels from 100 Hz, one row every `SHAPE_SECONDS`, from the channels' sum. */
+export function soundShape(audio: AudioInput): SoundShape {
+  const { channels, sampleRate } = audio
+  const frames = channels.length ? channels[0].length : 0
+  const hop = Math.max(1, Math.round(sampleRate * SHAPE_SECONDS))
+  let size = 16
+  while (size < sampleRate * 0.06) size <<= 1
+  const top = Math.min(3500, sampleRate * 0.45)
+  const edges: number[] = []
+  for (let f = 100; f <= top; f *= Math.SQRT2) edges.push(f)
+  const bands = Math.max(0, edges.length - 1)
+  const rows = bands ? Math.floor(frames / hop) : 0
+  const db = new Float32Array(rows * bands)
+  const hann = Float64Array.from({ length: size }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size))
+  const lo = edges.map((f) => Math.ceil((f * size) / sampleRate))
+  const re = new Float64Array(size)
+  const im = new Float64Array(size)
+  for (let r = 0; r < rows; r++) {
+    const a = Math.round(r * hop + hop / 2 - size / 2)
+    let mean = 0
+    for (let i = 0; i < size; i++) {
+      const at = a + i
+      let v = 0
+      if (at >= 0 && at < frames) for (let c = 0; c < channels.length; c++) v += channels[c][at]
+      re[i] = v
+      mean += v
+    }
+    // Without the DC an offset lifts no band.
+    mean /= size
+    for (let i = 0; i < size; i++) {
+      re[i] = (re[i] - mean) * hann[i]
+      im[i] = 0
+    }
+    fft(re, im)
+    for (let k = 0; k < bands; k++) {
+      let p = 0
+      for (let bin = lo[k]; bin < lo[k + 1]; bin++) p += re[bin] ** 2 + im[bin] ** 2
+      db[r * bands + k] = 10 * Math.log10(p + 1e-20)
+    }
+  }
+  return { seconds: SHAPE_SECONDS, bands, db }
+}
+
 /**
  * Where the stylus is in the groove: a capture may start before the needle lands and end after the
  * arm lifts, and there the level is the electronics' hiss, far under the groove's surface noise.
@@ -637,7 +691,16 @@ export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?
   })
   const gaps = candidates.filter((g, k) => found[k].core >= minGap && g.score >= GAP_SCORE)
   candidates.sort((x, y) => y.score - x.score)
-  return { threshold: floorAt[0] + QUIET_DB, floor, loud, musicStart: runs[0][0] * ws, musicEnd: runs[runs.length - 1][1] * ws, gaps, candidates }
+  return {
+    threshold: floorAt[0] + QUIET_DB,
+    floor,
+    loud,
+    musicStart: runs[0][0] * ws,
+    musicEnd: runs[runs.length - 1][1] * ws,
+    gaps,
+    candidates,
+    ...(audio ? { shape: soundShape(audio) } : {}),
+  }
 }
 
 /** What a marker needs for snapping; the rest of the record is carried along. */
@@ -751,6 +814,60 @@ const FIT_SURE_MARGIN = 2
 const FIT_LONG_SECONDS = 3
 const FIT_BEFORE_ONSET_SECONDS = 1
 
+// At a join with no gap the next track starts where the sound changes: where the band levels of a
+// few seconds before and after differ most, near where the listed lengths put it. Only a change that
+// stands clear of every other place in reach moves the marker and makes it sure.
+const JOIN_REACH_SECONDS = 3
+const JOIN_SPAN_SECONDS = 2
+const JOIN_MIN_DB = 3
+const JOIN_APART_SECONDS = 1.5
+const JOIN_MARGIN = 2.5
+const JOIN_TOP = 0.95
+
+/** The largest change of sound between `from` and `to` seconds, how large (dB) and the largest elsewhere. */
+export function joinPeak(shape: SoundShape, from: number, to: number): { at: number; peak: number; other: number } | null {
+  const { seconds, bands, db } = shape
+  const rows = bands ? db.length / bands : 0
+  const span = Math.round(JOIN_SPAN_SECONDS / seconds)
+  const a = Math.max(span, Math.ceil(from / seconds))
+  const b = Math.min(rows - span, Math.floor(to / seconds))
+  if (b - a < 2) return null
+  const before = new Float64Array(bands)
+  const after = new Float64Array(bands)
+  const change = new Float64Array(b - a + 1)
+  for (let t = a; t <= b; t++) {
+    before.fill(0)
+    after.fill(0)
+    for (let r = t - span; r < t; r++) for (let k = 0; k < bands; k++) before[k] += db[r * bands + k]
+    for (let r = t; r < t + span; r++) for (let k = 0; k < bands; k++) after[k] += db[r * bands + k]
+    let d = 0
+    for (let k = 0; k < bands; k++) d += ((before[k] - after[k]) / span) ** 2
+    change[t - a] = Math.sqrt(d / bands)
+  }
+  let peak = 0
+  for (let i = 1; i < change.length; i++) if (change[i] > change[peak]) peak = i
+  // The peak's own slopes are no other change: a crossfade's spread wide.
+  let left = peak
+  while (left > 0 && change[left - 1] <= change[left]) left--
+  let right = peak
+  while (right + 1 < change.length && change[right + 1] <= change[right]) right++
+  const apart = Math.round(JOIN_APART_SECONDS / seconds)
+  let other = 0
+  for (let i = 0; i < change.length; i++) if ((i < left || i > right) && Math.abs(i - peak) > apart) other = Math.max(other, change[i])
+  // A peak at the edge of the reach may be a change beyond it.
+  if (peak === 0 || peak === change.length - 1) return null
+  // A crossfade's change is spread over its length: the next track starts where the change rises near its top.
+  let start = peak
+  while (start > 0 && change[start - 1] >= JOIN_TOP * change[peak]) start--
+  return { at: (a + start) * seconds, peak: change[peak], other }
+}
+
+/** The clearest change of sound between `from` and `to` seconds, or null when none stands out. */
+export function joinChange(shape: SoundShape, from: number, to: number): number | null {
+  const p = joinPeak(shape, from, to)
+  return p && p.peak >= JOIN_MIN_DB && p.peak >= p.other * JOIN_MARGIN ? p.at : null
+}
+
 interface FitChoice {
   /** Where the marker goes, and where the next track's sound begins (what listed lengths run between). */
   at: number
@@ -774,7 +891,7 @@ interface FitStep {
  * (unknown) share what the known ones leave of the music.
  */
 export function fitTracks(
-  quiet: Pick<QuietAnalysis, 'musicStart' | 'musicEnd' | 'gaps'> & { candidates?: RankedGap[] },
+  quiet: Pick<QuietAnalysis, 'musicStart' | 'musicEnd' | 'gaps'> & { candidates?: RankedGap[]; shape?: SoundShape },
   durationsSeconds: number[],
   side: string,
 ): FittedMarker[] {
@@ -856,11 +973,24 @@ export function fitTracks(
   const best = solve()
   const chain = chainOf(best)
   const placed = chain.map((s) => s.choice?.at ?? s.onset)
-  return chain.map((s, i) => {
+  // Sure when the sound chose it and the next best chain that moves it away costs clearly more.
+  const sure = chain.map((s, i) => i === 0 || (s.choice !== null && chain.length === n && solve({ k: i, at: placed[i] }).cost - best.cost >= FIT_SURE_MARGIN))
+  // Elsewhere (a join, applause, a lull the lengths allow) a clear change of sound nearby decides.
+  if (quiet.shape && chain.length === n) {
+    for (let i = 1; i < n; i++) {
+      if (sure[i]) continue
+      const from = Math.max(placed[i - 1] + JOIN_SPAN_SECONDS, placed[i] - JOIN_REACH_SECONDS)
+      const to = Math.min(i + 1 < n ? placed[i + 1] - JOIN_SPAN_SECONDS : quiet.musicEnd, placed[i] + JOIN_REACH_SECONDS)
+      const at = joinChange(quiet.shape, from, to)
+      if (at !== null) {
+        placed[i] = at
+        sure[i] = true
+      }
+    }
+  }
+  return chain.map((_, i) => {
     const title = `Track ${i + 1}`
-    // Sure when the sound chose it and the next best chain that moves it away costs clearly more.
-    const sure = i === 0 || (s.choice !== null && chain.length === n && solve({ k: i, at: placed[i] }).cost - best.cost >= FIT_SURE_MARGIN)
-    return { id: `${side}-${title}`, offset: placed[i], duration: 0, position: 1, side, title, discogs_track: { side, title }, gap: sure }
+    return { id: `${side}-${title}`, offset: placed[i], duration: 0, position: 1, side, title, discogs_track: { side, title }, gap: sure[i] }
   })
 }
 
