@@ -1,7 +1,7 @@
 import type { ActionContext, GetterName, ModuleDefinition, State } from './store'
 import { UPDATE } from './store'
 import { throttle } from './throttle'
-import { http } from './http'
+import type { PageRequest, RecordRequests } from '@/data/resource'
 import { sameId } from './values'
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -146,7 +146,7 @@ export function errors(schema: Schema = {}) {
 const loadTickets = new WeakMap<object, number>()
 
 /** A module holding one record of an appliance resource. */
-export function itemable<F extends string>(resource: string, schema: Schema<F>, extraBody: Record<string, GetterName> = {}) {
+export function itemable<F extends string, T = State>(requests: RecordRequests<T>, schema: Schema<F>, extraBody: Record<string, GetterName> = {}) {
   const getters = {
     loading: (state: State) => state.loading,
     schema: (state: State) => state.schema,
@@ -170,7 +170,7 @@ export function itemable<F extends string>(resource: string, schema: Schema<F>, 
         // cleared record for an empty one.
         ctx.commit('UPDATE', { ...initialValues(schema), loading: true })
         try {
-          const { data } = await http.get(`${resource}/${id}`)
+          const { data } = await requests.read(id)
           if (!newest()) return data
           await ctx.dispatch('update', data)
           if (data && typeof data === 'object') await ctx.dispatch('validateNow', Object.keys(data))
@@ -189,7 +189,7 @@ export function itemable<F extends string>(resource: string, schema: Schema<F>, 
         for (const [field, getter] of Object.entries(extraBody) as [string, GetterName][]) body[field] = ctx.rootGetters[getter]
         try {
           const id = ctx.state.id
-          const { data } = id !== null && id !== undefined ? await http.put(`${resource}/${id}`, body) : await http.post(resource, body)
+          const { data } = id !== null && id !== undefined ? await requests.write(id, body as Partial<T>) : await requests.create(body as Partial<T>)
           await ctx.dispatch('update', data)
           return data
         } catch (failure) {
@@ -215,7 +215,7 @@ export const LISTABLE_DEFAULTS = () => ({ items: [] as any[], page: 1, total: 0,
 const listTickets = new WeakMap<object, number>()
 
 /** A module holding one page of an appliance list resource. */
-export function listable(resource: string) {
+export function listable<T = any>(list: PageRequest<T>) {
   // An update matches the id exactly as the appliance sent it; only a removal also takes a numeric id's text.
   const indexOf = (state: State, item: any) => state.items.findIndex((entry: any) => entry?.id === item?.id)
   return {
@@ -265,7 +265,7 @@ export function listable(resource: string) {
         const newest = () => listTickets.get(ctx.state) === ticket
         ctx.commit('LISTABLE_UPDATE', { itemsLoading: true, params: query })
         try {
-          const { data } = await http.get(resource, { params: query })
+          const data = await list(query)
           // An answer of another shape keeps the previous page rather than blanking the list.
           if (newest() && data && Array.isArray(data.data)) {
             ctx.commit('LISTABLE_UPDATE', { items: data.data, page: data.current_page, total: data.total, last_page: data.last_page, itemsFailed: false })
