@@ -9,7 +9,7 @@ export interface Job {
   object_id: number
   title?: string
   status?: string
-  progress?: number | true
+  progress?: number | boolean
   completed?: boolean
   error?: string | null
   data?: Record<string, unknown>

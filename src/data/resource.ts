@@ -23,7 +23,7 @@ export interface RecordRequests<T> {
   write(id: unknown, body: Partial<T>): Promise<AxiosResponse<T>>
 }
 
-export function recordRequests<T>(resource: string): RecordRequests<T> {
+export function recordRequests<T = Record<string, unknown>>(resource: string): RecordRequests<T> {
   return {
     read: (id) => http.get<T>(`${resource}/${id}`),
     create: (body) => http.post<T>(resource, body),
@@ -34,7 +34,7 @@ export function recordRequests<T>(resource: string): RecordRequests<T> {
 /** The request of a paged list resource. */
 export type PageRequest<T> = (query?: ListQuery) => Promise<Page<T>>
 
-export function pageRequest<T>(resource: string): PageRequest<T> {
+export function pageRequest<T = Record<string, unknown>>(resource: string): PageRequest<T> {
   return async (query) => (await http.get<Page<T>>(resource, query ? { params: query } : undefined)).data
 }
 

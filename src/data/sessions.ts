@@ -21,9 +21,9 @@ export interface Recording {
   [key: string]: unknown
 }
 
-/** A session as the appliance sends it; fields beyond these are kept as they come. */
+/** A session as the appliance sends it; the session module keeps any further fields as they come. */
 export interface Session {
-  id: number | string | null
+  id: number
   title?: string | null
   description?: string | null
   manual_artist?: string | null
@@ -35,12 +35,11 @@ export interface Session {
   recordings?: Recording[] | null
   id_discogs?: number | null
   drop_id?: number | null
-  release_version?: Record<string, unknown> | null
+  release_version?: object | null
   uploads?: unknown[] | null
   image?: string | null
   normalized?: boolean | null
   cleaned_up?: boolean | null
-  [key: string]: unknown
 }
 
 export const sessionRecords = recordRequests<Session>('sessions')

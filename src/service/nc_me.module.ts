@@ -8,7 +8,6 @@ import { storage, secureStorage } from '@/core/storage'
 import { NEEDLECAST_USER_KEY } from '@/core/storageKeys'
 import type { RefreshCause } from '@/core/refresh'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export const DEFAULT_CURRENCY = { id: 11, title: 'USD', code: 'USD', value: 1 }
 export const TOKEN_HEADER = 'x-nc-token'
 
@@ -127,7 +126,8 @@ export const nc_me = composeModule(errors(), {
     password: (s) => s.password,
     persistable: (s) => Object.fromEntries(PERSISTED_MEMBERS.map((m) => [m, s[m] ?? null])),
     currency: (s) => (s.currency && typeof s.currency === 'object' ? s.currency : DEFAULT_CURRENCY),
-    roles: (s) => (Array.isArray(s.roles) ? s.roles.map((r: any) => r?.name).filter((n: unknown) => typeof n === 'string') : []),
+    roles: (s) =>
+      Array.isArray(s.roles) ? (s.roles as unknown[]).map((r) => (r as { name?: unknown } | null)?.name).filter((n): n is string => typeof n === 'string') : [],
     isAdmin: (_s, getters) => (getters.roles as string[]).includes('admin'),
   },
   mutations: { UPDATE },

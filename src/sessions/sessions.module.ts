@@ -1,9 +1,8 @@
 import { composeModule } from '@/core/store'
 import { listable } from '@/core/mixins'
-import { deleteSession, listSessions } from '@/data/sessions'
+import { deleteSession, listSessions, type Session } from '@/data/sessions'
 import type { RefreshCause } from '@/core/refresh'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export const sessions = composeModule(listable(listSessions), {
   actions: {
     /** Reads the list again with its last query once the link is back; its screens read it as they are shown. */
@@ -31,8 +30,8 @@ export const sessions = composeModule(listable(listSessions), {
         const data = await listSessions(query)
         if (!current()) return null
         if (data && Array.isArray(data.data)) {
-          const known = new Set(state.items.map((item: any) => String(item?.id)))
-          const fresh = data.data.filter((item: any) => !known.has(String(item?.id)))
+          const known = new Set((state.items as Session[]).map((item) => String(item?.id)))
+          const fresh = data.data.filter((item) => !known.has(String(item?.id)))
           ctx.commit('LISTABLE_UPDATE', {
             items: [...state.items, ...fresh],
             page: data.current_page,
