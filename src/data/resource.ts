@@ -2,7 +2,8 @@
 import type { AxiosResponse } from 'axios'
 import { http } from '@/core/http'
 
-export type Id = number | string
+// A screen may ask before its record is saved; the appliance then refuses the request.
+export type Id = number | string | null
 // A screen may ask before it knows its side; the appliance then refuses the request.
 export type Side = string | null | undefined
 

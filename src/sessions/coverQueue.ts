@@ -7,7 +7,7 @@ import { sameId } from '@/core/values'
 export const QUEUED_IMAGE_KEY = 'BackgroundQueuedImage'
 
 export interface QueuedCoverImage {
-  sessionId: number
+  sessionId: number | null
   platterhubUrl: string
   image: string
 }

@@ -197,7 +197,9 @@ export const session = composeModule(
           onCanceled: () => ctx.dispatch('modal/closeModal'),
         })
       },
-      ensureRecording: (ctx, recording: Recording) => {
+      // Job events carry the recording as the appliance sent it: its shape is checked here.
+      ensureRecording: (ctx, reported: Recording | Record<string, unknown> | null | undefined) => {
+        const recording = reported as Recording
         if (!recording || typeof recording !== 'object' || isAbsent(recording.id) || !recording.side) return
         if (!sameId(ctx.state.id, recording.session_id)) return
         ctx.commit('ENSURE_RECORDING', recording)

@@ -150,7 +150,7 @@ async function sendKeptEdits(ctx: ActionContext): Promise<void> {
 }
 
 /** The module part; `load`, `init`, `save` and `update` are the record's own, which it wraps. */
-export function sessionEdits(load: Action, init: Action, save: Action, update: Action): Partial<ModuleDefinition> {
+export function sessionEdits(load: Action, init: Action, save: Action, update: Action) {
   // The edit under way is written to storage shortly after the typing stops.
   const KEEP_DRAFT_MS = 300
   let keepTimer: ReturnType<typeof setTimeout> | null = null
@@ -219,7 +219,7 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
        * A release version picked in the editor. Stored at once; one the appliance did not take (it
        * did not answer) stays picked and is sent again with the next save or once the link is back.
        */
-      pickReleaseVersion: async (ctx, releaseVersion: { id?: unknown } | null) => {
+      pickReleaseVersion: async (ctx, releaseVersion: { id?: unknown; [member: string]: unknown } | null) => {
         const id = ctx.state.id
         if (!releaseVersion || isAbsent(id)) return null
         const pending: PendingRelease = { id, releaseVersion }
@@ -325,5 +325,5 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
         return data
       },
     },
-  }
+  } satisfies Partial<ModuleDefinition>
 }
