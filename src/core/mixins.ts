@@ -4,8 +4,7 @@ import { throttle } from './throttle'
 import type { ListQuery, Page, PageRequest, RecordRequests } from '@/data/resource'
 import { sameId } from './values'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type Validator = (value: any) => true | string
+export type Validator = (value: unknown) => true | string
 export type FieldSpec = null | number | boolean | string | unknown[] | Record<string, unknown> | { default?: unknown; validator?: Validator | Validator[] }
 export type Schema<F extends string = string> = Record<F, FieldSpec>
 
@@ -59,14 +58,19 @@ export function errorList(entries: ErrorEntry[]) {
 }
 export type ErrorList = ReturnType<typeof errorList>
 
+/** A failure as far as its answer's body is read. */
+interface Answered {
+  response?: { data?: { errors?: unknown; message?: unknown } | null }
+}
+
 /** Reads `{errors: {field: [messages]}}` from a failure of any shape; null when there is none. */
 export function failureErrors(failure: unknown): Record<string, unknown> | null {
-  const errors = (failure as any)?.response?.data?.errors
-  return errors && typeof errors === 'object' && !Array.isArray(errors) ? errors : null
+  const errors = (failure as Answered | null | undefined)?.response?.data?.errors
+  return errors && typeof errors === 'object' && !Array.isArray(errors) ? (errors as Record<string, unknown>) : null
 }
 
 export function failureMessage(failure: unknown): string | null {
-  const message = (failure as any)?.response?.data?.message
+  const message = (failure as Answered | null | undefined)?.response?.data?.message
   return typeof message === 'string' && message ? message : null
 }
 
