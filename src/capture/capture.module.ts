@@ -1,6 +1,6 @@
 import { markRaw, toRaw } from 'vue'
 import { UPDATE, type ModuleDefinition } from '@/core/store'
-import { http } from '@/core/http'
+import { startCapture, stopCapture } from '@/data/captures'
 import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
 import { ClipWatch, clipKey } from './clipping'
@@ -177,7 +177,7 @@ export const capture = {
       beginClipRun(run, state, sessionId, commit)
       commit('UPDATE', { spinningUp: true })
       try {
-        await http.post('captures/record', { session_id: sessionId, side: state.side })
+        await startCapture({ session_id: sessionId, side: state.side })
         commit('UPDATE', { capturing: true })
       } catch (failure) {
         log.error('store.capture.start() failed', failure)
@@ -190,7 +190,7 @@ export const capture = {
     stop: async ({ commit, dispatch }) => {
       commit('UPDATE', { capturing: false, spinningUp: false })
       try {
-        const { data } = await http.post('captures/stop', {})
+        const { data } = await stopCapture()
         return data ?? null
       } catch (failure) {
         log.error('store.capture.stop() failed', failure)

@@ -1,11 +1,10 @@
 import type { ActionContext, GetterName, ModuleDefinition, State } from './store'
 import { UPDATE } from './store'
 import { throttle } from './throttle'
-import { http } from './http'
+import type { ListQuery, Page, PageRequest, RecordRequests } from '@/data/resource'
 import { sameId } from './values'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type Validator = (value: any) => true | string
+export type Validator = (value: unknown) => true | string
 export type FieldSpec = null | number | boolean | string | unknown[] | Record<string, unknown> | { default?: unknown; validator?: Validator | Validator[] }
 export type Schema<F extends string = string> = Record<F, FieldSpec>
 
@@ -59,14 +58,19 @@ export function errorList(entries: ErrorEntry[]) {
 }
 export type ErrorList = ReturnType<typeof errorList>
 
+/** A failure as far as its answer's body is read. */
+interface Answered {
+  response?: { data?: { errors?: unknown; message?: unknown } | null }
+}
+
 /** Reads `{errors: {field: [messages]}}` from a failure of any shape; null when there is none. */
 export function failureErrors(failure: unknown): Record<string, unknown> | null {
-  const errors = (failure as any)?.response?.data?.errors
-  return errors && typeof errors === 'object' && !Array.isArray(errors) ? errors : null
+  const errors = (failure as Answered | null | undefined)?.response?.data?.errors
+  return errors && typeof errors === 'object' && !Array.isArray(errors) ? (errors as Record<string, unknown>) : null
 }
 
 export function failureMessage(failure: unknown): string | null {
-  const message = (failure as any)?.response?.data?.message
+  const message = (failure as Answered | null | undefined)?.response?.data?.message
   return typeof message === 'string' && message ? message : null
 }
 
@@ -145,13 +149,20 @@ export function errors(schema: Schema = {}) {
 
 const loadTickets = new WeakMap<object, number>()
 
+/**
+ * A record field's value as the module holds it: the record's own type, or none before a load.
+ * A record typed only by name (an index signature) leaves its fields untyped.
+ */
+type FieldValue<T, K extends string> = string extends keyof T ? State[string] : K extends keyof T ? T[K] | null : State[string]
+
 /** A module holding one record of an appliance resource. */
-export function itemable<F extends string>(resource: string, schema: Schema<F>, extraBody: Record<string, GetterName> = {}) {
+export function itemable<F extends string, T = State>(requests: RecordRequests<T>, schema: Schema<F>, extraBody: Record<string, GetterName> = {}) {
+  type FieldGetters = { [K in F]: (state: State) => FieldValue<T, K> }
   const getters = {
-    loading: (state: State) => state.loading,
-    schema: (state: State) => state.schema,
-  } as Record<F | 'loading' | 'schema', (state: State) => State[string]>
-  for (const field of Object.keys(schema)) getters[field as F] = (state) => state[field]
+    loading: (state: State) => state.loading as boolean,
+    schema: (state: State) => state.schema as Schema<F>,
+  } as FieldGetters & { loading: (state: State) => boolean; schema: (state: State) => Schema<F> }
+  for (const field of Object.keys(schema)) (getters as Record<string, (state: State) => unknown>)[field] = (state) => state[field]
   return {
     state: () => ({ ...initialValues(schema), loading: false, schema }),
     getters,
@@ -170,7 +181,7 @@ export function itemable<F extends string>(resource: string, schema: Schema<F>, 
         // cleared record for an empty one.
         ctx.commit('UPDATE', { ...initialValues(schema), loading: true })
         try {
-          const { data } = await http.get(`${resource}/${id}`)
+          const { data } = await requests.read(id)
           if (!newest()) return data
           await ctx.dispatch('update', data)
           if (data && typeof data === 'object') await ctx.dispatch('validateNow', Object.keys(data))
@@ -189,7 +200,7 @@ export function itemable<F extends string>(resource: string, schema: Schema<F>, 
         for (const [field, getter] of Object.entries(extraBody) as [string, GetterName][]) body[field] = ctx.rootGetters[getter]
         try {
           const id = ctx.state.id
-          const { data } = id !== null && id !== undefined ? await http.put(`${resource}/${id}`, body) : await http.post(resource, body)
+          const { data } = id !== null && id !== undefined ? await requests.write(id, body as Partial<T>) : await requests.create(body as Partial<T>)
           await ctx.dispatch('update', data)
           return data
         } catch (failure) {
@@ -209,17 +220,30 @@ export function itemable<F extends string>(resource: string, schema: Schema<F>, 
   } satisfies Partial<ModuleDefinition>
 }
 
-// `itemsFailed`: the last load got no list, so an empty `items` means "could not load", not "none".
-export const LISTABLE_DEFAULTS = () => ({ items: [] as any[], page: 1, total: 0, last_page: 1, itemsLoading: false, itemsFailed: false, params: {} as State })
+/** The state of a list module: one page of its records and how it was loaded. */
+export interface ListState<T> {
+  items: T[]
+  page: number
+  total: number
+  last_page: number
+  itemsLoading: boolean
+  /** The last load got no list, so an empty `items` means "could not load", not "none". */
+  itemsFailed: boolean
+  /** The query of the last load. */
+  params: ListQuery
+}
+
+export const LISTABLE_DEFAULTS = <T>(): ListState<T> => ({ items: [], page: 1, total: 0, last_page: 1, itemsLoading: false, itemsFailed: false, params: {} })
 
 const listTickets = new WeakMap<object, number>()
 
 /** A module holding one page of an appliance list resource. */
-export function listable(resource: string) {
+export function listable<T extends { id?: unknown }>(list: PageRequest<T>) {
+  type S = ListState<T>
   // An update matches the id exactly as the appliance sent it; only a removal also takes a numeric id's text.
-  const indexOf = (state: State, item: any) => state.items.findIndex((entry: any) => entry?.id === item?.id)
+  const indexOf = (state: S, item: T | null | undefined) => state.items.findIndex((entry) => entry?.id === item?.id)
   return {
-    state: LISTABLE_DEFAULTS,
+    state: LISTABLE_DEFAULTS<T>,
     getters: {
       items: (s) => s.items,
       itemsLoading: (s) => s.itemsLoading,
@@ -232,31 +256,32 @@ export function listable(resource: string) {
     mutations: {
       UPDATE,
       LISTABLE_UPDATE: UPDATE,
-      UPDATE_LIST_ITEM: (state, item) => {
+      UPDATE_LIST_ITEM: (state, item: T) => {
         const at = indexOf(state, item)
         if (at >= 0) state.items.splice(at, 1, item)
       },
-      REMOVE_LIST_ITEM: (state, item) => {
-        const at = state.items.findIndex((entry: any) => sameId(entry?.id, item?.id))
+      REMOVE_LIST_ITEM: (state, item: { id?: unknown }) => {
+        const at = state.items.findIndex((entry) => sameId(entry?.id, item?.id))
         if (at >= 0) state.items.splice(at, 1)
       },
-      UNSHIFT_LIST_ITEM: (state, item) => {
+      UNSHIFT_LIST_ITEM: (state, item: T) => {
         state.items.unshift(item)
       },
-      PUSH_LIST_ITEM: (state, item) => {
+      PUSH_LIST_ITEM: (state, item: T) => {
         state.items.push(item)
       },
       MOVE_LIST_ITEM: (state, { from, to }: { from: number; to: number }) => {
-        while (state.items.length <= to) state.items.push(undefined)
+        // A move past the end leaves holes, as the list had them.
+        while (state.items.length <= to) state.items.push(undefined as unknown as T)
         const [moved] = state.items.splice(from, 1)
         state.items.splice(to, 0, moved)
       },
     },
     actions: {
       init: (ctx) => {
-        ctx.commit('UPDATE', LISTABLE_DEFAULTS())
+        ctx.commit('UPDATE', LISTABLE_DEFAULTS<T>())
       },
-      load: async (ctx, params = {}) => {
+      load: async (ctx, params: ListQuery | null = {}): Promise<Page<T>> => {
         const query = { page: 1, ...(params ?? {}) }
         // Loads overlap (a search typed on, a refresh, a screen shown again): only the newest may
         // write the list or end the loading state, or an older answer lands over a newer one.
@@ -265,7 +290,7 @@ export function listable(resource: string) {
         const newest = () => listTickets.get(ctx.state) === ticket
         ctx.commit('LISTABLE_UPDATE', { itemsLoading: true, params: query })
         try {
-          const { data } = await http.get(resource, { params: query })
+          const data = await list(query)
           // An answer of another shape keeps the previous page rather than blanking the list.
           if (newest() && data && Array.isArray(data.data)) {
             ctx.commit('LISTABLE_UPDATE', { items: data.data, page: data.current_page, total: data.total, last_page: data.last_page, itemsFailed: false })
@@ -278,13 +303,13 @@ export function listable(resource: string) {
           if (newest()) ctx.commit('LISTABLE_UPDATE', { itemsLoading: false })
         }
       },
-      unshiftListItem: (ctx, item) => ctx.commit('UNSHIFT_LIST_ITEM', item),
-      pushListItem: (ctx, item) => ctx.commit('PUSH_LIST_ITEM', item),
-      updateListItem: (ctx, item) => ctx.commit('UPDATE_LIST_ITEM', item),
-      mergeListItem: (ctx, item) => ctx.commit(indexOf(ctx.state, item) >= 0 ? 'UPDATE_LIST_ITEM' : 'PUSH_LIST_ITEM', item),
-      mergeOrUnshiftListItem: (ctx, item) => ctx.commit(indexOf(ctx.state, item) >= 0 ? 'UPDATE_LIST_ITEM' : 'UNSHIFT_LIST_ITEM', item),
-      removeListItem: (ctx, item) => ctx.commit('REMOVE_LIST_ITEM', item),
-      moveListItem: (ctx, move) => ctx.commit('MOVE_LIST_ITEM', move),
+      unshiftListItem: (ctx, item: T) => ctx.commit('UNSHIFT_LIST_ITEM', item),
+      pushListItem: (ctx, item: T) => ctx.commit('PUSH_LIST_ITEM', item),
+      updateListItem: (ctx, item: T) => ctx.commit('UPDATE_LIST_ITEM', item),
+      mergeListItem: (ctx, item: T) => ctx.commit(indexOf(ctx.state, item) >= 0 ? 'UPDATE_LIST_ITEM' : 'PUSH_LIST_ITEM', item),
+      mergeOrUnshiftListItem: (ctx, item: T) => ctx.commit(indexOf(ctx.state, item) >= 0 ? 'UPDATE_LIST_ITEM' : 'UNSHIFT_LIST_ITEM', item),
+      removeListItem: (ctx, item: { id?: unknown }) => ctx.commit('REMOVE_LIST_ITEM', item),
+      moveListItem: (ctx, move: { from: number; to: number }) => ctx.commit('MOVE_LIST_ITEM', move),
     },
-  } satisfies Partial<ModuleDefinition>
+  } satisfies Partial<ModuleDefinition<S>>
 }

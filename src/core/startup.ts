@@ -1,7 +1,8 @@
 import type { AppStore } from './store'
 import { eventBus } from './eventBus'
 import { storage, secureStorage } from './storage'
-import { http, setNeedlecastToken } from './http'
+import { setNeedlecastToken } from './http'
+import { readRecord } from '@/data/appliance'
 import { log } from './log'
 import { platform } from '@/platform'
 import { refreshAll } from './refresh'
@@ -49,7 +50,7 @@ function probeWhileErrorShown(store: AppStore): void {
       return
     }
     // Its own failure is no news (and one answered late must not bring the screen back); a refusal is an answer.
-    http.get('/', { timeout: ERROR_PROBE_MS, ownFailure: true }).catch((failure) => {
+    readRecord({ timeout: ERROR_PROBE_MS, ownFailure: true }).catch((failure) => {
       if ((failure as { response?: unknown })?.response && store.state.modal.component === 'AppErrors') eventBus.emit('appliance-answered')
     })
   }, ERROR_PROBE_MS)

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { composeModule, createStore, UPDATE, type ModuleDefinition, type Store } from './store'
 import { errors, itemable, listable, type ErrorList, type Schema } from './mixins'
+import { pageRequest, recordRequests } from '@/data/resource'
 import { fakeAppliance, setUpApp, untyped } from '@/test-utils'
 
 const counter: ModuleDefinition = {
@@ -62,7 +63,7 @@ describe('errors mixin', () => {
   const required = (v: unknown) => (v !== null && v !== undefined && v !== '') || 'Required'
   const length = (v: unknown) => v === null || (typeof v === 'string' && v.length >= 2 && v.length <= 100) || 'Between 2 and 100 characters'
   const schema: Schema = { id: null, title: { default: null, validator: [required, length] }, tags: [], port: { default: 3000 } }
-  const def = () => composeModule(errors(schema), itemable('sessions', schema))
+  const def = () => composeModule(errors(schema), itemable(recordRequests('sessions'), schema))
 
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
@@ -176,7 +177,7 @@ describe('itemable and listable over the appliance client', () => {
 
   it('save posts without id, puts with one; failure keeps field errors and reports the message', async () => {
     const store = untyped(setUpApp().store)
-    store.registerModule('item', composeModule(errors(schema), itemable('sessions', schema)))
+    store.registerModule('item', composeModule(errors(schema), itemable(recordRequests('sessions'), schema)))
     const appliance = fakeAppliance((r) => {
       if (r.method === 'POST') return { status: 201, data: { id: 7, title: 'new' } }
       if (r.method === 'PUT') return { status: 422, data: { errors: { title: ['Taken'] } } }
@@ -191,7 +192,7 @@ describe('itemable and listable over the appliance client', () => {
 
   it('load fills the record, and on failure yields null without throwing', async () => {
     const store = untyped(setUpApp().store)
-    store.registerModule('item', composeModule(errors(schema), itemable('sessions', schema)))
+    store.registerModule('item', composeModule(errors(schema), itemable(recordRequests('sessions'), schema)))
     fakeAppliance((r) => (r.url === 'sessions/3' ? { data: { id: 3, title: 'Three', extra: true } } : { status: 404, data: { message: 'No such session' } }))
     expect(await store.dispatch('item/load', 3)).toMatchObject({ id: 3 })
     expect(store.state.item).toMatchObject({ id: 3, title: 'Three', extra: true, loading: false })
@@ -201,7 +202,7 @@ describe('itemable and listable over the appliance client', () => {
 
   it('list loads pages with the parameters sent and keeps items when a load fails', async () => {
     const store = untyped(setUpApp().store)
-    store.registerModule('list', composeModule(listable('sessions')))
+    store.registerModule('list', composeModule(listable(pageRequest('sessions'))))
     const appliance = fakeAppliance((r) =>
       r.params?.page === 9 ? { status: 500, data: {} } : { data: { data: [{ id: 1 }], current_page: r.params?.page, total: 1, last_page: 3 } },
     )
@@ -214,7 +215,7 @@ describe('itemable and listable over the appliance client', () => {
 
   it('overlapping list loads: only the newest writes the list and ends the loading state (mended: an older answer landed last)', async () => {
     const store = untyped(setUpApp().store)
-    store.registerModule('list', composeModule(listable('sessions')))
+    store.registerModule('list', composeModule(listable(pageRequest('sessions'))))
     const answers: ((v: unknown) => void)[] = []
     fakeAppliance(
       (r) => new Promise((done) => answers.push(() => done({ data: { data: [{ id: r.params?.search }], current_page: 1, total: 1, last_page: 1 } }))),
@@ -232,7 +233,7 @@ describe('itemable and listable over the appliance client', () => {
 
   it('list item operations match ids; removal also matches a numeric id by its text', async () => {
     const store = untyped(setUpApp().store)
-    store.registerModule('list', composeModule(listable('sessions')))
+    store.registerModule('list', composeModule(listable(pageRequest('sessions'))))
     const ids = () => store.state.list.items.map((i: { id?: unknown; v?: number } | undefined) => (i ? `${i.id}${i.v ?? ''}` : '_'))
     await store.dispatch('list/pushListItem', { id: 1 })
     await store.dispatch('list/mergeOrUnshiftListItem', { id: 2 })

@@ -1,7 +1,7 @@
 // Reaching an appliance by the address the user types, where network search cannot find it.
 import axios from 'axios'
 import type { AppStore } from '@/core/store'
-import { http } from '@/core/http'
+import { readAuth, readRecord } from '@/data/appliance'
 import type { ServiceRecord } from '@/platform'
 import { SERVICE_DOMAIN, SERVICE_TYPE, selectPlatterhub } from './discovery'
 import { TEST_TIMEOUT_MS, linkFailureText } from './platterhub.module'
@@ -127,10 +127,11 @@ export async function connectByAddress(store: AppStore, hostText: string, portTe
   const address = parseApplianceAddress(hostText, portText)
   if (!address.ok) return address
   const { host, port } = address
+  const origin = `http://${host}:${port}`
   let answer: unknown
   try {
     // Another appliance than the selected one: no PIN, no error screen; the form shows the failure.
-    const reply = await http.get(`http://${host}:${port}/`, { timeout: TEST_TIMEOUT_MS, withoutPin: true, holdForPin: false, ownFailure: true, signal })
+    const reply = await readRecord({ timeout: TEST_TIMEOUT_MS, withoutPin: true, holdForPin: false, ownFailure: true, signal }, origin)
     answer = reply.data
   } catch (failure) {
     if (axios.isCancel(failure) || signal?.aborted) return { ok: false, canceled: true, message: '' }
@@ -143,13 +144,16 @@ export async function connectByAddress(store: AppStore, hostText: string, portTe
   const notOne = { ok: false as const, message: `${host}:${port} answered, but not as a PlatterHub.` }
   if (!looksLikeAppliance(answer)) return notOne
   try {
-    const auth = await http.get(`http://${host}:${port}/management/auth`, {
-      timeout: AUTH_CHECK_TIMEOUT_MS,
-      withoutPin: true,
-      holdForPin: false,
-      ownFailure: true,
-      signal,
-    })
+    const auth = await readAuth(
+      {
+        timeout: AUTH_CHECK_TIMEOUT_MS,
+        withoutPin: true,
+        holdForPin: false,
+        ownFailure: true,
+        signal,
+      },
+      origin,
+    )
     if (!isAuthAnswer(auth.data)) return notOne
   } catch (failure) {
     if (axios.isCancel(failure) || signal?.aborted) return { ok: false, canceled: true, message: '' }

@@ -1,6 +1,7 @@
 import type { ModuleDefinition } from '@/core/store'
 import { UPDATE } from '@/core/store'
-import { http, setPin } from '@/core/http'
+import { setPin } from '@/core/http'
+import { authenticate, readAuth } from '@/data/appliance'
 import { secureStorage } from '@/core/storage'
 import { eventBus } from '@/core/eventBus'
 import { PIN_KEY } from './pinKey'
@@ -41,7 +42,7 @@ export const pin = {
         // While no PIN is stored the header is left out rather than sent empty.
         setPin(await secureStorage.get<string>(PIN_KEY))
         await dispatch('update', { loading: true })
-        const { data } = await http.get('management/auth', { timeout: AUTH_CHECK_TIMEOUT_MS, holdForPin: false })
+        const { data } = await readAuth({ timeout: AUTH_CHECK_TIMEOUT_MS, holdForPin: false })
         await dispatch('update', { ...authAnswer(data), loading: false })
         return data
       } catch {
@@ -55,7 +56,7 @@ export const pin = {
      */
     authenticate: async ({ dispatch }, entered: string): Promise<PinOutcome> => {
       try {
-        const { data } = await http.post('/management/authentication', { pin: entered }, { holdForPin: false })
+        const { data } = await authenticate(entered, { holdForPin: false })
         const value = data?.phpin
         if (typeof value !== 'string' || !value) return { ok: false, answered: true, status: 200, message: null }
         await secureStorage.set(PIN_KEY, value)

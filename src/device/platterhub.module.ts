@@ -1,7 +1,8 @@
 import type { State } from '@/core/store'
 import { composeModule } from '@/core/store'
 import { errors, itemable, type Schema } from '@/core/mixins'
-import { http, setBaseUrl } from '@/core/http'
+import { setBaseUrl } from '@/core/http'
+import { platterhubRecords, readRecord, readSoftmon, readSwitches, startFirmwareUpdate, writeSoftmon, writeSwitches } from '@/data/appliance'
 import { notifyFailure } from '@/core/notice'
 import type { AxiosError } from 'axios'
 
@@ -71,7 +72,7 @@ function ticket(state: object, kind: 'state' | 'softmon') {
   }
 }
 
-export const platterhub = composeModule(errors(platterhubSchema), itemable('platterhubs', platterhubSchema), {
+export const platterhub = composeModule(errors(platterhubSchema), itemable(platterhubRecords, platterhubSchema), {
   // `softmonKnown`: `softmon` has been read or set; until then its false says nothing.
   state: () => ({ deviceState: {} as Record<string, unknown>, softmon: false, softmonKnown: false }),
   getters: {
@@ -99,7 +100,7 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable('plat
     loadDeviceState: async (ctx) => {
       const current = ticket(ctx.state, 'state')
       try {
-        const { data } = await http.get('state')
+        const { data } = await readSwitches()
         if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
         return ctx.state.deviceState
       } catch {
@@ -109,7 +110,7 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable('plat
     updateDeviceState: async (ctx, changes) => {
       const current = ticket(ctx.state, 'state')
       try {
-        const { data } = await http.put('state', changes)
+        const { data } = await writeSwitches(changes)
         if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
         return ctx.state.deviceState
       } catch (failure) {
@@ -120,7 +121,7 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable('plat
     loadSoftmonState: async (ctx) => {
       const current = ticket(ctx.state, 'softmon')
       try {
-        const { data } = await http.get('state/softmon')
+        const { data } = await readSoftmon()
         if (current()) await ctx.dispatch('update', { softmon: data?.softmon, softmonKnown: typeof data?.softmon === 'boolean' })
         return data?.softmon
       } catch {
@@ -130,7 +131,7 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable('plat
     setSoftmonState: async (ctx, flag) => {
       const current = ticket(ctx.state, 'softmon')
       try {
-        await http.put('state/softmon', { softmon: flag })
+        await writeSoftmon(flag)
         if (current()) await ctx.dispatch('update', { softmon: flag, softmonKnown: true })
         return true
       } catch {
@@ -139,7 +140,7 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable('plat
     },
     test: async (ctx) => {
       try {
-        const { data } = await http.get('/', { timeout: TEST_TIMEOUT_MS })
+        const { data } = await readRecord({ timeout: TEST_TIMEOUT_MS })
         return data
       } catch (failure) {
         ctx.commit('UPDATE', { error: linkFailureText(failure) })
@@ -148,7 +149,7 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable('plat
     },
     updateFirmware: async (ctx) => {
       try {
-        const { data } = await http.post('updates')
+        const { data } = await startFirmwareUpdate()
         return data
       } catch (failure) {
         ctx.commit('UPDATE', { error: `Update failed: ${failureText(failure)}` })

@@ -1,4 +1,4 @@
-import { http } from '@/core/http'
+import { readPreferenceRecord } from '@/data/appliance'
 import { switchRecord } from './platterhub.module'
 
 export interface PreferenceOption {
@@ -49,8 +49,6 @@ export function selectedOption(pref: PreferenceDefinition, value: unknown): Pref
 
 /** The appliance's preferences by name. */
 export async function readPreferences(): Promise<Record<string, unknown>> {
-  const { data } = await http.get('preferences')
+  const { data } = await readPreferenceRecord()
   return switchRecord(data)
 }
-
-export const writePreferences = (changes: Record<string, unknown>) => http.put('preferences', changes)

@@ -4,8 +4,8 @@
 // (per appliance, session and side), so a reload or a killed app sends it once the appliance answers.
 import { markRaw } from 'vue'
 import type { ActionContext, ModuleDefinition } from '@/core/store'
-import { deleteTrack, readTracks, writeTracks } from './sideTracks'
-import { startReversion } from '@/sessions/sessionRequests'
+import { deleteTrack, readTracks, writeTracks } from '@/data/tracks'
+import { startReversion } from '@/data/sessions'
 import { eventBus } from '@/core/eventBus'
 import { storage } from '@/core/storage'
 import { log } from '@/core/log'

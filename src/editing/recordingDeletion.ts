@@ -1,5 +1,5 @@
 import type { AppStore } from '@/core/store'
-import { deleteSide } from '@/sessions/sessionRequests'
+import { deleteSide } from '@/data/sessions'
 import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
 import { sameId } from '@/core/values'

@@ -5,7 +5,7 @@ import { computed, ref, shallowRef, watch, type ComputedRef } from 'vue'
 import type { AppStore } from '@/core/store'
 import { sameId } from '@/core/values'
 import { log } from '@/core/log'
-import { readSession } from '@/sessions/sessionRequests'
+import { readSession } from '@/data/sessions'
 import type { Recording } from '@/sessions/session.module'
 
 export interface ShownSession {

@@ -1,6 +1,6 @@
 import type { ModuleDefinition } from '@/core/store'
 import { UPDATE } from '@/core/store'
-import { http } from '@/core/http'
+import { play, pressControl, stopPlayback, PLAYBACK_CONTROLS, type Playable, type PlaybackControl, type PlayRequest } from '@/data/playback'
 import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
 import type { RefreshCause } from '@/core/refresh'
@@ -15,12 +15,7 @@ const SOCKET_OPEN = 1
 
 export type QuitOutcome = 'stopped' | 'taken' | 'refused' | 'unanswered'
 
-export interface Playable {
-  image?: string | null
-  album?: string | null
-  title?: string | null
-  [member: string]: unknown
-}
+export type { Playable, PlayRequest }
 
 export interface PlaybackState {
   playable: Playable | null
@@ -32,10 +27,6 @@ export interface PlaybackState {
   /** The Player was closed here without the appliance confirming; its updates do not reopen it. */
   dismissed: boolean
 }
-
-export type PlayRequest =
-  | { context_type: 'Session'; context_id: number | string; recording: Record<string, unknown> }
-  | { context_type: 'Drop'; context_id: number | string; side: string }
 
 const FIELDS = ['playable', 'state', 'seconds', 'offset', 'hmsSeconds', 'hmsOffset'] as const
 
@@ -99,7 +90,7 @@ export const playback = {
     },
     play: async ({ commit, dispatch }, request: PlayRequest) => {
       try {
-        const { data } = await http.post('playback', request)
+        const { data } = await play(request)
         log.info('POST playback says', data)
         commit('UPDATE', { dismissed: false })
         await dispatch('update', data)
@@ -113,11 +104,11 @@ export const playback = {
         return false
       }
     },
-    rewind: () => transport('playback/rewind'),
-    togglePlay: () => transport('playback/toggle_play'),
-    fastForward: () => transport('playback/fast_forward'),
-    skipPrevious: () => transport('playback/skip_previous'),
-    skipNext: () => transport('playback/skip_next'),
+    rewind: () => transport('rewind'),
+    togglePlay: () => transport('togglePlay'),
+    fastForward: () => transport('fastForward'),
+    skipPrevious: () => transport('skipPrevious'),
+    skipNext: () => transport('skipNext'),
     /**
      * How the appliance took the request: "stopped" when its answer already says that nothing plays
      * (the Player is closed by that answer), "taken" when the end is still to be reported, "refused"
@@ -125,7 +116,7 @@ export const playback = {
      */
     quit: async ({ dispatch }): Promise<QuitOutcome> => {
       try {
-        const { data } = await http.delete('playback')
+        const { data } = await stopPlayback()
         if (data && typeof data === 'object' && 'playable' in data && !data.playable) {
           await dispatch('update', data)
           return 'stopped'
@@ -163,12 +154,12 @@ export const playback = {
   },
 } satisfies ModuleDefinition<PlaybackState>
 
-async function transport(path: string): Promise<boolean> {
+async function transport(control: PlaybackControl): Promise<boolean> {
   try {
-    await http.post(path)
+    await pressControl(control)
     return true
   } catch (failure) {
-    log.warn(`POST ${path} failed`, failure)
+    log.warn(`POST ${PLAYBACK_CONTROLS[control]} failed`, failure)
     return false
   }
 }

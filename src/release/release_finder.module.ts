@@ -8,8 +8,7 @@ import { lookupGet, segment, NONE, type QueryParams, type QueryValue } from './l
 
 export const SEARCH_THROTTLE_MS = 1000
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Rec = Record<string, any>
+type Rec = Record<string, unknown>
 
 export interface FormatEntry {
   name: string

@@ -1,13 +1,13 @@
 import { composeModule, UPDATE, type ActionContext } from '@/core/store'
 import { errors, failureErrors } from '@/core/mixins'
-import { http, setNeedlecastToken } from '@/core/http'
+import { setNeedlecastToken } from '@/core/http'
+import { linkAccount, readAccount, readHello, resendVerification, signOn, unlinkAccount, type Account, type SignOnPath } from '@/data/needlecast'
 import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
 import { storage, secureStorage } from '@/core/storage'
 import { NEEDLECAST_USER_KEY } from '@/core/storageKeys'
 import type { RefreshCause } from '@/core/refresh'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export const DEFAULT_CURRENCY = { id: 11, title: 'USD', code: 'USD', value: 1 }
 export const TOKEN_HEADER = 'x-nc-token'
 
@@ -37,12 +37,7 @@ const MISSING_CREDENTIAL_WARNING = 'Presented auth user did not have token'
 /** Emptied when the appliance forgets the account. */
 const UNLINKED = { id: null, name: null, username: null, email: null, email_verified_at: null, roles: [] as unknown[] }
 
-export interface Account {
-  id?: number | null
-  token?: string | null
-  username?: string | null
-  [member: string]: unknown
-}
+export type { Account }
 
 const initial = () => ({
   loading: false,
@@ -95,10 +90,10 @@ function injectedUser(): unknown {
 /** The registered name of the sign-on screen, closed once its answer is handed over. */
 export const SIGN_ON_SCREEN = 'SignOn'
 
-async function submit(ctx: ActionContext, path: string, body: Record<string, unknown>) {
+async function submit(ctx: ActionContext, path: SignOnPath, body: Record<string, unknown>) {
   ctx.commit('UPDATE', { loading: true })
   try {
-    const { data } = await http.post(path, body)
+    const { data } = await signOn(path, body)
     ctx.commit('UPDATE', data && typeof data === 'object' ? data : {})
     // The form that asked may be gone by now (another tab was chosen): the hand-over runs here.
     await ctx.dispatch('completeSignOn', data)
@@ -131,7 +126,8 @@ export const nc_me = composeModule(errors(), {
     password: (s) => s.password,
     persistable: (s) => Object.fromEntries(PERSISTED_MEMBERS.map((m) => [m, s[m] ?? null])),
     currency: (s) => (s.currency && typeof s.currency === 'object' ? s.currency : DEFAULT_CURRENCY),
-    roles: (s) => (Array.isArray(s.roles) ? s.roles.map((r: any) => r?.name).filter((n: unknown) => typeof n === 'string') : []),
+    roles: (s) =>
+      Array.isArray(s.roles) ? (s.roles as unknown[]).map((r) => (r as { name?: unknown } | null)?.name).filter((n): n is string => typeof n === 'string') : [],
     isAdmin: (_s, getters) => (getters.roles as string[]).includes('admin'),
   },
   mutations: { UPDATE },
@@ -148,7 +144,7 @@ export const nc_me = composeModule(errors(), {
       }
       log.warn('*****AUTH USER DEVELOPMENT MODE ENABLED*****')
       try {
-        const answer = await http.get('nc/api/me')
+        const answer = await readAccount()
         const body = (answer.data && typeof answer.data === 'object' ? answer.data : {}) as Record<string, unknown>
         const merged: Record<string, unknown> = {}
         for (const member of ME_MEMBERS) merged[member] = body[member] ?? (member === 'roles' ? [] : null)
@@ -186,7 +182,7 @@ export const nc_me = composeModule(errors(), {
         return false
       }
       try {
-        await http.put('/nc-auth/token', { token })
+        await linkAccount(token)
         setNeedlecastToken(token)
         await storeAccount(ctx.getters.persistable as Record<string, unknown>)
         return true
@@ -218,7 +214,7 @@ export const nc_me = composeModule(errors(), {
     },
     logout: async (ctx) => {
       try {
-        await http.delete('/nc-auth/token')
+        await unlinkAccount()
       } catch (failure) {
         log.warn('Unlinking the Needlecast account failed', failure)
         notifyFailure(ctx, failure, 'The Needlecast account could not be unlinked.')
@@ -237,7 +233,7 @@ export const nc_me = composeModule(errors(), {
     verifyLink: async (ctx) => {
       if (!present(ctx.state.id)) return true
       try {
-        await http.get('nc/api/me')
+        await readAccount()
         return true
       } catch (failure) {
         // No answer, or another refusal, says nothing about the link.
@@ -253,14 +249,14 @@ export const nc_me = composeModule(errors(), {
     refresh: (ctx, cause: RefreshCause) => (cause === 'tab-shown' ? undefined : ctx.dispatch('verifyLink')),
     resend: async () => {
       try {
-        const { data } = await http.post('/email/verification-notification')
+        const { data } = await resendVerification()
         return data
       } catch (failure) {
         log.warn('Resending the verification e-mail failed', failure)
         return undefined
       }
     },
-    hello: async () => (await http.get('hello')).data,
+    hello: async () => (await readHello()).data,
   },
 })
 

@@ -1,15 +1,9 @@
 import type { ModuleDefinition } from '@/core/store'
 import { UPDATE } from '@/core/store'
-import { nchttp } from '@/core/http'
+import { searchDrops, type Drop } from '@/data/needlecast'
 import { log } from '@/core/log'
 
-export interface Drop {
-  id: number | string
-  title?: string | null
-  artist?: string | null
-  photo?: string | null
-  attachments?: { role?: string; filename?: string }[] | null
-}
+export type { Drop }
 
 export interface NcSearchState {
   loading: boolean
@@ -39,7 +33,7 @@ export const nc_search = {
       commit('UPDATE', { loading: true })
       const search = state.searchTextEntry
       try {
-        const { data } = await nchttp.get('expeditions', { params: search ? { search } : {} })
+        const { data } = await searchDrops(search)
         if (mine !== latestSearch) return null
         // An answer of another shape keeps the previous results.
         if (data && Array.isArray(data.data)) commit('UPDATE', { results: data.data, failed: false })

@@ -1,12 +1,13 @@
 import { storage } from '@/core/storage'
 import { log } from '@/core/log'
+import { coverUploadAddress } from '@/data/sessions'
 import { platform } from '@/platform'
 import { sameId } from '@/core/values'
 
 export const QUEUED_IMAGE_KEY = 'BackgroundQueuedImage'
 
 export interface QueuedCoverImage {
-  sessionId: number
+  sessionId: number | null
   platterhubUrl: string
   image: string
 }
@@ -42,7 +43,7 @@ export async function uploadCover(baseUrl: string, sessionId: unknown, file: Blo
   form.append('image', file, 'cover.jpg')
   const headers: Record<string, string> = {}
   if (pin) headers.phpin = pin
-  const answer = await fetch(`${baseUrl}/sessions/${sessionId}/image`, { method: 'POST', body: form, headers })
+  const answer = await fetch(coverUploadAddress(baseUrl, sessionId), { method: 'POST', body: form, headers })
   const text = await answer.text()
   if (!answer.ok) throw new Error(`Upload failed with status ${answer.status}`)
   let body: UploadAnswer

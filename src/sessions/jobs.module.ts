@@ -1,20 +1,9 @@
 import { composeModule } from '@/core/store'
 import { listable } from '@/core/mixins'
 import type { RefreshCause } from '@/core/refresh'
-import { http } from '@/core/http'
+import { listJobs, type Job } from '@/data/jobs'
 
-export interface Job {
-  id: number
-  name?: string
-  object: 'Recording' | 'Session' | string
-  object_id: number
-  title?: string
-  status?: string
-  progress?: number | true
-  completed?: boolean
-  error?: string | null
-  data?: Record<string, unknown>
-}
+export type { Job }
 
 /** "Recording-12", "Session-3": how jobs are found by the record they work on. */
 export function objectKey(kind: string, id: unknown): string {
@@ -30,7 +19,7 @@ export function groupActive(items: Job[]): Record<string, Job[]> {
   return groups
 }
 
-export const jobs = composeModule(listable('jobs'), {
+export const jobs = composeModule(listable(listJobs), {
   actions: {
     /**
      * News of jobs sent while the channel was down never comes: the appliance's list is read and
@@ -42,7 +31,7 @@ export const jobs = composeModule(listable('jobs'), {
       if (cause !== 'channel-restored') return
       let fresh: Job[]
       try {
-        const { data } = await http.get('jobs')
+        const data = await listJobs()
         if (!data || !Array.isArray(data.data)) return
         fresh = (data.data as Job[]).filter((job) => job && typeof job === 'object' && job.id !== undefined)
       } catch {

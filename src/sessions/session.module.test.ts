@@ -92,7 +92,7 @@ describe('session module', () => {
       await store.dispatch('jobs/mergeOrUnshiftListItem', job('Recording', 2))
       expect(store.getters['session/canNormalize']).toBe(false)
       const decorated = store.getters['session/decoratedRecordings']
-      expect(decorated.map((r: { active_jobs?: unknown[] }) => r.active_jobs?.length ?? null)).toEqual([null, 1, null])
+      expect(decorated.map((r: { active_jobs?: unknown[] | null }) => r.active_jobs?.length ?? null)).toEqual([null, 1, null])
       expect(store.state.session.recordings[0].state).toBe('trimmed')
       await store.dispatch('jobs/init')
       await store.dispatch('jobs/mergeOrUnshiftListItem', job('Session', 1))

@@ -2,7 +2,8 @@ import { toRaw } from 'vue'
 import { composeModule, UPDATE, type Getters, type State } from '@/core/store'
 import { errors, itemable, type Schema, type Validator } from '@/core/mixins'
 import { EDITED_FIELDS, sessionEdits } from './sessionEdits'
-import { http } from '@/core/http'
+import { readSession, sessionRecords, writeReleaseVersion, type Recording } from '@/data/sessions'
+import { isGone } from '@/data/resource'
 import { log } from '@/core/log'
 import type { RefreshCause } from '@/core/refresh'
 import { sameId } from '@/core/values'
@@ -10,23 +11,7 @@ import { objectKey, type Job } from './jobs.module'
 
 export type RecordingState = 'original' | 'post_captured' | 'trimmed' | 'normalized' | 'unknown'
 
-export interface Recording {
-  id: number
-  session_id: number | string
-  side: string
-  state?: string | null
-  post_captured?: boolean
-  trimming?: boolean
-  trimmed?: boolean
-  normalized?: boolean
-  cleaned_up?: boolean
-  seconds?: number
-  waveform?: string | null
-  reference?: string
-  created_at?: unknown
-  active_jobs?: Job[] | null
-  [key: string]: unknown
-}
+export type { Recording }
 
 const isAbsent = (v: unknown) => v === null || v === undefined
 const required =
@@ -94,7 +79,7 @@ type Own = { activeJobs: Job[]; activeRecordingJobs: Recording[]; decoratedRecor
 const settledIn = (g: Own, wanted: string) => !g.activeJobs.length && !g.activeRecordingJobs.length && allIn(g.decoratedRecordings, wanted)
 const activeJobsOf = (rootGetters: Getters) => (rootGetters['jobs/activeByObjectId'] ?? {}) as Record<string, Job[]>
 
-const sessionRecord = itemable('sessions', sessionSchema)
+const sessionRecord = itemable(sessionRecords, sessionSchema)
 
 export const session = composeModule(
   errors(sessionSchema),
@@ -145,9 +130,9 @@ export const session = composeModule(
         if (isAbsent(id) || ctx.state.loading) return 'skipped'
         let data: unknown
         try {
-          data = (await http.get(`sessions/${id}`)).data
+          data = (await readSession(id)).data
         } catch (failure) {
-          return (failure as { response?: { status?: number } })?.response?.status === 404 ? 'gone' : 'failed'
+          return isGone(failure) ? 'gone' : 'failed'
         }
         // A load begun meanwhile has the newer word.
         if (!sameId(ctx.state.id, id) || ctx.state.loading || !data || typeof data !== 'object') return 'skipped'
@@ -163,10 +148,10 @@ export const session = composeModule(
       /** Whether the appliance still has a session: false only on its 404. */
       exists: async (_ctx, id: unknown) => {
         try {
-          await http.get(`sessions/${id}`)
+          await readSession(id)
           return true
         } catch (failure) {
-          return (failure as { response?: { status?: number } })?.response?.status !== 404
+          return !isGone(failure)
         }
       },
       ensureCaptureSession: async (ctx, reported: unknown) => {
@@ -186,7 +171,7 @@ export const session = composeModule(
           else if (!('recordings' in record)) {
             // A report without the sides is completed from the appliance, so the Recorder offers the free ones.
             try {
-              const { data } = await http.get(`sessions/${record.id}`)
+              const { data } = await readSession(record.id)
               if (data && typeof data === 'object' && sameId((data as State).id, record.id)) shown = data as State
             } catch (failure) {
               log.warn('Reading the captured session failed', failure)
@@ -212,7 +197,9 @@ export const session = composeModule(
           onCanceled: () => ctx.dispatch('modal/closeModal'),
         })
       },
-      ensureRecording: (ctx, recording: Recording) => {
+      // Job events carry the recording as the appliance sent it: its shape is checked here.
+      ensureRecording: (ctx, reported: Recording | Record<string, unknown> | null | undefined) => {
+        const recording = reported as Recording
         if (!recording || typeof recording !== 'object' || isAbsent(recording.id) || !recording.side) return
         if (!sameId(ctx.state.id, recording.session_id)) return
         ctx.commit('ENSURE_RECORDING', recording)
@@ -220,7 +207,7 @@ export const session = composeModule(
       ensureReleaseVersion: async (ctx, releaseVersion: unknown) => {
         if (isAbsent(ctx.state.id)) return null
         try {
-          const { data } = await http.put(`sessions/${ctx.state.id}/release_version`, { release_version: releaseVersion })
+          const { data } = await writeReleaseVersion(ctx.state.id, releaseVersion)
           return data
         } catch (failure) {
           log.warn('Storing the release version failed', failure)

@@ -2,7 +2,8 @@
 // that leaving the editor can ask first, Discard can restore them, and neither a rebuilt editor (after
 // a tab switch) nor a reload of the session (after an outage) drops what was typed.
 import type { Action, ActionContext, ModuleDefinition, State } from '@/core/store'
-import { http } from '@/core/http'
+import { readSession, writeSession } from '@/data/sessions'
+import { isGone } from '@/data/resource'
 import { log } from '@/core/log'
 import { storage } from '@/core/storage'
 import { platform } from '@/platform'
@@ -83,7 +84,7 @@ function askWhoseValue(ctx: ActionContext, title: unknown, conflicts: FieldConfl
 
 /** Reads the session as the appliance holds it now; 404 means it is gone. */
 async function readNow(id: unknown): Promise<State> {
-  const { data } = await http.get(`sessions/${id}`)
+  const { data } = await readSession(id)
   if (!data || typeof data !== 'object') throw new Error('The session could not be read.')
   return data as State
 }
@@ -96,7 +97,6 @@ const pendingFor = (ctx: ActionContext, id: unknown) => {
   const pending = ctx.state.pendingRelease as PendingRelease | null
   return pending && same(pending.id, id) ? pending.releaseVersion : undefined
 }
-const gone = (failure: unknown) => (failure as { response?: { status?: number } })?.response?.status === 404
 const fieldValues = (state: State) => Object.fromEntries(EDITED_FIELDS.map((f) => [f, state[f] ?? null]))
 const typedEdits = (state: State, base: EditBase) => Object.fromEntries(EDITED_FIELDS.filter((f) => !same(state[f], base.fields[f])).map((f) => [f, state[f]]))
 
@@ -117,7 +117,7 @@ async function sendKeptEdits(ctx: ActionContext): Promise<void> {
     try {
       now = await readNow(id)
     } catch (failure) {
-      if (!gone(failure)) return log.warn('Sending a kept session edit failed', failure)
+      if (!isGone(failure)) return log.warn('Sending a kept session edit failed', failure)
       await dropDraft(appliance, id)
       void ctx.dispatch('app/snackbar', {
         message: `“${String(draft.title ?? '')}” was deleted on the PlatterHub; your unsaved changes to it are gone.`,
@@ -134,7 +134,7 @@ async function sendKeptEdits(ctx: ActionContext): Promise<void> {
     const body: State = {}
     for (const field of Object.keys(ctx.state.schema ?? {})) body[field] = record[field]
     try {
-      const { data } = await http.put(`sessions/${id}`, body)
+      const { data } = await writeSession(id, body)
       await dropDraft(appliance, id)
       if (same(ctx.state.id, id) && data && typeof data === 'object') {
         await ctx.dispatch('update', data)
@@ -150,7 +150,7 @@ async function sendKeptEdits(ctx: ActionContext): Promise<void> {
 }
 
 /** The module part; `load`, `init`, `save` and `update` are the record's own, which it wraps. */
-export function sessionEdits(load: Action, init: Action, save: Action, update: Action): Partial<ModuleDefinition> {
+export function sessionEdits(load: Action, init: Action, save: Action, update: Action) {
   // The edit under way is written to storage shortly after the typing stops.
   const KEEP_DRAFT_MS = 300
   let keepTimer: ReturnType<typeof setTimeout> | null = null
@@ -219,7 +219,7 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
        * A release version picked in the editor. Stored at once; one the appliance did not take (it
        * did not answer) stays picked and is sent again with the next save or once the link is back.
        */
-      pickReleaseVersion: async (ctx, releaseVersion: { id?: unknown } | null) => {
+      pickReleaseVersion: async (ctx, releaseVersion: { id?: unknown; [member: string]: unknown } | null) => {
         const id = ctx.state.id
         if (!releaseVersion || isAbsent(id)) return null
         const pending: PendingRelease = { id, releaseVersion }
@@ -258,7 +258,7 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
             now = await readNow(id)
           } catch (failure) {
             ctx.commit('UPDATE', { loading: false })
-            if (gone(failure)) throw new Error('This session was deleted on the PlatterHub.')
+            if (isGone(failure)) throw new Error('This session was deleted on the PlatterHub.')
             throw new Error(failureMessage(failure) ?? 'The session could not be read from the PlatterHub, so nothing was saved.')
           }
           const mine = fieldValues(ctx.state)
@@ -325,5 +325,5 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
         return data
       },
     },
-  }
+  } satisfies Partial<ModuleDefinition>
 }

@@ -1,10 +1,9 @@
 import { composeModule } from '@/core/store'
 import { listable } from '@/core/mixins'
-import { http } from '@/core/http'
+import { deleteSession, listSessions, type Session } from '@/data/sessions'
 import type { RefreshCause } from '@/core/refresh'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export const sessions = composeModule(listable('sessions'), {
+export const sessions = composeModule(listable(listSessions), {
   actions: {
     /** Reads the list again with its last query once the link is back; its screens read it as they are shown. */
     refresh: async (ctx, cause: RefreshCause) => {
@@ -14,7 +13,7 @@ export const sessions = composeModule(listable('sessions'), {
     },
     /** Deletes the session and all its audio files on the appliance; the list changes only when that succeeded. */
     destroy: async (ctx, item: { id: unknown }) => {
-      await http.delete(`sessions/${item.id}`)
+      await deleteSession(item.id)
       ctx.commit('REMOVE_LIST_ITEM', item)
     },
     /** Appends the next page of the last query; nothing when the last page is already in. */
@@ -28,11 +27,11 @@ export const sessions = composeModule(listable('sessions'), {
       let startedWith = state.params
       const current = () => state.params === startedWith
       try {
-        const { data } = await http.get('sessions', { params: query })
+        const data = await listSessions(query)
         if (!current()) return null
         if (data && Array.isArray(data.data)) {
-          const known = new Set(state.items.map((item: any) => String(item?.id)))
-          const fresh = data.data.filter((item: any) => !known.has(String(item?.id)))
+          const known = new Set((state.items as Session[]).map((item) => String(item?.id)))
+          const fresh = data.data.filter((item) => !known.has(String(item?.id)))
           ctx.commit('LISTABLE_UPDATE', {
             items: [...state.items, ...fresh],
             page: data.current_page,
