@@ -7,6 +7,7 @@
 import { performance } from 'node:perf_hooks'
 import type { Page } from 'playwright-core'
 import { startSystem } from '../e2e/system'
+import { pane, tab, waitFor } from '../e2e/helpers'
 import { prepareBrowserBench } from './prepare'
 
 const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'))
@@ -14,17 +15,11 @@ const RUNS = Number(positional[0] ?? 3)
 const SCREENS = process.argv.find((a) => a.startsWith('--screens='))?.slice('--screens='.length)
 const SESSIONS = 2000
 
-const pane = (page: Page) => page.locator('.navigation-stack__pane:not([inert])')
 const counts = (page: Page) => pane(page).locator('.sessions__count').allInnerTexts()
 const reading = (page: Page) => pane(page).locator('.sessions__reading')
 
-async function waitFor(check: () => Promise<boolean>, limitMs = 300000) {
-  const start = performance.now()
-  while (!(await check())) {
-    if (performance.now() - start > limitMs) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+// Polled often: the figures are a few hundred milliseconds.
+const until = (check: () => Promise<boolean>, what: string) => waitFor(check, what, 300000, 10)
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -40,14 +35,12 @@ try {
     const { page } = await system.open()
     await page.getByRole('button', { name: 'Select' }).click()
     let start = performance.now()
-    await page
-      .locator('.v-bottom-navigation')
-      .getByRole('link', { name: 'Capture' })
-      .or(page.locator('.v-bottom-navigation').getByRole('button', { name: 'Capture' }))
-      .first()
-      .click()
+    await tab(page, 'Capture').click()
     await pane(page).locator('.sessions__need').first().waitFor()
-    await waitFor(async () => !(await reading(page).isVisible()) && !(await pane(page).getByRole('button', { name: 'Export for Discogs' }).isDisabled()))
+    await until(
+      async () => !(await reading(page).isVisible()) && !(await pane(page).getByRole('button', { name: 'Export for Discogs' }).isDisabled()),
+      'the whole pass',
+    )
     cold.push(performance.now() - start)
     const final = await counts(page)
     indexBytes = await page.evaluate(() =>
@@ -58,9 +51,9 @@ try {
 
     start = performance.now()
     await page.reload()
-    await waitFor(async () => JSON.stringify(await counts(page).catch(() => [])) === JSON.stringify(final))
+    await until(async () => JSON.stringify(await counts(page).catch(() => [])) === JSON.stringify(final), 'the stored counts')
     warmShown.push(performance.now() - start)
-    await waitFor(async () => !(await reading(page).isVisible()))
+    await until(async () => !(await reading(page).isVisible()), 'the refresh pass')
     warmPass.push(performance.now() - start)
     if (run === 0 && SCREENS) {
       for (const [w, h] of [

@@ -114,3 +114,15 @@ export async function recorderFor(page: Page, title: string) {
   await recorder.getByText('Side A [1]').waitFor()
   return { recorder, session, card }
 }
+
+/** The time under the editor's centre line, as the editor reports it. */
+export const stripCursor = (strip: Locator) => strip.evaluate((el) => Number((el as HTMLElement).dataset.cursor))
+
+/** Scrolls the strip so `seconds` lies under the centre line and waits until the editor has taken it over. */
+export async function scrollToTime(strip: Locator, seconds: number, sideSeconds: number) {
+  const before = await stripCursor(strip)
+  await strip.evaluate((el, share) => {
+    el.scrollLeft = Math.round(Number((el as HTMLElement).dataset.width) * share)
+  }, seconds / sideSeconds)
+  await waitFor(async () => (await stripCursor(strip)) !== before, 'the editor to take the scroll over', patience(5000))
+}

@@ -7,7 +7,7 @@ import { PHONE } from './browser'
 import { until } from './wait'
 import { checkA11y } from './axe'
 import { applianceCalls, capturedSide, normalizedSide } from './sides'
-import { centreOf, holdAndDrag } from './helpers'
+import { centreOf, holdAndDrag, scrollToTime } from './helpers'
 import { RELEASES } from '../emulator/lookup/catalog'
 import { patience } from '../scripts/patience.mjs'
 
@@ -20,16 +20,6 @@ const TRACKS = 'Marker Road'
 const TRIM = 'Trim Road'
 const pane = (page: Page, title: string) =>
   page.locator('.navigation-stack__pane:not([inert])').filter({ has: page.getByRole('heading', { name: title, exact: true }) })
-const cursor = (strip: Locator) => strip.evaluate((el) => Number((el as HTMLElement).dataset.cursor))
-
-/** Scrolls the strip so `seconds` lies under the centre line and waits until the editor has taken it over. */
-async function scrollToTime(strip: Locator, seconds: number, sideSeconds: number) {
-  const before = await cursor(strip)
-  await strip.evaluate((el, share) => {
-    el.scrollLeft = Math.round(Number((el as HTMLElement).dataset.width) * share)
-  }, seconds / sideSeconds)
-  await expect.poll(() => cursor(strip), { timeout: patience(5000) }).not.toBe(before)
-}
 
 /** Holds the next request to the appliance that ends with `path` until `release` is called. */
 async function holdRequest(page: Page, path: string) {

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { until } from './wait'
 import { applianceCalls, capturedSide, normalizedSide } from './sides'
-import { holdAndDrag, pane, tab } from './helpers'
+import { holdAndDrag, pane, scrollToTime, tab } from './helpers'
 
 const SIDE_SECONDS = 150
 const JOB_MS = 120000
@@ -11,16 +11,6 @@ const JOB_MS = 120000
 const PX_PER_SECOND = 20
 const TRACKS = 'Kept Markers'
 const TRIM = 'Trim Elsewhere'
-
-const cursor = (strip: Locator) => strip.evaluate((el) => Number((el as HTMLElement).dataset.cursor))
-
-async function scrollToTime(strip: Locator, seconds: number, sideSeconds: number) {
-  const before = await cursor(strip)
-  await strip.evaluate((el, share) => {
-    el.scrollLeft = Math.round(Number((el as HTMLElement).dataset.width) * share)
-  }, seconds / sideSeconds)
-  await expect.poll(() => cursor(strip), { timeout: 5000 }).not.toBe(before)
-}
 
 describe("a side's markers with company: reloads, blips, a second window and the appliance's button", () => {
   let system: System

@@ -1,6 +1,7 @@
 import { shallowRef, ref, watch } from 'vue'
 import type { AppStore } from '@/core/store'
 import { http } from '@/core/http'
+import { listSessions } from '@/data/sessions'
 import { log } from '@/core/log'
 import { platform } from '@/platform'
 import {
@@ -93,7 +94,7 @@ export function createTodoLibrary() {
     const seen = new Set<string>()
     try {
       for (let page = 1, last = 1; page <= last; page++) {
-        const { data } = await http.get('sessions', { params: { page } })
+        const data = await listSessions({ page })
         if (mine !== pass) return
         if (!data || !Array.isArray(data.data)) throw new Error('The list answer holds no sessions')
         last = Number(data.last_page) || 1
