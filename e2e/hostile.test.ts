@@ -169,8 +169,14 @@ describe('hostile outside text', () => {
     [
       'diagnostic sections of the report',
       async () => {
+        // The release was chosen in an open editor: after the reload the edit goes out, and says so.
         await page.reload()
         await bar(page).waitFor()
+        const saved = page.locator('.v-snackbar').filter({ hasText: 'Your unsaved changes to' })
+        await saved.waitFor()
+        expect(await saved.textContent()).toContain(`“${HOSTILE}” are saved.`)
+        await saved.getByRole('button', { name: 'Close' }).click()
+        await saved.waitFor({ state: 'hidden' })
         await page.getByRole('button', { name: 'Menu' }).first().click()
         await page.locator('.navigation-drawer').getByRole('button', { name: 'Report' }).click()
         const jobs = page.locator('.report__section[data-section="jobs"] .report__pre')
