@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
+import { settled } from './helpers'
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']
@@ -40,16 +41,7 @@ export function formatViolations(screen: string, violations: Violation[]): strin
  */
 export async function checkA11y(page: Page, screen: string): Promise<void> {
   // Finite transitions (dialogs sliding in, fades) would skew colour contrast mid-way.
-  await page.evaluate(async (ms) => {
-    const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)))
-    await frame()
-    await frame()
-    const settling = document.getAnimations().filter((a) => {
-      const timing = a.effect?.getComputedTiming()
-      return timing && Number.isFinite(timing.endTime as number) && a.playState === 'running'
-    })
-    await Promise.race([Promise.all(settling.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, ms))])
-  }, SETTLE_MS)
+  await settled(page, SETTLE_MS)
   // Evaluated through the debugging protocol: the page's policy rightly refuses an inline script tag.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
   const violations = await page.evaluate(async (tags) => {

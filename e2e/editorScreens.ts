@@ -1,7 +1,7 @@
 // The full-screen editors and the Player on real sides, for the fit checks and their screenshots.
 import type { Locator, Page } from 'playwright-core'
 import type { System } from './system'
-import { applianceCalls, pane, tab, waitFor } from './helpers'
+import { applianceCalls, pane, stripCursor, tab, waitFor } from './helpers'
 import { capturedSide, normalizedSide } from './sides'
 import { picture } from '../emulator/test-helpers'
 
@@ -75,8 +75,9 @@ export async function openTrimEditor(page: Page, title: string): Promise<Locator
   const strip = screen.locator('.audio-editor__strip')
   for (const key of ['PageDown', 'PageDown']) {
     await strip.focus()
+    const before = await stripCursor(strip)
     await page.keyboard.press(key)
-    await page.waitForTimeout(300)
+    await waitFor(async () => (await stripCursor(strip)) > before, 'the strip to move on')
     await screen.getByRole('button', { name: 'Add marker' }).click()
   }
   await screen.locator('[data-marker-id="end"]').waitFor({ state: 'attached' })

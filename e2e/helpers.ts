@@ -25,7 +25,7 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string | (()
 }
 
 /** The field is on screen and nothing around it still fades or slides (a form coming or going). */
-const settled = (field: Locator) =>
+const fieldSettled = (field: Locator) =>
   field.evaluate((el) =>
     el.ownerDocument.getAnimations().every((a) => {
       const target = (a.effect as KeyframeEffect | null)?.target
@@ -39,7 +39,7 @@ const settled = (field: Locator) =>
  */
 export async function typeInto(field: Locator, text: string) {
   await field.waitFor({ state: 'visible' })
-  await waitFor(() => settled(field), 'the field to stop moving', patience(10_000))
+  await waitFor(() => fieldSettled(field), 'the field to stop moving', patience(10_000))
   await field.fill(text)
   await waitFor(
     async () => (await field.inputValue()) === text,
@@ -56,6 +56,19 @@ export function liveFrames(page: Page): string[] {
 }
 
 /** Two frames painted: what the page does with an answer it has just received is on screen. */
+/** Waits until the slides and fades under way have finished (bounded: an endless one never does). */
+export const settled = (page: Page, boundMs = 2000) =>
+  page.evaluate(async (ms) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)))
+    await frame()
+    await frame()
+    const settling = document.getAnimations().filter((a) => {
+      const timing = a.effect?.getComputedTiming()
+      return timing && Number.isFinite(timing.endTime as number) && a.playState === 'running'
+    })
+    await Promise.race([Promise.all(settling.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, ms))])
+  }, boundMs)
+
 export const painted = (page: Page) => page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))))
 
 /** JSON calls to the emulated appliance that fail loudly on a refusal. */

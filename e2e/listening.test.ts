@@ -6,7 +6,7 @@ import { picture } from '../emulator/test-helpers'
 import { startSystem, type System } from './system'
 import { until } from './wait'
 import { checkA11y } from './axe'
-import { applianceCalls, pane, tab, typeInto } from './helpers'
+import { applianceCalls, pane, settled, tab, typeInto } from './helpers'
 import { patience } from '../scripts/patience.mjs'
 
 const DEV_APPLIANCE = 'PlatterHub-dev01'
@@ -15,7 +15,7 @@ const SHOTS = process.env.SHOTS_DIR
 async function shot(page: Page, name: string) {
   if (!SHOTS) return
   // Let slides and fades settle, so the picture shows the screen as the user sees it.
-  await new Promise((r) => setTimeout(r, 800))
+  await settled(page)
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) })
 }
 

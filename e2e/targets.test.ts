@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startSystem, type System } from './system'
 import { applianceCalls, normalizedSide } from './sides'
-import { pane, tab } from './helpers'
+import { pane, settled, tab } from './helpers'
 
 // Every control a finger uses on the main screens takes a tap over at least 44 x 44 px at a
 // phone's size, measured where the browser itself hit-tests, so a grown invisible margin counts
@@ -69,7 +69,7 @@ describe('touch targets on the main screens at 390 x 844', () => {
   const found: Record<string, Small[]> = {}
 
   async function check(screen: string) {
-    await page.waitForTimeout(600) // slides and fades settle
+    await settled(page)
     found[screen] = await tooSmall(page)
   }
 
