@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SyntheticSide, sideLayout, type LayoutOptions } from '../../emulator/appliance/audio'
-import { analyse, findQuiet, findTracks, fitTracks, joinPeak, loudnessEnvelope, offsetMMSSDD, snapMarkers, snapNotice, type Gap } from './gaps'
+import { analyse, findQuiet, findTracks, fitTracks, loudnessEnvelope, offsetMMSSDD, snapMarkers, snapNotice, type Gap } from './gaps'
 
 const RATE = 8000
 
@@ -393,41 +393,31 @@ describe('generated sides with surface noise: where the markers land', () => {
     }
     const fade = (from: number, to: number) => (t: number) => Math.min(1, Math.max(0, (t - from) / (to - from)))
 
-    it.each([['a segue: the next track starts the moment the last one stops, in another key', spans([[3, 50, LOUD]]), spans([[50, 97, LOUD]]), 50, 0.5]])(
-      '%s',
-      (_, first, second, at, within) => {
-        const { quiet } = analyse(
-          joined([
-            { root: 196, level: first },
-            { root: 311, level: second },
-          ]),
-          R,
-        )
-        expect(quiet.gaps).toEqual([])
-        // The listed lengths put the boundary 2 s early.
-        const [, fitted] = fitTracks(quiet, [45, 49], 'A')
-        expect(Math.abs(fitted.offset - at)).toBeLessThanOrEqual(within)
-        expect(fitted.gap).toBe(true)
-        // Level alone cannot tell: the boundary stays where the lengths put it, flagged.
-        const [, blind] = fitTracks({ ...quiet, shape: undefined }, [45, 49], 'A')
-        expect(blind.gap).toBe(false)
-      },
-    )
-
-    it('a 2 s crossfade: the largest change lies in the overlap, but with the swell as large it is left to the ear', () => {
+    it.each([
+      ['a segue: the next track starts the moment the last one stops, in another key', spans([[3, 50, LOUD]]), spans([[50, 97, LOUD]]), 50, 0.5],
+      [
+        'a 2 s crossfade: the marker goes inside the overlap',
+        (t: number) => (t >= 3 && t < 50 ? LOUD * (1 - fade(48, 50)(t)) : 0),
+        (t: number) => (t >= 48 && t < 97 ? LOUD * fade(48, 50)(t) : 0),
+        49,
+        1,
+      ],
+    ])('%s', (_, first, second, at, within) => {
       const { quiet } = analyse(
         joined([
-          { root: 196, level: (t: number) => (t >= 3 && t < 50 ? LOUD * (1 - fade(48, 50)(t)) : 0) },
-          { root: 311, level: (t: number) => (t >= 48 && t < 97 ? LOUD * fade(48, 50)(t) : 0) },
+          { root: 196, level: first },
+          { root: 311, level: second },
         ]),
         R,
       )
-      const peak = joinPeak(quiet.shape!, 45, 51, 48)!
-      expect(peak.at).toBeGreaterThanOrEqual(48)
-      expect(peak.at).toBeLessThanOrEqual(50.1)
+      expect(quiet.gaps).toEqual([])
+      // The listed lengths put the boundary 2 s early.
       const [, fitted] = fitTracks(quiet, [45, 49], 'A')
-      expect(fitted.gap).toBe(false)
-      expect(Math.abs(fitted.offset - 48)).toBeLessThan(0.5)
+      expect(Math.abs(fitted.offset - at)).toBeLessThanOrEqual(within)
+      expect(fitted.gap).toBe(true)
+      // Level alone cannot tell: the boundary stays where the lengths put it, flagged.
+      const [, blind] = fitTracks({ ...quiet, shape: undefined }, [45, 49], 'A')
+      expect(blind.gap).toBe(false)
     })
 
     it('inside one track with no change of sound the boundary stays where the lengths put it, flagged', () => {

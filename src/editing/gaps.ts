@@ -814,64 +814,57 @@ const FIT_SURE_MARGIN = 2
 const FIT_LONG_SECONDS = 3
 const FIT_BEFORE_ONSET_SECONDS = 1
 
-// At a join with no gap the next track starts where the sound changes: where the band levels of the
-// second before and of the moment after differ most (short after, so the onset itself stands out,
-// not the whole next phrase), weighed by how near the listed lengths put it. Only a change that is
-// large and stands clear of every other place in reach moves the marker and makes it sure.
+// At a join with no gap the next track starts where the sound changes: where the band levels of a
+// few seconds before and after differ most, near where the listed lengths put it. Only a change that
+// stands clear of every other place in reach moves the marker and makes it sure.
 const JOIN_REACH_SECONDS = 3
 const JOIN_SPAN_SECONDS = 2
-const JOIN_BEFORE_SECONDS = 1
-const JOIN_AFTER_SECONDS = 0.3
-// Listed lengths are a few seconds off: a change this far from where they put it counts for less.
-const JOIN_SIGMA_SECONDS = 4
-const JOIN_MIN_DB = 8
+const JOIN_MIN_DB = 3
 const JOIN_APART_SECONDS = 1.5
-const JOIN_MARGIN = 1.5
+const JOIN_MARGIN = 2.5
+const JOIN_TOP = 0.95
 
-/**
- * The largest change of sound between `from` and `to` seconds: where, how large (dB), and the largest
- * elsewhere in reach (in the same units). With `near`, changes far from it are weighed down first.
- */
-export function joinPeak(shape: SoundShape, from: number, to: number, near?: number): { at: number; peak: number; other: number } | null {
+/** The largest change of sound between `from` and `to` seconds, how large (dB) and the largest elsewhere. */
+export function joinPeak(shape: SoundShape, from: number, to: number): { at: number; peak: number; other: number } | null {
   const { seconds, bands, db } = shape
   const rows = bands ? db.length / bands : 0
-  const spanBefore = Math.max(1, Math.round(JOIN_BEFORE_SECONDS / seconds))
-  const spanAfter = Math.max(1, Math.round(JOIN_AFTER_SECONDS / seconds))
-  const a = Math.max(spanBefore, Math.ceil(from / seconds))
-  const b = Math.min(rows - spanAfter, Math.floor(to / seconds))
+  const span = Math.round(JOIN_SPAN_SECONDS / seconds)
+  const a = Math.max(span, Math.ceil(from / seconds))
+  const b = Math.min(rows - span, Math.floor(to / seconds))
   if (b - a < 2) return null
   const before = new Float64Array(bands)
   const after = new Float64Array(bands)
   const change = new Float64Array(b - a + 1)
-  const weighed = new Float64Array(b - a + 1)
   for (let t = a; t <= b; t++) {
     before.fill(0)
     after.fill(0)
-    for (let r = t - spanBefore; r < t; r++) for (let k = 0; k < bands; k++) before[k] += db[r * bands + k]
-    for (let r = t; r < t + spanAfter; r++) for (let k = 0; k < bands; k++) after[k] += db[r * bands + k]
+    for (let r = t - span; r < t; r++) for (let k = 0; k < bands; k++) before[k] += db[r * bands + k]
+    for (let r = t; r < t + span; r++) for (let k = 0; k < bands; k++) after[k] += db[r * bands + k]
     let d = 0
-    for (let k = 0; k < bands; k++) d += (before[k] / spanBefore - after[k] / spanAfter) ** 2
+    for (let k = 0; k < bands; k++) d += ((before[k] - after[k]) / span) ** 2
     change[t - a] = Math.sqrt(d / bands)
-    weighed[t - a] = change[t - a] * (near === undefined ? 1 : Math.exp(-(((t * seconds - near) / JOIN_SIGMA_SECONDS) ** 2) / 2))
   }
   let peak = 0
-  for (let i = 1; i < weighed.length; i++) if (weighed[i] > weighed[peak]) peak = i
-  // A peak at the edge of the reach may be a change beyond it.
-  if (peak === 0 || peak === weighed.length - 1 || weighed[peak] <= 0) return null
+  for (let i = 1; i < change.length; i++) if (change[i] > change[peak]) peak = i
   // The peak's own slopes are no other change: a crossfade's spread wide.
   let left = peak
-  while (left > 0 && weighed[left - 1] <= weighed[left]) left--
+  while (left > 0 && change[left - 1] <= change[left]) left--
   let right = peak
-  while (right + 1 < weighed.length && weighed[right + 1] <= weighed[right]) right++
+  while (right + 1 < change.length && change[right + 1] <= change[right]) right++
   const apart = Math.round(JOIN_APART_SECONDS / seconds)
   let other = 0
-  for (let i = 0; i < weighed.length; i++) if ((i < left || i > right) && Math.abs(i - peak) > apart) other = Math.max(other, weighed[i])
-  return { at: (a + peak) * seconds, peak: change[peak], other: (other * change[peak]) / weighed[peak] }
+  for (let i = 0; i < change.length; i++) if ((i < left || i > right) && Math.abs(i - peak) > apart) other = Math.max(other, change[i])
+  // A peak at the edge of the reach may be a change beyond it.
+  if (peak === 0 || peak === change.length - 1) return null
+  // A crossfade's change is spread over its length: the next track starts where the change rises near its top.
+  let start = peak
+  while (start > 0 && change[start - 1] >= JOIN_TOP * change[peak]) start--
+  return { at: (a + start) * seconds, peak: change[peak], other }
 }
 
-/** The clearest change of sound between `from` and `to` seconds (nearest `near`), or null when none stands out. */
-export function joinChange(shape: SoundShape, from: number, to: number, near?: number): number | null {
-  const p = joinPeak(shape, from, to, near)
+/** The clearest change of sound between `from` and `to` seconds, or null when none stands out. */
+export function joinChange(shape: SoundShape, from: number, to: number): number | null {
+  const p = joinPeak(shape, from, to)
   return p && p.peak >= JOIN_MIN_DB && p.peak >= p.other * JOIN_MARGIN ? p.at : null
 }
 
@@ -988,7 +981,7 @@ export function fitTracks(
       if (sure[i]) continue
       const from = Math.max(placed[i - 1] + JOIN_SPAN_SECONDS, placed[i] - JOIN_REACH_SECONDS)
       const to = Math.min(i + 1 < n ? placed[i + 1] - JOIN_SPAN_SECONDS : quiet.musicEnd, placed[i] + JOIN_REACH_SECONDS)
-      const at = joinChange(quiet.shape, from, to, placed[i])
+      const at = joinChange(quiet.shape, from, to)
       if (at !== null) {
         placed[i] = at
         sure[i] = true
