@@ -5,8 +5,10 @@
 // reference audio and decoded as the app decodes it (stereo, 8 kHz). Deterministic from a seed and
 // cached outside the repository: the music is never committed. Only the benchmark uses it.
 //
-// Two sets that share no music: the tuning set (orchestral and electronic game scores) and the
-// held-out set (ambient, chiptune-like and rock pieces from other packages), drawn with other seeds.
+// Three sets that share no music: the tuning set (orchestral and electronic game scores), the
+// held-out set (ambient, chiptune-like and rock pieces from other packages), drawn with other seeds,
+// and a fresh held-out set from yet other packages (ambient, rock, adventure and electronic scores),
+// kept for the report: the first held-out set has been looked at while tuning and is no longer clean.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
@@ -18,13 +20,16 @@ import { fft } from '../src/editing/gaps'
 export const CORPUS_VERSION = 5
 export const CACHE = process.env.PLATTERHUB_BENCH_CACHE ?? join(homedir(), '.cache', 'platterhub-bench')
 
-export type SetName = 'tuning' | 'held-out'
-/** Which packages each set draws from: no piece of music is in both. */
+export type SetName = 'tuning' | 'held-out' | 'fresh'
+/** Which packages each set draws from: no piece of music is in two. */
 export const SOURCES: Record<SetName, string[]> = {
   tuning: ['wesnoth-1.16-music', 'warzone2100-music'],
   'held-out': ['hyperrogue-music', 'planetblupi-music-ogg', 'asc-music'],
+  fresh: ['singularity-music', 'fretsonfire-songs-muldjord', 'drascula-music', 'colobot-common-sounds'],
 }
-export const SEEDS: Record<SetName, number> = { tuning: 19, 'held-out': 73 }
+export const SEEDS: Record<SetName, number> = { tuning: 19, 'held-out': 73, fresh: 131 }
+/** A second draw of the tuning music: tuning on one draw alone would fit its accidents. */
+export const SECOND_TUNING_SEED = 20
 
 // The rate the side is built at: everything the 8 kHz analysis and a listener need.
 const BUILD_RATE = 24000
@@ -126,9 +131,17 @@ function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name)
     if (statSync(p).isDirectory()) walk(p, out)
-    else if (/\.(ogg|opus|mp3)$/.test(name) && /music/.test(p)) out.push(p)
+    // Game music lives under music/ or audio/; a song of a rhythm game is its backing and guitar stems.
+    else if (/\.(ogg|opus|mp3)$/.test(name) && /\/(music|audio)\//.test(p)) out.push(p)
+    else if (name === 'song.ogg' && /\/songs\//.test(p)) out.push(p)
   }
   return out
+}
+
+/** The stems played with a song (a rhythm game keeps its guitar apart from the backing). */
+function stemsOf(file: string): string[] {
+  if (!file.endsWith('/song.ogg')) return []
+  return ['guitar.ogg', 'rhythm.ogg'].map((n) => file.replace(/song\.ogg$/, n)).filter((f) => existsSync(f))
 }
 
 interface PoolTrack {
@@ -177,7 +190,10 @@ const db = (x: number) => Math.pow(10, x / 20)
 
 /** A track as stereo frames at the build rate, played at `speed` with wow of `wow` (share) at 0.55 Hz. */
 function decodeTrack(t: PoolTrack, speed: number, wow: number, phase: number): Float32Array {
-  const args = ['-v', 'error', '-ss', String(t.from), '-t', String(t.seconds), '-i', t.file, '-ac', '2', '-ar', String(BUILD_RATE), '-f', 'f32le', '-']
+  const stems = stemsOf(t.file)
+  const inputs = [t.file, ...stems].flatMap((f) => ['-ss', String(t.from), '-t', String(t.seconds), '-i', f])
+  const mix = stems.length ? ['-filter_complex', `amix=inputs=${stems.length + 1}:normalize=0`] : []
+  const args = ['-v', 'error', ...inputs, ...mix, '-ac', '2', '-ar', String(BUILD_RATE), '-f', 'f32le', '-']
   const r = spawnSync(ffmpegPath(), args, { maxBuffer: 1 << 30 })
   if (r.status !== 0) throw new Error(`decoding ${t.file} failed: ${r.stderr}`)
   const b = r.stdout as Buffer

@@ -1,6 +1,6 @@
 // Track finding on real records: sides built from real recorded music in Debian's archive (cached
-// outside the repository, see corpus.ts), in two sets that share no music: the tuning set and the
-// held-out set. Each side's reference MP3, decoded at 8 kHz as the app decodes it, goes through the
+// outside the repository, see corpus.ts), in sets that share no music: the tuning set (two draws), the
+// held-out set already looked at while tuning ("seen") and a fresh held-out set, run to report. Each side's reference MP3, decoded at 8 kHz as the app decodes it, goes through the
 // app's own analysis and is scored against where each track's sound really sinks under the noise.
 // Printed per set and per condition: without the list, gaps found (marker inside the heard gap),
 // precision and the median distance from the heard gap's middle; with the release's listed lengths
@@ -8,14 +8,14 @@
 // silencedetect at the setting that does best on the tuning set (the same setting on both sets).
 // With browser=1 the tuning set also runs in Chromium exactly as the app does (fetch, the browser's
 // decoder, the worker), for the cost of the analysis against the decode.
-// Usage: npm run bench:gaps [-- sides=16 browser=1 heldout=0]
+// Usage: npm run bench:gaps [-- sides=16 browser=1 heldout=0 fresh=0]
 import { spawn, spawnSync } from 'node:child_process'
 import { createReadStream, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { relative } from 'node:path'
 import { analyse, fitTracks, type QuietAnalysis } from '../src/editing/gaps'
 import { ffmpegPath } from '../emulator/appliance/audio'
-import { CACHE, CONDITIONS, DECODE_RATE, corpus, readDecoded, type CorpusSide, type SetName } from './corpus'
+import { CACHE, CONDITIONS, DECODE_RATE, SECOND_TUNING_SEED, SEEDS, corpus, readDecoded, type CorpusSide, type SetName } from './corpus'
 import { describe, describeFit, emptyFit, emptyScore, f1, median, pct, precisionOf, score, scoreFit, type FitScore, type Score } from './gapScore'
 
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`${name}=`))?.split('=')[1] ?? fallback)
@@ -77,15 +77,15 @@ const grid: { noise: number; d: number }[] = []
 for (const noise of [-70, -65, -60, -55, -50, -45, -40, -35, -30]) for (const d of [0.3, 0.5, 1, 1.5, 2, 3]) grid.push({ noise, d })
 const key = (g: { noise: number; d: number }) => `${g.noise}/${g.d}`
 
-async function measure(set: SetName): Promise<SideResult[]> {
+async function measure(set: SetName, seed: number, label: string): Promise<SideResult[]> {
   const t0 = performance.now()
-  const sides = await corpus(set, count)
+  const sides = await corpus(set, count, seed)
   const tracks = sides.reduce((a, s) => a + s.tracks.length, 0)
   const gaps = sides.reduce((a, s) => a + s.gaps.length, 0)
   const joints = sides.reduce((a, s) => a + s.boundaries.length, 0) - gaps
   const sources = new Set(sides.flatMap((s) => s.tracks.map((t) => t.file.split('/')[2])))
   console.log(
-    `${set}: ${sides.length} sides, ${tracks} tracks from ${[...sources].join(', ')}, ${gaps} heard gaps and ${joints} joints, ${(sides.reduce((a, s) => a + s.seconds, 0) / 60).toFixed(0)} min (ready in ${((performance.now() - t0) / 1000).toFixed(0)} s)`,
+    `${label}: ${sides.length} sides, ${tracks} tracks from ${[...sources].join(', ')}, ${gaps} heard gaps and ${joints} joints, ${(sides.reduce((a, s) => a + s.seconds, 0) / 60).toFixed(0)} min (ready in ${((performance.now() - t0) / 1000).toFixed(0)} s)`,
   )
   const out: SideResult[] = []
   for (const side of sides) {
@@ -156,23 +156,30 @@ function addFit(into: FitScore, f: FitScore) {
 }
 
 const t0 = performance.now()
-// heldout=0 measures the tuning set alone, for tuning: the held-out set is run once, to report.
+// heldout=0 measures the tuning draws alone, for tuning; fresh=0 leaves out the fresh held-out set,
+// which is run to report, not to tune on.
 const withHeldOut = arg('heldout', 1) === 1
-const results: Record<SetName, SideResult[]> = { tuning: await measure('tuning'), 'held-out': withHeldOut ? await measure('held-out') : [] }
+const withFresh = withHeldOut && arg('fresh', 1) === 1
+const sets: { label: string; set: SetName; seed: number }[] = [
+  { label: `tuning (seed ${SEEDS.tuning})`, set: 'tuning', seed: SEEDS.tuning },
+  { label: `tuning (seed ${SECOND_TUNING_SEED})`, set: 'tuning', seed: SECOND_TUNING_SEED },
+  ...(withHeldOut ? [{ label: 'held-out (seen)', set: 'held-out' as SetName, seed: SEEDS['held-out'] }] : []),
+  ...(withFresh ? [{ label: 'fresh held-out', set: 'fresh' as SetName, seed: SEEDS.fresh }] : []),
+]
+const results: { label: string; set: SetName; runs: SideResult[] }[] = []
+for (const s of sets) results.push({ ...s, runs: await measure(s.set, s.seed, s.label) })
+const tuningRuns = results.filter((r) => r.set === 'tuning').flatMap((r) => r.runs)
 
-// silencedetect's setting is chosen on the tuning set alone, then used as it is on the held-out set.
-const bestSilence = grid
-  .map((g) => ({ g, s: results.tuning.reduce((a, r) => add(a, r.silence.get(key(g))!), emptyScore()) }))
-  .sort((a, b) => f1(b.s) - f1(a.s))[0]
+// silencedetect's setting is chosen on the tuning draws alone, then used as it is on the held-out sets.
+const bestSilence = grid.map((g) => ({ g, s: tuningRuns.reduce((a, r) => add(a, r.silence.get(key(g))!), emptyScore()) })).sort((a, b) => f1(b.s) - f1(a.s))[0]
 
 const header = ['condition', 'sides', 'gaps', 'found', 'precision', 'median', 'fit ≤1 s', 'flagged', 'missed+unflagged', 'silencedetect found', 'precision']
 const widths = [14, 6, 6, 16, 18, 8, 16, 12, 17, 20, 10]
 const line = (cells: string[]) => console.log(cells.map((c, k) => c.padEnd(widths[k])).join(' '))
 
-for (const set of (withHeldOut ? ['tuning', 'held-out'] : ['tuning']) as SetName[]) {
-  const runs = results[set]
+for (const { label, runs } of [...results, { label: 'tuning (both seeds)', runs: tuningRuns }]) {
   console.log('')
-  console.log(`${set} set, without the list (finder) and with it (fit); silencedetect noise=${bestSilence.g.noise}dB d=${bestSilence.g.d}`)
+  console.log(`${label}, without the list (finder) and with it (fit); silencedetect noise=${bestSilence.g.noise}dB d=${bestSilence.g.d}`)
   line(header)
   const rowOf = (name: string, picked: SideResult[]) => {
     if (!picked.length) return
@@ -208,12 +215,14 @@ for (const set of (withHeldOut ? ['tuning', 'held-out'] : ['tuning']) as SetName
     `music start: median ${median(starts).toFixed(2)} s, worst ${Math.max(...starts).toFixed(2)} s; music end: median ${median(ends).toFixed(2)} s, worst ${Math.max(...ends).toFixed(2)} s; markers outside the music: ${outside}`,
   )
   const fit = runs.reduce((a, r) => addFit(a, r.fit), emptyFit())
+  const msPerSide = runs.map((r) => r.ms)
   console.log(
     `fit: ${fit.within} of ${fit.boundaries} boundaries within 1 s (median error ${median(fit.errors).toFixed(2)} s, worst ${Math.max(...fit.errors).toFixed(1)} s); ${fit.flagged} flagged (${fit.flaggedRight} of them right), ${fit.missedUnflagged} misplaced without a flag; at heard gaps ${fit.within - fit.jointsWithin} of ${fit.boundaries - fit.joints} within 1 s, ${fit.flagged - fit.jointsFlagged} flagged; at joints ${fit.jointsWithin} of ${fit.joints} within 1 s, ${fit.jointsFlagged} flagged`,
   )
   console.log(
-    `analysis in Node: ${runs.reduce((a, r) => a + r.ms, 0).toFixed(0)} ms over ${(runs.reduce((a, r) => a + r.side.seconds, 0) / 60).toFixed(0)} min of sides`,
+    `analysis in Node: ${runs.reduce((a, r) => a + r.ms, 0).toFixed(0)} ms over ${(runs.reduce((a, r) => a + r.side.seconds, 0) / 60).toFixed(0)} min of sides; per side median ${median(msPerSide).toFixed(0)} ms, worst ${Math.max(...msPerSide).toFixed(0)} ms`,
   )
+  if (label.startsWith('tuning (both')) continue
   for (const r of runs) {
     console.log(
       `  ${r.side.name} ${`(${r.side.tracks.length} tracks, ${r.side.conditions.join('+')})`.padEnd(48)} ${describe(r.finder).line}; fit ${r.fit.within}/${r.fit.boundaries}, ${r.fit.flagged} flagged; start ${r.startError.toFixed(2)} s, end ${r.endError.toFixed(2)} s`,
@@ -221,13 +230,13 @@ for (const set of (withHeldOut ? ['tuning', 'held-out'] : ['tuning']) as SetName
   }
 }
 console.log('')
-console.log(`silencedetect grid: ${grid.length} settings, chosen by F1 of found and precision on the tuning set`)
+console.log(`silencedetect grid: ${grid.length} settings, chosen by F1 of found and precision on the tuning draws`)
 
-if (browser) await inChromium(results.tuning.map((r) => r.side))
+if (browser) await inChromium(results[0].runs)
 console.log(`(${((performance.now() - t0) / 1000).toFixed(0)} s)`)
 
-/** The tuning set as the app runs it: fetched, decoded by Chromium and analysed in the worker. */
-async function inChromium(sides: CorpusSide[]) {
+/** The tuning set as the app runs it: fetched, decoded by Chromium and analysed in the worker; beside Node. */
+async function inChromium(runs: SideResult[]) {
   if (!process.env.CHROMIUM_PATH) {
     const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' })
     if (found.status === 0) process.env.CHROMIUM_PATH = found.stdout.trim()
@@ -249,19 +258,31 @@ async function inChromium(sides: CorpusSide[]) {
   const page = await buildGapsPage()
   const chromium = await launchBrowser()
   const finder = emptyScore()
+  const fit = emptyFit()
   const times = { fetch: 0, decode: 0, analyse: 0 }
+  const perSideMs: number[] = []
   const long: string[] = []
   const perSide: string[] = []
   try {
     const { page: tab } = await openPage(chromium, page.url)
-    for (const side of sides) {
+    for (const { side } of runs) {
       const r = await runOnPage(tab, `${base}/${relative(CACHE, side.reference)}`, [])
       const quiet = r.quiet as unknown as QuietAnalysis
+      // The band levels cross the page's boundary as a typed array or, in older drivers, a plain object.
+      if (quiet.shape && !(quiet.shape.db instanceof Float32Array)) quiet.shape.db = Float32Array.from(Object.values(quiet.shape.db as object) as number[])
       const s = score(
         side,
         quiet.gaps.map((g) => g.middle),
       )
       add(finder, s)
+      const fitted = fitTracks(quiet, side.listed, 'A')
+      scoreFit(
+        side,
+        fitted.slice(1).map((m) => m.offset),
+        fitted.slice(1).map((m) => !m.gap),
+        fit,
+      )
+      perSideMs.push(r.times.analyse)
       perSide.push(
         `  ${side.name} ${describe(s).line}; gaps at ${quiet.gaps.map((g) => g.middle.toFixed(1)).join(' ')}; start ${quiet.musicStart.toFixed(2)} s, end ${quiet.musicEnd.toFixed(2)} s`,
       )
@@ -276,7 +297,13 @@ async function inChromium(sides: CorpusSide[]) {
     server.close()
   }
   console.log('')
-  console.log(`in Chromium, tuning set: ${describe(finder).line}`)
+  const node = runs.reduce((a, r) => add(a, r.finder), emptyScore())
+  const nodeFit = runs.reduce((a, r) => addFit(a, r.fit), emptyFit())
+  console.log(`in Chromium, ${results[0].label}: ${describe(finder).line}`)
+  console.log(`in Node, the same sides:  ${describe(node).line}`)
+  const fitLine = (f: FitScore) => `${describeFit(f).within} within 1 s, ${describeFit(f).flagged} flagged, ${f.missedUnflagged} misplaced without a flag`
+  console.log(`fit in Chromium: ${fitLine(fit)}; in Node: ${fitLine(nodeFit)}`)
+  console.log(`analysis per side in the worker: median ${median(perSideMs).toFixed(0)} ms, worst ${Math.max(...perSideMs).toFixed(0)} ms`)
   console.log(
     `cost: fetch ${times.fetch.toFixed(0)} ms, decode at 16 kHz and halving ${times.decode.toFixed(0)} ms, analysis (worker) ${times.analyse.toFixed(0)} ms = ${((times.analyse / times.decode) * 100).toFixed(1)} % of the decode`,
   )
