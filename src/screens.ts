@@ -4,6 +4,12 @@ import { defineAsyncComponent, resolveComponent, h, type Component } from 'vue'
 import { lazyWhen } from '@/core/lazyWhen'
 import { log } from '@/core/log'
 import type { ModalScreenName, StackScreenName } from '@/core/screenNames'
+import type { AnyScreenRequest, Fits, NoPayload, SameNames, ScreenRequest } from '@/core/screenContract'
+import type { Id, Side } from '@/data/resource'
+import type { Recording, Session } from '@/data/sessions'
+import type { Account } from '@/data/needlecast'
+import type { DiscogsTrack } from '@/editing/managed_tracks.module'
+import type { Marker } from '@/editing/markers'
 
 export const SCREEN_RETRY_MS = 3000
 
@@ -42,32 +48,95 @@ export function lazy(load: () => Promise<{ default: Component }>): Component {
   })
 }
 
-// Checked against the name lists, so a screen without a name, or a name without a screen, fails the type check.
-export const stackScreens: Record<string, Component | undefined> = {
-  Sessions: lazy(() => import('@/sessions/Sessions.vue')),
-  Session: lazy(() => import('@/sessions/Session.vue')),
-  EditSession: lazy(() => import('@/sessions/EditSession.vue')),
-  Recorder: lazy(() => import('@/capture/Recorder.vue')),
-  NeedlecastSyncManager: lazy(() => import('@/service/NeedlecastSyncManager.vue')),
-  NeedlecastHome: lazy(() => import('@/service/NeedlecastHome.vue')),
-  SignOn: lazy(() => import('@/service/SignOn.vue')),
-  ListenSessions: lazy(() => import('@/playback/ListenSessions.vue')),
-  EditRecording: lazy(() => import('@/editing/EditRecording.vue')),
-  RecordingManager: lazy(() => import('@/editing/RecordingManager.vue')),
-  TrackManager: lazy(() => import('@/editing/TrackManager.vue')),
-} satisfies Record<StackScreenName, Component>
+/** The release version the finder hands back, as the lookup sends it. */
+export interface ReleaseChoice {
+  id?: unknown
+  [member: string]: unknown
+}
 
-export const modalScreens: Record<string, Component | undefined> = {
-  ConnectionStatus: lazy(() => import('@/device/ConnectionStatus.vue')),
-  AppErrors: lazy(loadAppErrors),
-  ReleaseFinderNew: lazy(() => ensureModules(['release_finder']).then(() => import('@/release/ReleaseFinderNew.vue'))),
-  Recorder: lazy(() => import('@/capture/Recorder.vue')),
-  JobMonitor: lazy(() => import('@/sessions/JobMonitor.vue')),
-  PeakNormalize: lazy(() => import('@/sessions/PeakNormalize.vue')),
-  Player: lazy(() => import('@/playback/Player.vue')),
-  Report: lazy(() => import('@/support/Report.vue')),
-  DiscogsTrackSelector: lazy(() => import('@/editing/DiscogsTrackSelector.vue')),
-} satisfies Record<ModalScreenName, Component>
+/**
+ * Every stack screen's contract: what it is opened with (`payload`, its props) and what it hands
+ * back (`created`, `updated`: the values its opener's `onCreated` and `onUpdated` receive).
+ */
+export interface StackScreens {
+  Sessions: { payload: NoPayload }
+  Session: { payload: { requestedId: Id } }
+  /** Without `requestedId` it creates a session. */
+  EditSession: { payload: { requestedId?: Id }; created: Session; updated: Session }
+  Recorder: { payload: NoPayload; created: Recording }
+  NeedlecastSyncManager: { payload: { requestedId: Id } }
+  NeedlecastHome: { payload: NoPayload }
+  SignOn: { payload: NoPayload; created: Account }
+  ListenSessions: { payload: NoPayload }
+  // Each editor names the session it was opened on: the open session may change under it.
+  EditRecording: { payload: { recording: Recording; sessionId: Id } }
+  RecordingManager: { payload: { side: Side; sessionId: Id } }
+  TrackManager: { payload: { side: Side; sessionId: Id } }
+}
+
+/** Every modal screen's contract, as for the stacks. */
+export interface ModalScreens {
+  ConnectionStatus: { payload: NoPayload }
+  AppErrors: { payload: NoPayload }
+  ReleaseFinderNew: { payload: NoPayload; updated: ReleaseChoice }
+  Recorder: { payload: NoPayload; created: Recording }
+  JobMonitor: { payload: NoPayload }
+  PeakNormalize: { payload: NoPayload; updated: Record<string, never> }
+  Player: { payload: NoPayload }
+  /** `created` once the report is sent. */
+  Report: { payload: NoPayload; created: void }
+  DiscogsTrackSelector: {
+    payload: { tracks?: DiscogsTrack[] | null; side?: Side; markers?: Marker[] | null; renaming?: string | null }
+    created: DiscogsTrack | DiscogsTrack[]
+  }
+}
+
+/** A request to open a stack screen: `{ component, payload, onCreated, onUpdated, onCanceled }`, checked by its contract. */
+export type StackRequest<N extends StackScreenName = StackScreenName> = N extends StackScreenName ? ScreenRequest<StackScreens, N> : never
+export type AnyStackRequest = AnyScreenRequest<StackScreens>
+/** A request to open a modal screen, checked by its contract. */
+export type ModalScreenRequest<N extends ModalScreenName = ModalScreenName> = N extends ModalScreenName ? ScreenRequest<ModalScreens, N> : never
+export type AnyModalScreenRequest = AnyScreenRequest<ModalScreens>
+
+const stackLoaders = {
+  Sessions: () => import('@/sessions/Sessions.vue'),
+  Session: () => import('@/sessions/Session.vue'),
+  EditSession: () => import('@/sessions/EditSession.vue'),
+  Recorder: () => import('@/capture/Recorder.vue'),
+  NeedlecastSyncManager: () => import('@/service/NeedlecastSyncManager.vue'),
+  NeedlecastHome: () => import('@/service/NeedlecastHome.vue'),
+  SignOn: () => import('@/service/SignOn.vue'),
+  ListenSessions: () => import('@/playback/ListenSessions.vue'),
+  EditRecording: () => import('@/editing/EditRecording.vue'),
+  RecordingManager: () => import('@/editing/RecordingManager.vue'),
+  TrackManager: () => import('@/editing/TrackManager.vue'),
+} satisfies Record<StackScreenName, () => Promise<{ default: Component }>>
+
+const modalLoaders = {
+  ConnectionStatus: () => import('@/device/ConnectionStatus.vue'),
+  AppErrors: loadAppErrors,
+  // Typed by hand: inferring it through the lazy module's registration goes round in a circle.
+  ReleaseFinderNew: (): Promise<typeof import('@/release/ReleaseFinderNew.vue')> =>
+    ensureModules(['release_finder']).then(() => import('@/release/ReleaseFinderNew.vue')),
+  Recorder: () => import('@/capture/Recorder.vue'),
+  JobMonitor: () => import('@/sessions/JobMonitor.vue'),
+  PeakNormalize: () => import('@/sessions/PeakNormalize.vue'),
+  Player: () => import('@/playback/Player.vue'),
+  Report: () => import('@/support/Report.vue'),
+  DiscogsTrackSelector: () => import('@/editing/DiscogsTrackSelector.vue'),
+} satisfies Record<ModalScreenName, () => Promise<{ default: Component }>>
+
+// A name without a contract, a contract without a name, or a component whose props or events
+// differ from its contract fails the type check here.
+type Checked<T extends Record<string, true>> = T
+export type _StackScreensChecked = Checked<Fits<StackScreens, typeof stackLoaders> & { names: SameNames<keyof StackScreens, StackScreenName> }>
+export type _ModalScreensChecked = Checked<Fits<ModalScreens, typeof modalLoaders> & { names: SameNames<keyof ModalScreens, ModalScreenName> }>
+
+const lazyAll = (loaders: Record<string, () => Promise<{ default: Component }>>): Record<string, Component | undefined> =>
+  Object.fromEntries(Object.entries(loaders).map(([name, load]) => [name, lazy(load)]))
+
+export const stackScreens = lazyAll(stackLoaders)
+export const modalScreens = lazyAll(modalLoaders)
 
 /** Pieces a tab shows beside its stack. */
 export const tabExtras: { capture?: Component } = {

@@ -40,7 +40,7 @@ describe('navigation stack', () => {
     await store.dispatch('capture_nav_stack/start', { component: 'Sessions' })
     await store.dispatch('capture_nav_stack/start', { component: 'Recorder' })
     expect([names(), store.state.capture_nav_stack.position]).toEqual([['Sessions'], 0])
-    await store.dispatch('capture_nav_stack/push', { component: 'Session' })
+    await store.dispatch('capture_nav_stack/push', { component: 'Session', payload: { requestedId: 1 } })
     expect(store.state.capture_nav_stack.position).toBe(1)
     await store.dispatch('capture_nav_stack/pop')
     expect([names(), store.state.capture_nav_stack.position]).toEqual([['Sessions', 'Session'], 0])
@@ -53,7 +53,7 @@ describe('navigation stack', () => {
     const { store } = setUpApp()
     const names = () => store.state.capture_nav_stack.items.map((e: { component: string }) => e.component)
     await store.dispatch('capture_nav_stack/start', { component: 'Sessions' })
-    await store.dispatch('capture_nav_stack/push', { component: 'Session' })
+    await store.dispatch('capture_nav_stack/push', { component: 'Session', payload: { requestedId: 1 } })
     await store.dispatch('capture_nav_stack/pop')
     await store.dispatch('capture_nav_stack/push', { component: 'EditSession' })
     expect([names(), store.state.capture_nav_stack.position]).toEqual([['Sessions', 'EditSession'], 1])
@@ -65,14 +65,14 @@ describe('navigation stack', () => {
     const { store } = setUpApp()
     await store.dispatch('capture_nav_stack/start', { component: 'Sessions' })
     await store.dispatch('capture_nav_stack/pop')
-    await store.dispatch('capture_nav_stack/push', { component: 'Session' })
+    await store.dispatch('capture_nav_stack/push', { component: 'Session', payload: { requestedId: 1 } })
     vi.advanceTimersByTime(500)
     expect(store.state.capture_nav_stack).toMatchObject({ position: 0, items: [{ component: 'Session' }] })
   })
 
   it('two pops within 500 ms each remove one entry', async () => {
     const { store } = setUpApp()
-    for (const c of ['Sessions', 'Session', 'EditSession']) await store.dispatch('capture_nav_stack/push', { component: c })
+    for (const c of ['Sessions', 'Session', 'EditSession']) await untyped(store).dispatch('capture_nav_stack/push', { component: c })
     await store.dispatch('capture_nav_stack/pop')
     await store.dispatch('capture_nav_stack/pop')
     vi.advanceTimersByTime(500)
@@ -90,9 +90,9 @@ describe('navigation stack', () => {
           h('button', { onClick: () => emit('created', props.label) }, props.label),
     })
     const created: unknown[] = []
-    await store.dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'one' } })
-    await store.dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'two' } })
-    await store.dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'three' }, onCreated: (v: unknown) => created.push(v) })
+    await untyped(store).dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'one' } })
+    await untyped(store).dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'two' } })
+    await untyped(store).dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'three' }, onCreated: (v: unknown) => created.push(v) })
     const wrapper = mountScreen(NavigationStack, { props: { stack: 'capture_nav_stack' } })
     await nextTick()
     const panes = wrapper.findAll('.navigation-stack__pane')
@@ -115,13 +115,13 @@ describe('navigation stack', () => {
         return () => h('p', props.label)
       },
     })
-    await store.dispatch('capture_nav_stack/start', { component: 'TestPane', payload: { label: 'root' } })
-    await store.dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'first' } })
+    await untyped(store).dispatch('capture_nav_stack/start', { component: 'TestPane', payload: { label: 'root' } })
+    await untyped(store).dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'first' } })
     const wrapper = mountScreen(NavigationStack, { props: { stack: 'capture_nav_stack' } })
     await nextTick()
     await store.dispatch('capture_nav_stack/pop')
     vi.advanceTimersByTime(200)
-    await store.dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'second' } })
+    await untyped(store).dispatch('capture_nav_stack/push', { component: 'TestPane', payload: { label: 'second' } })
     await nextTick()
     expect(made).toEqual(['root', 'first', 'second'])
     expect(wrapper.findAll('.navigation-stack__pane').map((p) => p.text())).toEqual(['root', 'second'])
@@ -132,7 +132,7 @@ describe('navigation stack', () => {
   it('a stack shown again stands at its top screen without sliding there; later moves slide', async () => {
     const { store } = setUpApp()
     stackTest.TestPane = defineComponent({ setup: () => () => h('p', 'pane') })
-    for (let i = 0; i < 3; i++) await store.dispatch('capture_nav_stack/push', { component: 'TestPane' })
+    for (let i = 0; i < 3; i++) await untyped(store).dispatch('capture_nav_stack/push', { component: 'TestPane' })
     const wrapper = mountScreen(NavigationStack, { props: { stack: 'capture_nav_stack' } })
     await nextTick()
     const row = () => wrapper.find('.navigation-stack__row')
@@ -168,7 +168,7 @@ describe('screen names no container holds', () => {
 
   it('registered screens still open, and a modal update without a screen name is no request to open one', async () => {
     const { store } = setUpApp()
-    expect(await store.dispatch('capture_nav_stack/push', { component: 'Session', payload: { id: 1 } })).toBe(true)
+    expect(await store.dispatch('capture_nav_stack/push', { component: 'Session', payload: { requestedId: 1 } })).toBe(true)
     expect(await store.dispatch('modal/setModal', { component: 'JobMonitor' })).toBe(true)
     expect(await store.dispatch('modal/setModal', { locked: true })).toBe(true)
     expect(store.state.modal).toMatchObject({ component: 'JobMonitor', locked: true })
@@ -215,7 +215,7 @@ describe('modal', () => {
       },
     })
     const wrapper = mountScreen(AppModal)
-    await store.dispatch('modal/setModal', {
+    await untyped(store).dispatch('modal/setModal', {
       component: 'TestModal',
       title: 'Heading',
       payload: { word: 'hello' },
@@ -229,7 +229,7 @@ describe('modal', () => {
     expect(saved).toHaveBeenCalledOnce()
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined)
     modalTest.TestBare = defineComponent({ setup: () => () => h('p', 'bare') })
-    await store.dispatch('modal/setModal', { component: 'TestBare' })
+    await untyped(store).dispatch('modal/setModal', { component: 'TestBare' })
     await flushPromises()
     ;(document.querySelector('.v-card-actions button') as HTMLElement).click()
     expect(warn).toHaveBeenCalledWith('Cannot fire for ', 'TestBare')
@@ -249,7 +249,7 @@ describe('modal', () => {
     modalTest.TestBare = defineComponent({ setup: () => () => h('input', { class: 'inside' }) })
     // The shell notes the opener the moment a modal is asked for.
     noteOpener('modal')
-    await store.dispatch('modal/setModal', { component: 'TestBare' })
+    await untyped(store).dispatch('modal/setModal', { component: 'TestBare' })
     await flushPromises()
     ;(document.querySelector('.inside') as HTMLElement).focus()
     expect(document.activeElement).not.toBe(opener)
@@ -273,7 +273,7 @@ describe('modal', () => {
     await store.dispatch('app/update', { isNative, platform })
     const wrapper = mountScreen(AppModal)
     modalTest.TestBare = defineComponent({ setup: () => () => h('p', 'bare') })
-    await store.dispatch('modal/setModal', { component: 'TestBare', fullscreen: true })
+    await untyped(store).dispatch('modal/setModal', { component: 'TestBare', fullscreen: true })
     await flushPromises()
     expect(document.querySelector('.app-modal__body')?.classList.contains('app-modal__body--ios')).toBe(padded)
     // Without a title bar the dialog is still announced, by its screen's name.

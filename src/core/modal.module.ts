@@ -1,6 +1,8 @@
 import type { ModuleDefinition } from './store'
 import { UPDATE } from './store'
-import { knownScreen } from './screenNames'
+import { knownScreen, type ModalScreenName } from './screenNames'
+import { fireCallback, type HeldCallback } from './screenContract'
+import type { ModalScreenRequest } from '@/screens'
 
 export interface ModalButton {
   name: string
@@ -10,22 +12,41 @@ export interface ModalButton {
   color?: string
 }
 
+/** How the dialog around the screen looks and behaves. */
+export interface ModalFrame {
+  title?: string | null
+  maxWidth?: string
+  fullscreen?: boolean
+  buttons?: ModalButton[]
+  locked?: boolean
+  onClosed?: () => unknown
+}
+
+/** A request to open a modal screen, checked by its contract, with the dialog's frame. */
+export type ModalRequest<N extends ModalScreenName = ModalScreenName> = N extends ModalScreenName ? ModalScreenRequest<N> & ModalFrame : never
+
+/** Either a screen to open, or a change to the frame of the one open (no `component`, no callbacks). */
+export type ModalChange = ModalRequest | (ModalFrame & { component?: undefined })
+
 export interface ModalState {
-  component: string | null
+  component: ModalScreenName | null
   title: string | null
   maxWidth: string
   fullscreen: boolean
   buttons: ModalButton[]
   locked: boolean
-  payload: Record<string, unknown> | null
-  // Methods, so that a screen's callback may name the type of the value it is handed.
-  onCreated(value?: unknown): void
-  onUpdated(value?: unknown): void
-  onCanceled(): void
-  onClosed(): void
+  payload: object | null
+  // Each was handed in with the screen it is for and checked against its contract then.
+  onCreated: HeldCallback
+  onUpdated: HeldCallback
+  onCanceled: () => unknown
+  onClosed: () => unknown
 }
 
 const nothing = () => undefined
+
+/** The request that shows a kept modal again; it was checked against its screen's contract when first opened. */
+export const reopening = (kept: ModalState & { component: ModalScreenName }): ModalRequest => kept as unknown as ModalRequest
 
 export const modalDefaults = (): ModalState => ({
   component: null,
@@ -40,10 +61,6 @@ export const modalDefaults = (): ModalState => ({
   onCanceled: nothing,
   onClosed: nothing,
 })
-
-function call(fn: unknown, value?: unknown) {
-  if (typeof fn === 'function') return fn(value)
-}
 
 export const modal = {
   state: modalDefaults,
@@ -65,22 +82,22 @@ export const modal = {
     },
   },
   actions: {
-    setModal: ({ commit, dispatch }, partial: Partial<ModalState>) => {
+    setModal: ({ commit, dispatch }, partial: ModalChange) => {
       if (partial?.component != null && !knownScreen('modal', partial.component, dispatch)) return false
       commit('UPDATE', partial)
       return true
     },
-    ensureModal: ({ state, commit, dispatch }, config: Partial<ModalState>) => {
+    ensureModal: ({ state, commit, dispatch }, config: ModalRequest) => {
       if (state.component === config.component) return false
       if (config.component != null && !knownScreen('modal', config.component, dispatch)) return false
       commit('UPDATE', config)
       return true
     },
     closeModal: ({ commit }) => commit('UPDATE', modalDefaults()),
-    onCreated: ({ state }, value) => call(state.onCreated, value),
-    onUpdated: ({ state }, value) => call(state.onUpdated, value),
-    onCanceled: ({ state }) => call(state.onCanceled),
-    onClosed: ({ state }) => call(state.onClosed),
+    onCreated: ({ state }, value) => fireCallback(state.onCreated, value),
+    onUpdated: ({ state }, value) => fireCallback(state.onUpdated, value),
+    onCanceled: ({ state }) => fireCallback(state.onCanceled),
+    onClosed: ({ state }) => fireCallback(state.onClosed),
     mergeButton: ({ commit }, button) => commit('MERGE_BUTTON', button),
     update: ({ commit }, partial) => commit('UPDATE', partial),
   },

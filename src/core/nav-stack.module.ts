@@ -1,16 +1,12 @@
 import type { ModuleDefinition } from './store'
 import { UPDATE } from './store'
-import { knownScreen } from './screenNames'
+import { knownScreen, type StackScreenName } from './screenNames'
+import type { StackRequest } from '@/screens'
 
 export const POP_REMOVAL_MS = 500
 
-export interface StackEntry {
-  component: string
-  payload?: Record<string, unknown>
-  // Methods, so that a screen's callback may name the type of the value it is handed.
-  onCreated?(value?: unknown): void
-  onUpdated?(value?: unknown): void
-  onCanceled?(): void
+/** A screen on a stack: the request that pushed it, checked by the screen's contract. */
+export type StackEntry<N extends StackScreenName = StackScreenName> = StackRequest<N> & {
   /** Set by the stack: every push is a new screen, even one with the name of a screen just popped. */
   key?: number
 }
@@ -52,10 +48,10 @@ export const navStack = {
     },
   },
   actions: {
-    start: ({ state, commit }, entry) => {
+    start: ({ state, commit }, entry: StackRequest) => {
       if (!state.items.length) commit('PUSH', entry)
     },
-    push: ({ commit, dispatch }, entry: StackEntry) => {
+    push: ({ commit, dispatch }, entry: StackRequest) => {
       if (!knownScreen('stack', entry?.component, dispatch)) return false
       commit('PUSH', entry)
       return true

@@ -281,7 +281,7 @@ describe('storage, log and start-up', () => {
     const { store } = setUpApp({ modules: stubs() })
     await startUp(store)
     await store.dispatch('platterhub/update', { id: 'ph' })
-    const covered = { component: 'JobMonitor', title: 'Background Tasks', buttons: [{ name: 'x', title: 'X', method: 'x' }], payload: { a: 1 } }
+    const covered = { component: 'JobMonitor' as const, title: 'Background Tasks', buttons: [{ name: 'x', title: 'X', method: 'x' }], payload: { a: 1 } }
     await store.dispatch('modal/setModal', covered)
     eventBus.emit('connection-error', 'first')
     eventBus.emit('connection-error', 'second')

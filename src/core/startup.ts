@@ -1,4 +1,5 @@
 import type { AppStore } from './store'
+import type { ModalScreenName } from './screenNames'
 import { eventBus } from './eventBus'
 import { storage, secureStorage } from './storage'
 import { setNeedlecastToken } from './http'
@@ -7,6 +8,7 @@ import { log } from './log'
 import { platform } from '@/platform'
 import { refreshAll } from './refresh'
 import { CHANNEL_RESTORED } from '@/device/ws.module'
+import { reopening, type ModalState } from './modal.module'
 
 export const ACTIVE_PLATTERHUB_KEY = 'activePlatterhub'
 import { NEEDLECAST_USER_KEY } from './storageKeys'
@@ -35,7 +37,7 @@ export async function syncNeedlecastUser(store: AppStore): Promise<void> {
 }
 
 // The screen an error screen took the place of (there is one modal), per store.
-const covered = new WeakMap<AppStore, Record<string, unknown>>()
+const covered = new WeakMap<AppStore, ModalState & { component: ModalScreenName }>()
 
 // While the error screen is up nothing else may ask the appliance: it is asked now and then, so the
 // screen goes soon after the appliance is back (any answer dismisses it).
@@ -58,9 +60,9 @@ function probeWhileErrorShown(store: AppStore): void {
 }
 
 export function showConnectionError(store: AppStore, message: unknown): void {
-  const open = store.state.modal as Record<string, unknown> | undefined
+  const open = store.state.modal as ModalState | undefined
   if (open?.component !== 'AppErrors') {
-    if (open?.component) covered.set(store, { ...open })
+    if (open?.component) covered.set(store, { ...open, component: open.component })
     else covered.delete(store)
   }
   const appliance = store.getters['platterhub/id']
@@ -82,7 +84,7 @@ export function showConnectionError(store: AppStore, message: unknown): void {
       // meanwhile, so only a playback report shows it again (`playback/refresh`).
       const back = covered.get(store)
       covered.delete(store)
-      if (back && back.component !== 'Player' && appliance && store.getters['platterhub/id'] === appliance) store.dispatch('modal/setModal', back)
+      if (back && back.component !== 'Player' && appliance && store.getters['platterhub/id'] === appliance) store.dispatch('modal/setModal', reopening(back))
     },
   })
 }

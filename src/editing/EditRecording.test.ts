@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { mountScreen } from '@/test-utils'
+import { mountScreen, untyped } from '@/test-utils'
 import { FakeAudioPlayer, setAudioPlayerFactory } from '@/platform/audioPlayer'
 import EditRecording from './EditRecording.vue'
 import { byLabel, buttonWithText, hudButton, recording, withSession, measure, scrollTo } from './test-utils'
@@ -66,7 +66,8 @@ describe('EditRecording', () => {
     vi.useFakeTimers()
     let answer: (v: unknown) => void = () => undefined
     const { store, requests } = await withSession((r) => (r.url.endsWith('/trim') ? (new Promise((res) => (answer = res)) as never) : { data: {} }))
-    for (const [at, component] of stack.entries()) await store.dispatch(at ? 'capture_nav_stack/push' : 'capture_nav_stack/start', { component, payload: {} })
+    for (const [at, component] of stack.entries())
+      await untyped(store).dispatch(at ? 'capture_nav_stack/push' : 'capture_nav_stack/start', { component, payload: {} })
     const dispatch = vi.spyOn(store, 'dispatch')
     const pops = () => dispatch.mock.calls.filter(([name]) => name === 'capture_nav_stack/pop').length
     const wrapper = mountScreen(EditRecording, { props: { recording } })

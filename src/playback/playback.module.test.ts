@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
+import { fakeAppliance, mountScreen, setUpApp, untyped } from '@/test-utils'
 import { isPlaying, progressPercent, QUIT_CONFIRM_MS, UNCONFIRMED_QUIT_MESSAGE, REFUSED_QUIT_MESSAGE } from './playback.module'
 import Player from './Player.vue'
 import ListenSessions from './ListenSessions.vue'
@@ -15,7 +15,7 @@ describe('playback update rule', () => {
     ['nothing', null, null],
   ])('playable none with %s open', async (_label, open, after) => {
     const { store } = setUpApp()
-    if (open) await store.dispatch('modal/setModal', { component: open })
+    if (open) await untyped(store).dispatch('modal/setModal', { component: open })
     await store.dispatch('playback/update', { playable: null, state: 'stopped' })
     expect(store.state.modal.component).toBe(after)
     expect(store.state.playback).toMatchObject({ playable: null, state: 'stopped' })

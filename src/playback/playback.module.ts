@@ -4,6 +4,7 @@ import { play, pressControl, stopPlayback, PLAYBACK_CONTROLS, type Playable, typ
 import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
 import type { RefreshCause } from '@/core/refresh'
+import type { ModalRequest } from '@/core/modal.module'
 
 /** How long the close button waits for the appliance to report the end before closing by itself. */
 export const QUIT_CONFIRM_MS = 5000
@@ -30,7 +31,7 @@ export interface PlaybackState {
 
 const FIELDS = ['playable', 'state', 'seconds', 'offset', 'hmsSeconds', 'hmsOffset'] as const
 
-export const playerModal = (close: () => unknown) => ({
+export const playerModal = (close: () => unknown): ModalRequest<'Player'> => ({
   component: 'Player',
   fullscreen: true,
   locked: true,
