@@ -55,6 +55,7 @@ export const stackScreens: Record<string, Component | undefined> = {
   EditRecording: lazy(() => import('@/editing/EditRecording.vue')),
   RecordingManager: lazy(() => import('@/editing/RecordingManager.vue')),
   TrackManager: lazy(() => import('@/editing/TrackManager.vue')),
+  FinishQueue: lazy(() => import('@/finishing/FinishQueue.vue')),
 } satisfies Record<StackScreenName, Component>
 
 export const modalScreens: Record<string, Component | undefined> = {
