@@ -94,7 +94,7 @@ function rest(ctx: Ctx, ms: number, until?: () => boolean): Promise<void> {
 const capturing = (ctx: Ctx) => !!ctx.rootGetters['capture/capturing'] || !!ctx.rootGetters['capture/spinningUp']
 
 /** Every appliance request of a turn: no answer pauses the queue, a stopped queue ends the turn. */
-async function ask<T>(ctx: Ctx, work: () => Promise<T>): Promise<T> {
+async function askInTurn<T>(ctx: Ctx, work: () => Promise<T>): Promise<T> {
   if (!ctx.state.running) throw new Stopped()
   try {
     return await work()
@@ -110,7 +110,11 @@ interface Reading {
   recording: Recording | null
 }
 
-async function read(ctx: Ctx, entry: QueueEntry): Promise<Reading> {
+/** A reading outside the queue's turns. */
+const readOnce = (ctx: Ctx, entry: QueueEntry) => read(ctx, entry, true)
+
+async function read(ctx: Ctx, entry: QueueEntry, outsideTurn = false): Promise<Reading> {
+  const ask = outsideTurn ? <T>(_: Ctx, work: () => Promise<T>) => work() : askInTurn
   let session: Session | null = null
   try {
     session = (await ask(ctx, () => readSession(entry.sessionId))).data
@@ -157,7 +161,7 @@ async function releaseTracks(ctx: Ctx, id: unknown): Promise<DiscogsTrack[]> {
   if (kept) return kept
   ctx.commit('UPDATE', { activity: 'Reading the track list…' })
   try {
-    const data = (await ask(ctx, () => lookupGet(`/tracks/${segment(id)}`))) as { data?: unknown } | null
+    const data = (await askInTurn(ctx, () => lookupGet(`/tracks/${segment(id)}`))) as { data?: unknown } | null
     const { plain } = await import('@/core/text')
     const tracks = normaliseTracks(data?.data, plain)
     ctx.state.raw.releases.set(key, tracks)
@@ -170,7 +174,7 @@ async function releaseTracks(ctx: Ctx, id: unknown): Promise<DiscogsTrack[]> {
 async function started(ctx: Ctx, key: string, stood: Stood, start: () => Promise<{ data?: { job?: Job } | null }>) {
   // Written down before the request: a side that stood here is read again before anything is sent twice.
   await patch(ctx, key, { stood, jobId: null })
-  const { data } = await ask(ctx, start)
+  const { data } = await askInTurn(ctx, start)
   const job = data?.job
   if (job) {
     await ctx.dispatch('jobs/takeStarted', { job, atEnd: stood === 'generate' })
@@ -351,10 +355,22 @@ export const finishing: ModuleDefinition<FinishingState> = {
       ctx.commit('UPDATE', { running: true })
       await runQueue(ctx)
     },
+    /** Sides that wait for the user and were finished by hand meanwhile (the track manager, another phone) show as finished. */
+    recheck: async (ctx) => {
+      for (const e of ctx.state.entries.filter((x) => x.stood === 'waiting')) {
+        try {
+          const { held } = await readOnce(ctx, e)
+          if (nextStep(e, held).step === 'done') await patch(ctx, entryKey(e), { stood: 'done', wait: null, reason: null })
+        } catch {
+          // Looked at again the next time.
+        }
+      }
+    },
     /** The link is back: a paused queue looks again at once. */
     refresh: async (ctx) => {
       await ctx.dispatch('restore')
       ctx.state.raw.wake?.()
+      void ctx.dispatch('recheck')
     },
   },
 }
