@@ -27,6 +27,9 @@ describe('the next step of a side: where it stood x what the appliance holds', (
     // markers our fit wrote go to the split, never fitted again
     ['fit', held('trimmed'), 'fit'],
     ['fit', held('trimmed', { markers: noFiles }), 'generate'],
+    // another window or phone finished it meanwhile
+    ['fit', held('trimmed', { markers: files }), 'done'],
+    ['trim', held('normalized', { markers: files }), 'done'],
     // a split cut off runs again; one that wrote its files is finished
     ['generate', held('trimmed', { markers: noFiles }), 'generate'],
     ['generate', held('trimmed', { markers: { count: 3, withFiles: 1 } }), 'generate'],

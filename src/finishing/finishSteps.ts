@@ -76,10 +76,8 @@ export function nextStep(entry: Pick<QueueEntry, 'stood' | 'jobId' | 'side' | 'w
   if (held.state === 'original') return { step: 'post-capture' }
   if (held.state === 'post_captured') return { step: 'trim' }
   if (!trimmed) return { step: 'ask', wait: 'failed', reason: `Side ${side} is in a state this app cannot finish.` }
-  if (hasFiles(held)) {
-    // Files written by our split, or there before it was queued: either way the side is finished.
-    if (entry.stood === 'generate' || entry.stood === 'queued') return { step: 'done' }
-  }
+  // Files written by our split, by another window or phone, or there before it was queued: the side is finished.
+  if (hasFiles(held)) return { step: 'done' }
   if (entry.stood === 'generate') return held.markers.count ? { step: 'generate' } : { step: 'fit' }
   // Our fit wrote the markers before the app stopped: they go to the split as they are.
   if (entry.stood === 'fit' && held.markers.count) return { step: 'generate' }

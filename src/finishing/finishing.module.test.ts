@@ -54,17 +54,23 @@ describe('the finishing queue', () => {
     await vi.waitFor(() => expect(platform.keyValue.values.has(queueStorageKey('ph-1'))).toBe(false))
   })
 
-  it('after a reload waits for the job it started, rather than starting it again', async () => {
-    const { store } = setUpApp()
+  it('a second window shows the queue the first runs and starts nothing; once the first is gone it takes over and waits for the job started, never starting it again', async () => {
+    const { store, platform } = setUpApp()
     await store.dispatch('platterhub/update', { id: 'ph-1' })
     const a = appliance('original')
     await enqueue(store)
     await vi.waitFor(() => expect(a.posts()).toHaveLength(1))
-    // A reload: a new store on the same storage, the job still running on the appliance.
-    store.state.finishing.running = false
+    // Another window (or the page after a reload) on the same storage, while the job runs on the appliance.
     const again = createAppStore()
     await again.dispatch('platterhub/update', { id: 'ph-1' })
     await again.dispatch('finishing/restore')
+    await vi.waitFor(() => expect(again.getters['finishing/elsewhere']).toBe(true))
+    expect(again.getters['finishing/entries']).toMatchObject([{ stood: 'post-capture', jobId: 1 }])
+    // The first window goes.
+    store.state.finishing.running = false
+    store.state.finishing.raw.wake?.()
+    await vi.waitFor(() => expect(platform.workLock.held.size).toBe(0))
+    again.state.finishing.raw.wake?.()
     await vi.waitFor(() => expect(again.getters['finishing/current']).toBe('4/A'))
     await new Promise((r) => setTimeout(r, 50))
     expect(a.posts()).toHaveLength(1)

@@ -5,6 +5,7 @@
 import { markRaw, watch } from 'vue'
 import type { ActionContext, ModuleDefinition } from '@/core/store'
 import { storage } from '@/core/storage'
+import { platform } from '@/platform'
 import { log } from '@/core/log'
 import { eventBus } from '@/core/eventBus'
 import { failureText } from '@/core/notice'
@@ -34,13 +35,23 @@ export interface FinishingState {
   activity: string | null
   /** The appliance whose queue is held. */
   applianceId: string | null
-  raw: { gaps: SideGaps | null; releases: Map<string, DiscogsTrack[]>; wake: (() => void) | null }
+  /** Another window of the app runs this appliance's queue; this one shows what it keeps. */
+  elsewhere: boolean
+  raw: {
+    gaps: SideGaps | null
+    releases: Map<string, DiscogsTrack[]>
+    wake: (() => void) | null
+    persisting: Promise<void>
+    removed: Set<string>
+  }
 }
 
 /** Reads of a side's job are repeated this often while no event says it ended. */
 export const JOB_POLL_MS = 2000
 /** While the appliance is away it is tried again this often, besides at any answer. */
 export const AWAY_RETRY_MS = 10000
+/** A window that does not run the queue reads what the running one keeps this often. */
+export const ELSEWHERE_POLL_MS = 3000
 
 export const entryKey = (e: { sessionId: number | string; side: string }) => `${e.sessionId}/${e.side}`
 export const queueStorageKey = (applianceId: unknown) => `finishQueue:${String(applianceId)}`
@@ -52,13 +63,28 @@ class Stopped extends Error {}
 
 const unanswered = (failure: unknown) => !(failure as { response?: unknown })?.response
 
+const validEntries = (kept: unknown): QueueEntry[] =>
+  (Array.isArray(kept) ? kept : []).filter((e) => e && typeof e === 'object' && typeof e.side === 'string' && e.sessionId !== undefined)
+
+/**
+ * Writes the queue to storage, one write after another. Sides another window of the app added
+ * meanwhile are taken in first, so its additions are not written over (sides removed here stay removed).
+ */
 function persist(ctx: Ctx): Promise<void> {
   const id = ctx.state.applianceId
   if (!id) return Promise.resolve()
-  const entries = ctx.state.entries.map((e) => ({ ...e }))
-  return (entries.length ? storage.set(queueStorageKey(id), entries) : storage.del(queueStorageKey(id))).catch((failure) =>
-    log.warn('Keeping the finishing queue failed', failure),
-  )
+  const raw = ctx.state.raw
+  raw.persisting = raw.persisting
+    .then(async () => {
+      const stored = validEntries(await storage.get<QueueEntry[]>(queueStorageKey(id)))
+      const mine = new Set(ctx.state.entries.map(entryKey))
+      const added = stored.filter((e) => !mine.has(entryKey(e)) && !raw.removed.has(entryKey(e)))
+      if (added.length) ctx.commit('SET_ENTRIES', [...ctx.state.entries, ...added])
+      const entries = ctx.state.entries.map((e) => ({ ...e }))
+      await (entries.length ? storage.set(queueStorageKey(id), entries) : storage.del(queueStorageKey(id)))
+    })
+    .catch((failure) => log.warn('Keeping the finishing queue failed', failure))
+  return raw.persisting
 }
 
 function patch(ctx: Ctx, key: string, partial: Partial<QueueEntry>) {
@@ -188,6 +214,8 @@ async function waitFor(ctx: Ctx, key: string, wait: WaitKind, reason: string) {
 
 /** Works on one side until it is finished, waits for the user, or the queue stops or pauses. */
 async function finishSide(ctx: Ctx, key: string) {
+  // A start refused once (another window or phone started the same step a moment before) is read again; twice, the user is told.
+  let refused: string | null = null
   for (;;) {
     const entry = find(ctx, key)
     if (!entry || !ctx.state.running) return
@@ -199,56 +227,75 @@ async function finishSide(ctx: Ctx, key: string) {
     ctx.commit('UPDATE', { paused: null })
     const { held, session, recording } = await read(ctx, entry)
     const next = nextStep(entry, held)
-    switch (next.step) {
-      case 'done':
-        await patch(ctx, key, { stood: 'done', wait: null, reason: null })
-        return
-      case 'ask':
-        await waitFor(ctx, key, next.wait, next.reason)
-        return
-      case 'wait-job': {
-        const finished = () => ((ctx.rootGetters['jobs/items'] ?? []) as Job[]).some((j) => sameId(j?.id, next.jobId) && j.completed)
-        await rest(ctx, JOB_POLL_MS, finished)
-        continue
-      }
-      case 'post-capture':
-        await started(ctx, key, 'post-capture', () => startPostCapture(entry.sessionId, entry.side))
-        continue
-      case 'trim': {
-        await patch(ctx, key, { stood: 'trim', jobId: null })
-        const quiet = await analyse(ctx, entry, recording!)
-        const plan = planTrim(quiet, Number(recording!.seconds) || 0, entry.side)
-        if ('ask' in plan) {
-          await waitFor(ctx, key, 'no-music', plan.ask)
-          return
-        }
-        await started(ctx, key, 'trim', () => startTrim(entry.sessionId, entry.side, plan))
-        continue
-      }
-      case 'fit': {
-        await patch(ctx, key, { stood: 'fit', jobId: null })
-        const tracks = await releaseTracks(ctx, session!.id_discogs)
-        const quiet = await analyse(ctx, entry, recording!)
-        const plan = planFit(quiet, tracks, entry.side)
-        if (plan.markers) {
-          const ref = { sessionId: entry.sessionId, side: entry.side, seconds: recording!.seconds }
-          await ctx.dispatch('managed_tracks/setMarkers', { ...ref, tracks: plan.markers })
-          if (!(await ctx.dispatch('managed_tracks/settleMarkers', ref))) {
-            if (ctx.rootGetters['managed_tracks/sides'][entryKey(entry)]?.unsaved === 'unreached') throw new Away()
-            await waitFor(ctx, key, 'failed', 'The PlatterHub did not take the track markers. Check them in the track manager.')
-            return
-          }
-        }
-        if (plan.ask) {
-          await waitFor(ctx, key, plan.ask.wait, plan.ask.reason)
-          return
-        }
-        continue
-      }
-      case 'generate':
-        await started(ctx, key, 'generate', () => startSplitting(entry.sessionId, entry.side))
-        continue
+    try {
+      if (await take(ctx, key, entry, next, session, recording)) return
+      refused = null
+    } catch (failure) {
+      const status = (failure as { response?: { status?: number } })?.response?.status
+      if ((status !== 409 && status !== 422) || refused === next.step) throw failure
+      refused = next.step
     }
+  }
+}
+
+/** Takes one step; true when the side is finished or waits for the user. */
+async function take(
+  ctx: Ctx,
+  key: string,
+  entry: QueueEntry,
+  next: ReturnType<typeof nextStep>,
+  session: Session | null,
+  recording: Recording | null,
+): Promise<boolean> {
+  switch (next.step) {
+    case 'done':
+      await patch(ctx, key, { stood: 'done', wait: null, reason: null })
+      return true
+    case 'ask':
+      await waitFor(ctx, key, next.wait, next.reason)
+      return true
+    case 'wait-job': {
+      const finished = () => ((ctx.rootGetters['jobs/items'] ?? []) as Job[]).some((j) => sameId(j?.id, next.jobId) && j.completed)
+      await rest(ctx, JOB_POLL_MS, finished)
+      return false
+    }
+    case 'post-capture':
+      await started(ctx, key, 'post-capture', () => startPostCapture(entry.sessionId, entry.side))
+      return false
+    case 'trim': {
+      await patch(ctx, key, { stood: 'trim', jobId: null })
+      const quiet = await analyse(ctx, entry, recording!)
+      const plan = planTrim(quiet, Number(recording!.seconds) || 0, entry.side)
+      if ('ask' in plan) {
+        await waitFor(ctx, key, 'no-music', plan.ask)
+        return true
+      }
+      await started(ctx, key, 'trim', () => startTrim(entry.sessionId, entry.side, plan))
+      return false
+    }
+    case 'fit': {
+      await patch(ctx, key, { stood: 'fit', jobId: null })
+      const tracks = await releaseTracks(ctx, session!.id_discogs)
+      const quiet = await analyse(ctx, entry, recording!)
+      const plan = planFit(quiet, tracks, entry.side)
+      if (plan.markers) {
+        const ref = { sessionId: entry.sessionId, side: entry.side, seconds: recording!.seconds }
+        await ctx.dispatch('managed_tracks/setMarkers', { ...ref, tracks: plan.markers })
+        if (!(await ctx.dispatch('managed_tracks/settleMarkers', ref))) {
+          if (ctx.rootGetters['managed_tracks/sides'][entryKey(entry)]?.unsaved === 'unreached') throw new Away()
+          await waitFor(ctx, key, 'failed', 'The PlatterHub did not take the track markers. Check them in the track manager.')
+          return true
+        }
+      }
+      if (plan.ask) {
+        await waitFor(ctx, key, plan.ask.wait, plan.ask.reason)
+        return true
+      }
+      return false
+    }
+    case 'generate':
+      await started(ctx, key, 'generate', () => startSplitting(entry.sessionId, entry.side))
+      return false
   }
 }
 
@@ -272,7 +319,7 @@ async function runQueue(ctx: Ctx) {
       if (find(ctx, key)) await waitFor(ctx, key, 'failed', failureText(failure, `Side ${entry.side} could not be finished.`))
     }
   }
-  ctx.commit('UPDATE', { running: false, current: null, paused: null, activity: null })
+  ctx.commit('UPDATE', { current: null, paused: null, activity: null })
 }
 
 export const finishing: ModuleDefinition<FinishingState> = {
@@ -283,7 +330,8 @@ export const finishing: ModuleDefinition<FinishingState> = {
     current: null,
     activity: null,
     applianceId: null,
-    raw: markRaw({ gaps: null, releases: new Map(), wake: null }),
+    elsewhere: false,
+    raw: markRaw({ gaps: null, releases: new Map(), wake: null, persisting: Promise.resolve(), removed: new Set<string>() }),
   }),
   getters: {
     entries: (s) => s.entries,
@@ -291,6 +339,7 @@ export const finishing: ModuleDefinition<FinishingState> = {
     paused: (s) => s.paused,
     current: (s) => s.current,
     activity: (s) => s.activity,
+    elsewhere: (s) => s.elsewhere,
     /** Queued sides by key, for the session screen's lines. */
     byKey: (s) => Object.fromEntries(s.entries.map((e) => [entryKey(e), e])),
   },
@@ -309,8 +358,7 @@ export const finishing: ModuleDefinition<FinishingState> = {
     restore: async (ctx) => {
       const id = ctx.rootGetters['platterhub/id']
       if (id === null || id === undefined || ctx.state.applianceId === String(id)) return
-      const kept = await storage.get<QueueEntry[]>(queueStorageKey(id))
-      const entries = (Array.isArray(kept) ? kept : []).filter((e) => e && typeof e === 'object' && typeof e.side === 'string' && e.sessionId !== undefined)
+      const entries = validEntries(await storage.get<QueueEntry[]>(queueStorageKey(id)))
       ctx.commit('UPDATE', { applianceId: String(id), entries })
       if (entries.some((e) => e.stood !== 'done' && e.stood !== 'waiting')) void ctx.dispatch('run')
     },
@@ -322,6 +370,7 @@ export const finishing: ModuleDefinition<FinishingState> = {
         const key = entryKey({ sessionId, side })
         const at = entries.findIndex((e) => entryKey(e) === key)
         const fresh: QueueEntry = { sessionId, side, title, stood: 'queued', jobId: null, wait: null, reason: null }
+        ctx.state.raw.removed.delete(key)
         if (at < 0) entries.push(fresh)
         else if (entries[at].stood === 'done' || entries[at].stood === 'waiting') entries[at] = fresh
       }
@@ -336,6 +385,7 @@ export const finishing: ModuleDefinition<FinishingState> = {
     },
     /** Drops a side from the queue; a job it started runs on, on the appliance. */
     remove: async (ctx, key: string) => {
+      ctx.state.raw.removed.add(key)
       ctx.commit(
         'SET_ENTRIES',
         ctx.state.entries.filter((e) => entryKey(e) !== key),
@@ -344,6 +394,7 @@ export const finishing: ModuleDefinition<FinishingState> = {
       ctx.state.raw.wake?.()
     },
     clearFinished: async (ctx) => {
+      for (const e of ctx.state.entries) if (e.stood === 'done') ctx.state.raw.removed.add(entryKey(e))
       ctx.commit(
         'SET_ENTRIES',
         ctx.state.entries.filter((e) => e.stood !== 'done'),
@@ -351,9 +402,26 @@ export const finishing: ModuleDefinition<FinishingState> = {
       await persist(ctx)
     },
     run: async (ctx) => {
-      if (ctx.state.running || !ctx.state.applianceId) return
+      const id = ctx.state.applianceId
+      if (ctx.state.running || !id) return
       ctx.commit('UPDATE', { running: true })
-      await runQueue(ctx)
+      try {
+        // One window of the app runs an appliance's queue; another shows what it keeps and takes over when it closes.
+        while (ctx.state.applianceId === id) {
+          const ran = await platform().workLock.exclusive(queueStorageKey(id), async () => {
+            ctx.commit('UPDATE', { elsewhere: false })
+            await runQueue(ctx)
+          })
+          if (ran) break
+          ctx.commit('UPDATE', { elsewhere: true })
+          await rest(ctx, ELSEWHERE_POLL_MS)
+          if (ctx.state.applianceId !== id) break
+          ctx.commit('SET_ENTRIES', validEntries(await storage.get<QueueEntry[]>(queueStorageKey(id))))
+          if (!ctx.state.entries.some((e) => e.stood !== 'done' && e.stood !== 'waiting')) break
+        }
+      } finally {
+        ctx.commit('UPDATE', { running: false, elsewhere: false, current: null, paused: null, activity: null })
+      }
     },
     /** Sides that wait for the user and were finished by hand meanwhile (the track manager, another phone) show as finished. */
     recheck: async (ctx) => {
