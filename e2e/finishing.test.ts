@@ -148,6 +148,43 @@ describe('finishing a side with one tap', () => {
   )
 })
 
+describe('a second tab', () => {
+  let system: System
+  let api: string
+  beforeAll(async () => {
+    addRelease()
+    system = await startSystem({ speed: 200, syntheticSeconds: SIDE_SECONDS })
+    api = system.emulator.urls.appliance
+    await applianceCalls(api)('PUT', '/preferences', { captureSampleRate: 48 })
+  })
+  afterAll(async () => {
+    await system?.close()
+  })
+
+  it(
+    'shows the queue another tab runs, learns of its progress and starts nothing itself',
+    async () => {
+      const id = await sessionWithSide(api, 'Two Tabs')
+      const { page, context } = await system.open()
+      page.setDefaultTimeout(patience(30000))
+      await selectAndCapture(page)
+      await pane(page, 'Captures').locator('.sessions__card').filter({ hasText: 'Two Tabs' }).getByRole('button', { name: 'Open' }).click()
+      await pane(page, 'Session').locator('.session__side[data-side="A"]').getByRole('button', { name: 'Finish this side' }).click()
+      const other = await context.newPage()
+      other.setDefaultTimeout(patience(30000))
+      const askedThere = stepsAsked(other)
+      await other.goto(system.app.url)
+      await tab(other, 'Capture').click()
+      await pane(other, 'Captures').locator('.finish-bar__queue').click()
+      const queue = pane(other, 'Finishing')
+      await queue.getByText('The queue runs in another window of this app').waitFor()
+      await queue.locator(`[data-finish="${id}/A"][data-stood="done"]`).waitFor({ timeout: patience(180000) })
+      expect(askedThere).toEqual({})
+    },
+    patience(300000),
+  )
+})
+
 describe('a queue of sides interrupted by a reload and by the appliance killed and restarted', () => {
   let dataDir: string
   let appliance: ChildEmulator | null = null
@@ -187,17 +224,6 @@ describe('a queue of sides interrupted by a reload and by the appliance killed a
       const page = await context.newPage()
       page.setDefaultTimeout(patience(30000))
       const asked = stepsAsked(page)
-      page.on('console', (m) => process.env.FINISH_DEBUG && console.log('page:', m.text()))
-      const shot = setInterval(async () => {
-        if (process.env.FINISH_DEBUG)
-          console.log(
-            new Date().toISOString(),
-            await page
-              .locator('.finish-entry')
-              .evaluateAll((els) => els.map((e) => `${(e as HTMLElement).dataset.finish}=${(e as HTMLElement).dataset.stood}: ${e.textContent}`))
-              .catch(() => []),
-          )
-      }, 3000)
       await page.goto(app.url)
       await selectAndCapture(page)
       await pane(page, 'Captures')
@@ -240,14 +266,13 @@ describe('a queue of sides interrupted by a reload and by the appliance killed a
       // The reload repeated nothing; the kill repeats at most the step whose job it cut off.
       expect(asked[`${ids[0]}/A`]).toEqual(['post_capture', 'trim', 'markers', 'generate'])
       expect(asked[`${ids[2]}/A`]).toEqual(['post_capture', 'trim', 'markers', 'generate'])
-      const second = asked[`${ids[1]}/A`]
-      expect([...new Set(second)]).toEqual(['post_capture', 'trim', 'markers', 'generate'])
-      expect(second.length).toBeLessThanOrEqual(5)
+      const cutOff = asked[`${ids[1]}/A`]
+      expect([...new Set(cutOff)]).toEqual(['post_capture', 'trim', 'markers', 'generate'])
+      expect(cutOff.length).toBeLessThanOrEqual(5)
       await waitFor(
         async () => (await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('finishQueue:')).length)) === 1,
         'the queue kept',
       )
-      clearInterval(shot)
       await context.close()
     },
     patience(600000),
