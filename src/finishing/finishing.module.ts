@@ -167,6 +167,11 @@ function gaps(ctx: Ctx): SideGaps {
   return (ctx.state.raw.gaps ??= markRaw(useSideGaps()))
 }
 
+function forgetAnalyses(ctx: Ctx) {
+  ctx.state.raw.gaps?.dispose()
+  ctx.state.raw.gaps = null
+}
+
 async function analyse(ctx: Ctx, entry: QueueEntry, recording: Recording) {
   const base = ctx.rootGetters['platterhub/url'] ?? ''
   const path = String(recording.reference ?? '')
@@ -308,6 +313,8 @@ async function runQueue(ctx: Ctx) {
     ctx.commit('UPDATE', { current: key })
     try {
       await finishSide(ctx, key)
+      // A side's analyses are done with once it leaves the queue's hands: a long queue holds none of them.
+      forgetAnalyses(ctx)
     } catch (failure) {
       if (failure instanceof Stopped) break
       if (failure instanceof Away) {
