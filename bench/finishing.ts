@@ -11,6 +11,7 @@ import { pane, tab, waitFor } from '../e2e/helpers'
 import { RELEASES } from '../emulator/lookup/catalog'
 import { sideLayout } from '../emulator/appliance/audio'
 import { prepareBrowserBench } from './prepare'
+import { shoot } from '../scripts/shoot'
 
 const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'))
 const flag = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3)
@@ -79,16 +80,7 @@ try {
       while (doneAt.length < finished) doneAt.push(performance.now() - start)
       if (SCREENS && !shot && finished >= 3) {
         shot = true
-        for (const [w, h] of [
-          [390, 844],
-          [844, 390],
-          [1280, 800],
-        ]) {
-          await page.setViewportSize({ width: w, height: h })
-          await page.waitForTimeout(300)
-          await page.screenshot({ path: `${SCREENS}/finishing-${w}x${h}.png` })
-        }
-        await page.setViewportSize({ width: 390, height: 844 })
+        await shoot(page, 'finishing', SCREENS)
       }
       return stood.length === SIDES && finished === SIDES
     },

@@ -146,20 +146,6 @@ describe('finishing a side with one tap', () => {
     },
     patience(300000),
   )
-})
-
-describe('a second tab', () => {
-  let system: System
-  let api: string
-  beforeAll(async () => {
-    addRelease()
-    system = await startSystem({ speed: 200, syntheticSeconds: SIDE_SECONDS })
-    api = system.emulator.urls.appliance
-    await applianceCalls(api)('PUT', '/preferences', { captureSampleRate: 48 })
-  })
-  afterAll(async () => {
-    await system?.close()
-  })
 
   it(
     'shows the queue another tab runs, learns of its progress and starts nothing itself',
