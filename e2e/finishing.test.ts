@@ -121,7 +121,7 @@ describe('finishing a side with one tap', () => {
   )
 
   it(
-    'stops and asks, showing the side, when the side does not match the listed tracks',
+    'stops and asks, showing the side, when the side does not match the listed tracks; the track manager opens on the trimmed side (differs: tracks are made before normalising)',
     async () => {
       const call = applianceCalls(api)
       const id = await sessionWithSide(api, 'Wrong Release')
