@@ -17,18 +17,18 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
 
 export { applianceCalls }
 
-/** Captures side A of the session past the synthetic side's end and waits for the side's record. */
-export async function capturedSide(api: string, sessionId: number, sideSeconds: number): Promise<void> {
+/** Captures a side (A unless named) of the session past the synthetic side's end and waits for the side's record. */
+export async function capturedSide(api: string, sessionId: number, sideSeconds: number, side = 'A'): Promise<void> {
   const call = applianceCalls(api)
-  const state = async () => (await call('GET', `/sessions/${sessionId}`)).recordings[0]?.state as string | undefined
-  await call('POST', '/captures/record', { session_id: sessionId, side: 'A' })
+  const state = async () => ((await call('GET', `/sessions/${sessionId}`)).recordings as { side: string; state?: string }[]).find((r) => r.side === side)?.state
+  await call('POST', '/captures/record', { session_id: sessionId, side })
   await until(
     async () => (await call('GET', '/captures')).offset as number,
     (offset) => offset > sideSeconds + 2,
     'The capture passing the side',
   )
   await call('POST', '/captures/stop')
-  await until(state, (now) => now === 'original', 'Side A being stored')
+  await until(state, (now) => now === 'original', `Side ${side} being stored`)
 }
 
 /**

@@ -19,6 +19,7 @@ import { nc_me } from '@/service/nc_me.module'
 import { nc_search } from '@/service/nc_search.module'
 import { managed_tracks } from '@/editing/managed_tracks.module'
 import { codecs } from '@/editing/codecs.module'
+import { finishing } from '@/finishing/finishing.module'
 
 export function moduleRegistry() {
   return {
@@ -43,6 +44,7 @@ export function moduleRegistry() {
     nc_search,
     managed_tracks,
     codecs,
+    finishing,
   }
 }
 
@@ -50,7 +52,7 @@ export function moduleRegistry() {
  * Modules that mirror appliance state, each with a `refresh` action saying what it reads again
  * when the link comes back or a tab is shown (see `refreshAll`).
  */
-export const refreshedModules: readonly string[] = ['sessions', 'session', 'jobs', 'platterhub', 'playback', 'managed_tracks', 'nc_me']
+export const refreshedModules: readonly string[] = ['sessions', 'session', 'jobs', 'platterhub', 'playback', 'managed_tracks', 'nc_me', 'finishing']
 
 /** Modules that only lazily loaded screens use: registered when the first such screen loads (see `ensureModules`). */
 export const lazyModules = {

@@ -72,6 +72,7 @@ export interface StackScreens {
   EditRecording: { payload: { recording: Recording; sessionId: Id } }
   RecordingManager: { payload: { side: Side; sessionId: Id } }
   TrackManager: { payload: { side: Side; sessionId: Id } }
+  FinishQueue: { payload: NoPayload }
 }
 
 /** Every modal screen's contract, as for the stacks. */
@@ -110,6 +111,7 @@ const stackLoaders = {
   EditRecording: () => import('@/editing/EditRecording.vue'),
   RecordingManager: () => import('@/editing/RecordingManager.vue'),
   TrackManager: () => import('@/editing/TrackManager.vue'),
+  FinishQueue: () => import('@/finishing/FinishQueue.vue'),
 } satisfies Record<StackScreenName, () => Promise<{ default: Component }>>
 
 const modalLoaders = {

@@ -16,6 +16,7 @@ export const STACK_SCREEN_NAMES = [
   'EditRecording',
   'RecordingManager',
   'TrackManager',
+  'FinishQueue',
 ] as const
 
 export const MODAL_SCREEN_NAMES = [

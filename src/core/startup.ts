@@ -166,6 +166,8 @@ export async function startUp(store: AppStore): Promise<void> {
     store.dispatch('ws/connect')
     // Track markers a reload or a killed app left unsaved go out once the appliance answers.
     void store.dispatch('managed_tracks/restoreUnsaved')
+    // A queue of sides to finish that a reload or a closed app cut short goes on where it stood.
+    void store.dispatch('finishing/restore')
     // Session edits a reload or a killed app cut short go to the appliance now.
     void Promise.resolve(store.dispatch('session/sendDrafts')).catch((failure) => log.warn('Sending kept session edits failed', failure))
   }

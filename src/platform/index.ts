@@ -1,6 +1,7 @@
 import { hostPlatform, isNativeHost } from './host'
 import type { Platform } from './types'
 import { browserKeyValue, nativeKeyValue, FakeKeyValue } from './keyValue'
+import { browserWorkLock, nativeWorkLock, FakeWorkLock } from './workLock'
 import { browserSecureStore, nativeSecureStore, FakeSecureStore } from './secureStore'
 import { browserInfo, browserLifecycle, browserStatusBar, nativeLifecycle, nativeStatusBar, FakeLifecycle, FakeStatusBar } from './device'
 import { browserZeroconf, nativeZeroconf, FakeZeroconf } from './zeroconf'
@@ -26,6 +27,7 @@ export function nativePlatform(): Platform {
     info: { isNative: true, name: hostPlatform() },
     files: nativeFileShare(),
     keyValue: nativeKeyValue(),
+    workLock: nativeWorkLock(),
     secure: nativeSecureStore(),
     lifecycle: nativeLifecycle(),
     statusBar: nativeStatusBar(),
@@ -41,6 +43,7 @@ export function browserPlatform(): Platform {
     info: browserInfo(),
     files: browserFileShare(),
     keyValue: browserKeyValue(),
+    workLock: browserWorkLock(),
     secure: browserSecureStore(),
     lifecycle: browserLifecycle(),
     statusBar: browserStatusBar(),
@@ -54,6 +57,7 @@ export function browserPlatform(): Platform {
 export interface FakePlatform extends Platform {
   files: FakeFileShare
   keyValue: FakeKeyValue
+  workLock: FakeWorkLock
   secure: FakeSecureStore
   lifecycle: FakeLifecycle
   statusBar: FakeStatusBar
@@ -68,6 +72,7 @@ export function fakePlatform(overrides: Partial<{ isNative: boolean; name: strin
     info: { isNative: overrides.isNative ?? false, name: overrides.name ?? 'web' },
     files: new FakeFileShare(),
     keyValue: new FakeKeyValue(),
+    workLock: new FakeWorkLock(),
     secure: new FakeSecureStore(),
     lifecycle: new FakeLifecycle(),
     statusBar: new FakeStatusBar(),

@@ -32,8 +32,15 @@ export interface StatusBar {
   setDark(): Promise<void>
 }
 
+/** Work that only one window of the app may do at a time. */
+export interface WorkLock {
+  /** Runs `work` holding `name`; false, without running it, while another window holds it. */
+  exclusive(name: string, work: () => Promise<void>): Promise<boolean>
+}
+
 export interface Platform {
   info: PlatformInfo
+  workLock: WorkLock
   /** Saves or shares a file the app made. */
   files: FileShare
   keyValue: KeyValueStore

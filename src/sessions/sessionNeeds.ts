@@ -1,12 +1,14 @@
 import { effectiveState } from './session.module'
 
 /** What a session in the library still needs, as read from the record the appliance holds. */
-export type Need = 'post_capture' | 'trim' | 'split' | 'release' | 'cover'
+export type Need = 'post_capture' | 'trim' | 'split' | 'flagged' | 'release' | 'cover'
 
 export const NEEDS: readonly { need: Need; label: string }[] = [
   { need: 'post_capture', label: 'To post-capture' },
   { need: 'trim', label: 'To trim' },
   { need: 'split', label: 'To split' },
+  // From the finishing queue's kept results, not from the record (see `withFlagged`).
+  { need: 'flagged', label: 'Flagged fit' },
   { need: 'release', label: 'No release version' },
   { need: 'cover', label: 'No cover' },
 ]

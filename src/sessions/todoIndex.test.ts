@@ -93,7 +93,7 @@ describe('the index and its refresh rules', () => {
 
   it('counts each need and lists the entries that need it newest first', () => {
     const index = applyPage(emptyIndex(), [session(1, { image: null }), session(3, { image: null }), session(2)])
-    expect(countNeeds(index)).toEqual({ post_capture: 0, trim: 0, split: 0, release: 0, cover: 2 })
+    expect(countNeeds(index)).toEqual({ post_capture: 0, trim: 0, split: 0, flagged: 0, release: 0, cover: 2 })
     expect(entriesNeeding(index, 'cover').map((e) => e.id)).toEqual([3, 1])
   })
 
