@@ -14,4 +14,4 @@ export const sides = {
   },
   mutations: { UPDATE },
   actions: { update: ({ commit }, partial) => commit('UPDATE', partial) },
-} satisfies ModuleDefinition
+} satisfies ModuleDefinition<{ sideLetters: string[] }>

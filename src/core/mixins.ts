@@ -1,4 +1,4 @@
-import type { ActionContext, GetterName, ModuleDefinition, State } from './store'
+import type { ActionContext, Fields, GetterName, Part } from './store'
 import { UPDATE } from './store'
 import { throttle } from './throttle'
 import type { ListQuery, Page, PageRequest, RecordRequests } from '@/data/resource'
@@ -32,8 +32,8 @@ function validatorsOf(spec: FieldSpec): Validator[] {
   return Array.isArray(spec.validator) ? spec.validator : [spec.validator]
 }
 
-export function initialValues(schema: Schema): State {
-  const values: State = {}
+export function initialValues(schema: Schema): Fields {
+  const values: Fields = {}
   for (const [field, spec] of Object.entries(schema)) values[field] = initialValue(spec)
   return values
 }
@@ -74,22 +74,28 @@ export function failureMessage(failure: unknown): string | null {
   return typeof message === 'string' && message ? message : null
 }
 
+/** The state the `errors` mixin keeps. */
+export interface ErrorsState {
+  errors: ErrorEntry[]
+}
+type ErrorsContext = ActionContext<ErrorsState>
+
 export function errors(schema: Schema = {}) {
   // One limiter per registered module state, so modules never drop each other's validations.
-  const limiters = new WeakMap<State, (ctx: ActionContext, fields: unknown) => void>()
-  const runValidation = (ctx: ActionContext, fields: unknown) => {
+  const limiters = new WeakMap<object, (ctx: ErrorsContext, fields: unknown) => void>()
+  const runValidation = (ctx: ErrorsContext, fields: unknown) => {
     const names = Array.isArray(fields) ? (fields as string[]) : Object.keys(schema)
     for (const field of names) {
       ctx.commit('CLEAR_ERROR', field)
       if (!(field in schema)) continue
       for (const validator of validatorsOf(schema[field])) {
-        const outcome = validator(ctx.state[field])
+        const outcome = validator((ctx.state as unknown as Fields)[field])
         if (outcome !== true) ctx.commit('ADD_ERROR', { field, error: outcome })
       }
     }
   }
   return {
-    state: () => ({ errors: [] as ErrorEntry[] }),
+    state: (): ErrorsState => ({ errors: [] }),
     getters: {
       errors: (state) => errorList(state.errors),
     },
@@ -98,11 +104,11 @@ export function errors(schema: Schema = {}) {
         state.errors = []
       },
       CLEAR_ERROR: (state, field: string) => {
-        const at = state.errors.findIndex((e: ErrorEntry) => e.field === field)
+        const at = state.errors.findIndex((e) => e.field === field)
         if (at >= 0) state.errors.splice(at, 1)
       },
       ADD_ERROR: (state, entry: ErrorEntry) => {
-        const at = state.errors.findIndex((e: ErrorEntry) => e.field === entry.field)
+        const at = state.errors.findIndex((e) => e.field === entry.field)
         if (at >= 0) state.errors.splice(at, 1)
         state.errors.push({ field: entry.field, error: entry.error })
       },
@@ -127,7 +133,7 @@ export function errors(schema: Schema = {}) {
           // The fields of every call in a window are checked when it closes, not only the last
           // call's: typing in one field and at once in another must not skip the first one's check.
           let pending: Set<string> | 'all' = new Set()
-          const run = throttle((c: ActionContext) => {
+          const run = throttle((c: ErrorsContext) => {
             const names = pending === 'all' ? undefined : [...pending]
             pending = new Set()
             runValidation(c, names)
@@ -144,7 +150,7 @@ export function errors(schema: Schema = {}) {
       /** Unthrottled: a loaded record must show its own messages, not those of a window it shared. */
       validateNow: (ctx, fields) => runValidation(ctx, fields),
     },
-  } satisfies Partial<ModuleDefinition>
+  } satisfies Part<ErrorsState>
 }
 
 const loadTickets = new WeakMap<object, number>()
@@ -153,18 +159,23 @@ const loadTickets = new WeakMap<object, number>()
  * A record field's value as the module holds it: the record's own type, or none before a load.
  * A record typed only by name (an index signature) leaves its fields untyped.
  */
-type FieldValue<T, K extends string> = string extends keyof T ? State[string] : K extends keyof T ? T[K] | null : State[string]
+type FieldValue<T, K extends string> = string extends keyof T ? unknown : K extends keyof T ? Exclude<T[K], undefined> | null : unknown
+
+/** The state of a record module: each schema field, whether it is loading, and its schema. */
+export type ItemState<F extends string, T> = { [K in F]: FieldValue<T, K> } & { loading: boolean; schema: Schema<F> }
 
 /** A module holding one record of an appliance resource. */
-export function itemable<F extends string, T = State>(requests: RecordRequests<T>, schema: Schema<F>, extraBody: Record<string, GetterName> = {}) {
-  type FieldGetters = { [K in F]: (state: State) => FieldValue<T, K> }
+export function itemable<F extends string, T = Fields>(requests: RecordRequests<T>, schema: Schema<F>, extraBody: Record<string, GetterName> = {}) {
+  type S = ItemState<F, T>
+  type FieldGetters = { [K in F]: (state: S) => S[K] }
   const getters = {
-    loading: (state: State) => state.loading as boolean,
-    schema: (state: State) => state.schema as Schema<F>,
-  } as FieldGetters & { loading: (state: State) => boolean; schema: (state: State) => Schema<F> }
-  for (const field of Object.keys(schema)) (getters as Record<string, (state: State) => unknown>)[field] = (state) => state[field]
+    loading: (state: S) => state.loading,
+    schema: (state: S) => state.schema,
+  } as FieldGetters & { loading: (state: S) => boolean; schema: (state: S) => Schema<F> }
+  for (const field of Object.keys(schema)) (getters as Record<string, (state: S) => unknown>)[field] = (state) => (state as Fields)[field]
+  const fieldOf = (state: S, field: string) => (state as unknown as Fields)[field]
   return {
-    state: () => ({ ...initialValues(schema), loading: false, schema }),
+    state: () => ({ ...initialValues(schema), loading: false, schema }) as S,
     getters,
     mutations: { UPDATE },
     actions: {
@@ -195,11 +206,11 @@ export function itemable<F extends string, T = State>(requests: RecordRequests<T
       },
       save: async (ctx) => {
         await ctx.dispatch('update', { loading: true })
-        const body: State = {}
-        for (const field of Object.keys(schema)) body[field] = ctx.state[field]
+        const body: Fields = {}
+        for (const field of Object.keys(schema)) body[field] = fieldOf(ctx.state, field)
         for (const [field, getter] of Object.entries(extraBody) as [string, GetterName][]) body[field] = ctx.rootGetters[getter]
         try {
-          const id = ctx.state.id
+          const id = fieldOf(ctx.state, 'id')
           const { data } = id !== null && id !== undefined ? await requests.write(id, body as Partial<T>) : await requests.create(body as Partial<T>)
           await ctx.dispatch('update', data)
           return data
@@ -217,7 +228,7 @@ export function itemable<F extends string, T = State>(requests: RecordRequests<T
         if (keys.length) void ctx.dispatch('validate', keys)
       },
     },
-  } satisfies Partial<ModuleDefinition>
+  } satisfies Part<S>
 }
 
 /** The state of a list module: one page of its records and how it was loaded. */
@@ -311,5 +322,5 @@ export function listable<T extends { id?: unknown }>(list: PageRequest<T>) {
       removeListItem: (ctx, item: { id?: unknown }) => ctx.commit('REMOVE_LIST_ITEM', item),
       moveListItem: (ctx, move: { from: number; to: number }) => ctx.commit('MOVE_LIST_ITEM', move),
     },
-  } satisfies Partial<ModuleDefinition<S>>
+  } satisfies Part<S>
 }

@@ -1,4 +1,5 @@
 import type { AppStore } from './store'
+import type { ModalState } from './modal.module'
 import { eventBus } from './eventBus'
 import { storage, secureStorage } from './storage'
 import { setNeedlecastToken } from './http'
@@ -58,7 +59,7 @@ function probeWhileErrorShown(store: AppStore): void {
 }
 
 export function showConnectionError(store: AppStore, message: unknown): void {
-  const open = store.state.modal as Record<string, unknown> | undefined
+  const open: Partial<ModalState> | undefined = store.state.modal
   if (open?.component !== 'AppErrors') {
     if (open?.component) covered.set(store, { ...open })
     else covered.delete(store)

@@ -5,7 +5,7 @@ import { errors, itemable, listable, type ErrorList, type Schema } from './mixin
 import { pageRequest, recordRequests } from '@/data/resource'
 import { fakeAppliance, setUpApp, untyped } from '@/test-utils'
 
-const counter: ModuleDefinition = {
+const counter: ModuleDefinition<{ count: number; items: number[] }> = {
   state: () => ({ count: 0, items: [] as number[] }),
   getters: { doubled: (s) => s.count * 2, withOther: (_s, _g, root) => root['other/doubled'] },
   mutations: { UPDATE },
@@ -234,7 +234,7 @@ describe('itemable and listable over the appliance client', () => {
   it('list item operations match ids; removal also matches a numeric id by its text', async () => {
     const store = untyped(setUpApp().store)
     store.registerModule('list', composeModule(listable(pageRequest('sessions'))))
-    const ids = () => store.state.list.items.map((i: { id?: unknown; v?: number } | undefined) => (i ? `${i.id}${i.v ?? ''}` : '_'))
+    const ids = () => (store.state.list.items as ({ id?: unknown; v?: number } | undefined)[]).map((i) => (i ? `${i.id}${i.v ?? ''}` : '_'))
     await store.dispatch('list/pushListItem', { id: 1 })
     await store.dispatch('list/mergeOrUnshiftListItem', { id: 2 })
     await store.dispatch('list/mergeOrUnshiftListItem', { id: 1, v: 9 })

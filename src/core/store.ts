@@ -1,10 +1,12 @@
 import { computed, reactive, type ComputedRef } from 'vue'
-import type { ActionArgs, ActionName, ActionResult, Commit, Dispatch, RootGetters } from './storeNames'
+import type { ActionArgs, ActionName, ActionResult, Commit, Dispatch, RootGetters, RootState } from './storeNames'
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type State = Record<string, any>
+/** A module's state: each module declares its own interface. */
+export type State = object
+/** A record read field by field whose fields are not known here. */
+export type Fields = Record<string, unknown>
 export type Getters = Record<string, unknown>
-export type { ActionName, GetterName, MutationName, RootGetters } from './storeNames'
+export type { ActionName, GetterName, MutationName, RootGetters, RootState } from './storeNames'
 export type { AppModules } from '@/modules'
 
 export interface ActionContext<S extends State = State> {
@@ -13,22 +15,21 @@ export interface ActionContext<S extends State = State> {
   getters: Getters
   /** Derived values of every module, by full name. */
   rootGetters: RootGetters
-  rootState: Record<string, State>
-  commit: (mutation: string, payload?: any) => void
+  rootState: RootState
+  commit: (mutation: string, payload?: unknown) => void
   /** A bare name addresses this module; a name with a slash addresses another module. */
   dispatch: Dispatch
   /** The registered name of this module. */
   name: string
 }
 
-// Results are `any`, not `unknown`: then checking a definition against these never needs the
-// result types of its members, so modules may read each other's derived values without a cycle.
-export type Getter<S extends State = State> = (state: S, getters: Getters, rootGetters: Getters) => any
-export type Mutation<S extends State = State> = (state: S, payload?: any) => void
-export type Action<S extends State = State> = (ctx: ActionContext<S>, payload?: any) => any
-
-/** Any module's definition, whatever the shape of its state. */
-export type AnyModule = ModuleDefinition<any>
+// Members are methods, so a definition may narrow a payload to its own type. Their results are
+// `void` here: checking a definition against these then never needs the result types of its
+// members, so modules may read each other's derived values without a cycle. The names' result
+// types are read from the definitions themselves (`storeNames.ts`).
+export type Getter<S extends State = State> = { get(state: S, getters: Getters, rootGetters: Getters): void }['get']
+export type Mutation<S extends State = State> = { mutate(state: S, payload?: unknown): void }['mutate']
+export type Action<S extends State = State> = { act(ctx: ActionContext<S>, payload?: unknown): void }['act']
 
 export interface ModuleDefinition<S extends State = State> {
   /** A factory gives each registration its own fresh state. */
@@ -38,50 +39,57 @@ export interface ModuleDefinition<S extends State = State> {
   actions?: Record<string, Action<S>>
 }
 
+/** A part of a module (a mixin, or a module's own members beside its mixins), seeing the state it reads. */
+export type Part<S extends State, Own extends State = S> = Omit<Partial<ModuleDefinition<S>>, 'state'> & { state?: Own | (() => Own) }
+
+/** Any module's definition, whatever the shape of its state. */
+export type AnyModule = ModuleDefinition
+
 /** The shallow merge every changing module has: keys the module does not declare are kept too. */
-export function UPDATE(state: State, partial: unknown): void {
+export function UPDATE<S extends State>(state: S, partial: unknown): void {
   if (!partial || typeof partial !== 'object' || Array.isArray(partial)) return
-  for (const key of Object.keys(partial)) state[key] = (partial as State)[key]
+  for (const key of Object.keys(partial)) (state as Fields)[key] = (partial as Fields)[key]
 }
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never
+type PartState<P> = UnionToIntersection<P extends { state?: infer F } ? (F extends () => infer R ? R : F) : never>
 type PartMembers<P, K extends 'getters' | 'mutations' | 'actions'> = UnionToIntersection<P extends { [k in K]?: infer M } ? NonNullable<M> : never>
 
 /** A module built from parts: it keeps the names of every part's members. */
-export type Composed<S extends State, P> = {
-  state: () => S
+export type Composed<P> = {
+  state: () => PartState<P>
   getters: PartMembers<P, 'getters'>
   mutations: PartMembers<P, 'mutations'>
   actions: PartMembers<P, 'actions'>
 }
 
 /** Merges module parts (mixins and a module's own members); later parts win. */
-export function composeModule<P extends Partial<ModuleDefinition<any>>[], S extends State = State>(...parts: P): Composed<S, P[number]> {
+export function composeModule<P extends Partial<ModuleDefinition>[]>(...parts: P): Composed<P[number]> {
   const factories = parts.map((p) => p.state).filter((s) => s !== undefined)
   return {
-    state: () => Object.assign({}, ...factories.map((s) => (typeof s === 'function' ? (s as () => State)() : structuredClone(s)))),
+    state: () => Object.assign({}, ...factories.map((s) => (typeof s === 'function' ? s() : structuredClone(s)))),
     getters: Object.assign({}, ...parts.map((p) => p.getters ?? {})),
     mutations: Object.assign({}, ...parts.map((p) => p.mutations ?? {})),
     actions: Object.assign({}, ...parts.map((p) => p.actions ?? {})),
-  } as Composed<S, P[number]>
+  } as Composed<P[number]>
 }
 
 interface RegisteredModule {
   name: string
-  state: State
+  state: Fields
   definition: ModuleDefinition
   getters: Getters
   context: ActionContext
 }
 
 export class Store {
-  readonly state: Record<string, State> = reactive({})
+  readonly state: Record<string, Fields> = reactive({})
   readonly getters: Getters = {}
   private readonly modules = new Map<string, RegisteredModule>()
 
-  registerModule(name: string, definition: ModuleDefinition<any>): void {
+  registerModule(name: string, definition: AnyModule): void {
     if (this.modules.has(name)) throw new Error(`Module ${name} is already registered`)
-    const initial = typeof definition.state === 'function' ? (definition.state as () => State)() : structuredClone(definition.state)
+    const initial = (typeof definition.state === 'function' ? definition.state() : structuredClone(definition.state)) as Fields
     this.state[name] = initial
     const state = this.state[name]
     const localGetters: Getters = {}
@@ -94,7 +102,7 @@ export class Store {
       state,
       getters: localGetters,
       rootGetters: this.getters as RootGetters,
-      rootState: this.state,
+      rootState: this.state as unknown as RootState,
       name,
       commit: (mutation, payload) => this.commit(`${name}/${mutation}`, payload),
       dispatch: ((action: string, payload?: unknown) => this.dispatch(action.includes('/') ? action : `${name}/${action}`, payload)) as Dispatch,
@@ -115,7 +123,7 @@ export class Store {
   }
 
   /** Runs an action; a name that no module defines does nothing and yields undefined. */
-  async dispatch(fullName: string, payload?: unknown): Promise<any> {
+  async dispatch(fullName: string, payload?: unknown): Promise<unknown> {
     const [moduleName, member] = split(fullName)
     const mod = this.modules.get(moduleName)
     const action = mod?.definition.actions?.[member]
@@ -130,13 +138,14 @@ function split(fullName: string): [string, string] {
 }
 
 /** The application's store, seen with the names of its registered modules. */
-export interface AppStore extends Omit<Store, 'getters' | 'dispatch' | 'commit'> {
+export interface AppStore extends Omit<Store, 'state' | 'getters' | 'dispatch' | 'commit'> {
+  readonly state: RootState
   readonly getters: RootGetters
   dispatch<N extends ActionName>(action: N, ...payload: ActionArgs<N>): Promise<ActionResult<N>>
   commit: Commit
 }
 
-export function createStore(modules: Record<string, ModuleDefinition<any>>): Store {
+export function createStore(modules: Record<string, AnyModule>): Store {
   const store = new Store()
   for (const [name, definition] of Object.entries(modules)) store.registerModule(name, definition)
   return store

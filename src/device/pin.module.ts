@@ -28,7 +28,7 @@ function authAnswer(data: unknown): Record<string, unknown> {
 }
 
 export const pin = {
-  state: () => ({ loading: true, authenticated: false, protected: false }),
+  state: (): PinState => ({ loading: true, authenticated: false, protected: false }),
   getters: {
     loading: (s) => s.loading,
     authenticated: (s) => s.authenticated,

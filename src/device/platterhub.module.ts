@@ -1,8 +1,16 @@
-import type { State } from '@/core/store'
-import { composeModule } from '@/core/store'
-import { errors, itemable, type Schema } from '@/core/mixins'
+import { composeModule, type Part } from '@/core/store'
+import { errors, itemable, type ErrorsState, type ItemState, type Schema } from '@/core/mixins'
 import { setBaseUrl } from '@/core/http'
-import { platterhubRecords, readRecord, readSoftmon, readSwitches, startFirmwareUpdate, writeSoftmon, writeSwitches } from '@/data/appliance'
+import {
+  platterhubRecords,
+  readRecord,
+  type SelectedAppliance,
+  readSoftmon,
+  readSwitches,
+  startFirmwareUpdate,
+  writeSoftmon,
+  writeSwitches,
+} from '@/data/appliance'
 import { notifyFailure } from '@/core/notice'
 import type { AxiosError } from 'axios'
 
@@ -34,7 +42,7 @@ export function switchRecord(list: unknown): Record<string, unknown> {
   return out
 }
 
-export function baseUrl(state: State): string {
+export function baseUrl(state: { ip?: unknown; port?: unknown }): string {
   return `http://${state.ip}:${state.port}`
 }
 
@@ -72,9 +80,16 @@ function ticket(state: object, kind: 'state' | 'softmon') {
   }
 }
 
+interface SwitchesState {
+  deviceState: Record<string, unknown>
+  softmon: boolean
+  softmonKnown: boolean
+}
+export type PlatterhubState = ErrorsState & ItemState<keyof typeof platterhubSchema, SelectedAppliance> & SwitchesState
+
 export const platterhub = composeModule(errors(platterhubSchema), itemable(platterhubRecords, platterhubSchema), {
   // `softmonKnown`: `softmon` has been read or set; until then its false says nothing.
-  state: () => ({ deviceState: {} as Record<string, unknown>, softmon: false, softmonKnown: false }),
+  state: (): SwitchesState => ({ deviceState: {}, softmon: false, softmonKnown: false }),
   getters: {
     deviceState: (state) => state.deviceState,
     softmon: (state) => state.softmon,
@@ -107,7 +122,7 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable(platt
         return false
       }
     },
-    updateDeviceState: async (ctx, changes) => {
+    updateDeviceState: async (ctx, changes: Record<string, unknown>) => {
       const current = ticket(ctx.state, 'state')
       try {
         const { data } = await writeSwitches(changes)
@@ -157,4 +172,4 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable(platt
       }
     },
   },
-})
+} satisfies Part<PlatterhubState, SwitchesState>)

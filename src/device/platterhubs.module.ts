@@ -32,7 +32,7 @@ export function devService(): ServiceRecord {
 const indexOfName = (state: PlatterhubsState, service: ServiceRecord) => state.items.findIndex((s) => s.name === service?.name)
 
 export const platterhubs = {
-  state: () => ({ items: [], devMode: false }),
+  state: (): PlatterhubsState => ({ items: [], devMode: false }),
   getters: {
     items: (state) => state.items.filter((s) => isPlatterhubName(s?.name)),
     devMode: (state) => state.devMode,
@@ -49,9 +49,9 @@ export const platterhubs = {
   },
   actions: {
     update: ({ commit }, partial) => commit('UPDATE', partial),
-    pushListItem: ({ commit }, service) => commit('PUSH_LIST_ITEM', service),
-    updateListItem: ({ commit }, service) => commit('UPDATE_LIST_ITEM', service),
-    mergeListItem: ({ state, commit }, service) => commit(indexOfName(state, service) >= 0 ? 'UPDATE_LIST_ITEM' : 'PUSH_LIST_ITEM', service),
+    pushListItem: ({ commit }, service: ServiceRecord) => commit('PUSH_LIST_ITEM', service),
+    updateListItem: ({ commit }, service: ServiceRecord) => commit('UPDATE_LIST_ITEM', service),
+    mergeListItem: ({ state, commit }, service: ServiceRecord) => commit(indexOfName(state, service) >= 0 ? 'UPDATE_LIST_ITEM' : 'PUSH_LIST_ITEM', service),
     loadMockList: async ({ dispatch }) => {
       await dispatch('update', { devMode: true })
       await dispatch('mergeListItem', devService())

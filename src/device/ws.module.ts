@@ -245,7 +245,7 @@ export function createWsModule() {
     ctx.commit('UPDATE', { yoSupInterval: null })
   }
   return {
-    state: () => ({ websocket: null, yoSupInterval: null, awaitingYo: true, connecting: false, lostChannel: false }),
+    state: (): WsState => ({ websocket: null, yoSupInterval: null, awaitingYo: true, connecting: false, lostChannel: false }),
     getters: {
       websocket: (s) => s.websocket,
       awaitingYo: (s) => s.awaitingYo,

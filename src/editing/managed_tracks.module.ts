@@ -1,4 +1,4 @@
-import { composeModule, UPDATE, type ModuleDefinition } from '@/core/store'
+import { composeModule, UPDATE, type ModuleDefinition, type Part } from '@/core/store'
 import { log } from '@/core/log'
 import { lookupGet, segment } from '@/release/lookup'
 import { markerWrites, type MarkerWritesState } from './markerWrites'
@@ -86,7 +86,7 @@ export function normaliseTracks(
 
 // The side's marker writes live here too: they must outlive the track manager that starts them.
 export const managed_tracks = composeModule(markerWrites, {
-  state: () => ({ idDiscogs: null, loadingDiscogsTracks: false, discogsTracks: [], discogsTracksFailed: false }),
+  state: (): ManagedTracksState => ({ idDiscogs: null, loadingDiscogsTracks: false, discogsTracks: [], discogsTracksFailed: false }),
   getters: {
     idDiscogs: (s: ManagedTracksState) => s.idDiscogs,
     loadingDiscogsTracks: (s: ManagedTracksState) => s.loadingDiscogsTracks,
@@ -121,4 +121,4 @@ export const managed_tracks = composeModule(markerWrites, {
       }
     },
   },
-}) satisfies ModuleDefinition<ManagedTracksState & MarkerWritesState>
+} satisfies Part<ManagedTracksState>) satisfies ModuleDefinition<ManagedTracksState & MarkerWritesState>

@@ -57,7 +57,7 @@ function only(partial: Record<string, unknown>): Partial<PlaybackState> {
 }
 
 export const playback = {
-  state: () => ({ playable: null, state: 'stopped', seconds: 0, offset: 0, hmsSeconds: null, hmsOffset: null, dismissed: false }),
+  state: (): PlaybackState => ({ playable: null, state: 'stopped', seconds: 0, offset: 0, hmsSeconds: null, hmsOffset: null, dismissed: false }),
   getters: {
     playable: (s) => s.playable,
     state: (s) => s.state,
@@ -68,10 +68,10 @@ export const playback = {
   },
   mutations: { UPDATE },
   actions: {
-    update: async ({ state, commit, dispatch, rootGetters }, partial) => {
+    update: async ({ state, commit, dispatch, rootGetters }, partial: Record<string, unknown> | null) => {
       if (!partial || typeof partial !== 'object') return
       const carries = 'playable' in partial
-      const playable = carries ? (partial as PlaybackState).playable : undefined
+      const playable = carries ? (partial as Partial<PlaybackState>).playable : undefined
       if (carries && !playable) {
         // Only the Player goes: a screen the user works in (finder, report) keeps its input.
         if (rootGetters['modal/component'] === 'Player') await dispatch('modal/closeModal')

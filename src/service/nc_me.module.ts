@@ -1,5 +1,5 @@
-import { composeModule, UPDATE, type ActionContext } from '@/core/store'
-import { errors, failureErrors } from '@/core/mixins'
+import { composeModule, UPDATE, type ActionContext, type Part } from '@/core/store'
+import { errors, failureErrors, type ErrorsState } from '@/core/mixins'
 import { setNeedlecastToken } from '@/core/http'
 import { linkAccount, readAccount, readHello, resendVerification, signOn, unlinkAccount, type Account, type SignOnPath } from '@/data/needlecast'
 import { log } from '@/core/log'
@@ -39,25 +39,47 @@ const UNLINKED = { id: null, name: null, username: null, email: null, email_veri
 
 export type { Account }
 
-const initial = () => ({
+/** The linked account as the service sends it, and the sign-on forms' fields. */
+export interface NcMeOwnState {
+  loading: boolean
+  token: string | null
+  id: number | null
+  username: string | null
+  name: string | null
+  email: string | null
+  email_verified_at: string | null
+  bio: string | null
+  password: string | null
+  currency: unknown
+  currency_id: number | null
+  remember_me: boolean
+  avatar: string | null
+  cover: string | null
+  opengraph: unknown
+  roles: unknown
+  /** Which form the sign-on screen shows; here so that it outlives the screen while it is pushed. */
+  signOnMode: 'register' | 'login'
+}
+export type NcMeState = ErrorsState & NcMeOwnState
+
+const initial = (): NcMeOwnState => ({
   loading: false,
-  token: null as string | null,
-  id: null as number | null,
+  token: null,
+  id: null,
   username: null,
   name: null,
   email: null,
   email_verified_at: null,
   bio: null,
-  password: null as string | null,
+  password: null,
   currency: null,
   currency_id: 11,
   remember_me: true,
   avatar: null,
   cover: null,
   opengraph: null,
-  roles: [] as { name: string }[],
-  /** Which form the sign-on screen shows; here so that it outlives the screen while it is pushed. */
-  signOnMode: 'register' as 'register' | 'login',
+  roles: [],
+  signOnMode: 'register',
 })
 
 const present = (v: unknown) => v !== null && v !== undefined && v !== ''
@@ -90,7 +112,7 @@ function injectedUser(): unknown {
 /** The registered name of the sign-on screen, closed once its answer is handed over. */
 export const SIGN_ON_SCREEN = 'SignOn'
 
-async function submit(ctx: ActionContext, path: SignOnPath, body: Record<string, unknown>) {
+async function submit(ctx: ActionContext<NcMeState>, path: SignOnPath, body: Record<string, unknown>) {
   ctx.commit('UPDATE', { loading: true })
   try {
     const { data } = await signOn(path, body)
@@ -126,8 +148,7 @@ export const nc_me = composeModule(errors(), {
     password: (s) => s.password,
     persistable: (s) => Object.fromEntries(PERSISTED_MEMBERS.map((m) => [m, s[m] ?? null])),
     currency: (s) => (s.currency && typeof s.currency === 'object' ? s.currency : DEFAULT_CURRENCY),
-    roles: (s) =>
-      Array.isArray(s.roles) ? (s.roles as unknown[]).map((r) => (r as { name?: unknown } | null)?.name).filter((n): n is string => typeof n === 'string') : [],
+    roles: (s) => (Array.isArray(s.roles) ? s.roles.map((r) => (r as { name?: unknown } | null)?.name).filter((n): n is string => typeof n === 'string') : []),
     isAdmin: (_s, getters) => (getters.roles as string[]).includes('admin'),
   },
   mutations: { UPDATE },
@@ -258,7 +279,7 @@ export const nc_me = composeModule(errors(), {
     },
     hello: async () => (await readHello()).data,
   },
-})
+} satisfies Part<NcMeState, NcMeOwnState>)
 
 /** The sign-on screen is on the service tab's stack (on view, or under another tab). */
 function signOnOpen(ctx: ActionContext): boolean {

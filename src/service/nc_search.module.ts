@@ -16,7 +16,7 @@ export interface NcSearchState {
 let latestSearch = 0
 
 export const nc_search = {
-  state: () => ({ loading: false, results: [], searchTextEntry: null, failed: false }),
+  state: (): NcSearchState => ({ loading: false, results: [], searchTextEntry: null, failed: false }),
   getters: {
     loading: (s) => s.loading,
     results: (s) => s.results,

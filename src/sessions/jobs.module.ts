@@ -1,5 +1,5 @@
-import { composeModule } from '@/core/store'
-import { listable } from '@/core/mixins'
+import { composeModule, type Part } from '@/core/store'
+import { listable, type ListState } from '@/core/mixins'
 import type { RefreshCause } from '@/core/refresh'
 import { listJobs, type Job } from '@/data/jobs'
 
@@ -39,13 +39,13 @@ export const jobs = composeModule(listable(listJobs), {
         return
       }
       const byId = new Map(fresh.map((job) => [String(job.id), job]))
-      for (const held of [...(state.items as Job[])]) {
+      for (const held of [...state.items]) {
         const now = held && byId.get(String(held.id))
         if (!now) continue
         commit('UPDATE_LIST_ITEM', { ...now, id: held.id })
         if (now.completed && !held.completed && now.object === 'Recording' && now.data) void dispatch('session/ensureRecording', now.data)
       }
-      const heldIds = new Set((state.items as Job[]).map((job) => String(job?.id)))
+      const heldIds = new Set(state.items.map((job) => String(job?.id)))
       for (const job of fresh.reverse()) if (!job.completed && !heldIds.has(String(job.id))) commit('UNSHIFT_LIST_ITEM', job)
     },
     /**
@@ -54,13 +54,13 @@ export const jobs = composeModule(listable(listJobs), {
      * as waiting for ever). Resolves whether the answer was taken.
      */
     takeStarted: ({ state, commit }, { job, atEnd = false }: { job: Job; atEnd?: boolean }) => {
-      if ((state.items as Job[]).some((held) => held?.id === job?.id)) return false
+      if (state.items.some((held) => held?.id === job?.id)) return false
       commit(atEnd ? 'PUSH_LIST_ITEM' : 'UNSHIFT_LIST_ITEM', job)
       return true
     },
   },
   getters: {
     activeByObjectId: (state) => groupActive(state.items),
-    activeOrErroredJobs: (state) => (state.items as Job[]).filter((job) => job && (!job.completed || !!job.error)),
+    activeOrErroredJobs: (state) => state.items.filter((job) => job && (!job.completed || !!job.error)),
   },
-})
+} satisfies Part<ListState<Job>>)

@@ -1,5 +1,5 @@
-import { composeModule } from '@/core/store'
-import { listable } from '@/core/mixins'
+import { composeModule, type Part } from '@/core/store'
+import { listable, type ListState } from '@/core/mixins'
 import { deleteSession, listSessions, type Session } from '@/data/sessions'
 import type { RefreshCause } from '@/core/refresh'
 
@@ -30,7 +30,7 @@ export const sessions = composeModule(listable(listSessions), {
         const data = await listSessions(query)
         if (!current()) return null
         if (data && Array.isArray(data.data)) {
-          const known = new Set((state.items as Session[]).map((item) => String(item?.id)))
+          const known = new Set(state.items.map((item) => String(item?.id)))
           const fresh = data.data.filter((item) => !known.has(String(item?.id)))
           ctx.commit('LISTABLE_UPDATE', {
             items: [...state.items, ...fresh],
@@ -47,4 +47,4 @@ export const sessions = composeModule(listable(listSessions), {
       }
     },
   },
-})
+} satisfies Part<ListState<Session>>)
