@@ -78,11 +78,14 @@ export function failureMessage(failure: unknown): string | null {
 export interface ErrorsState {
   errors: ErrorEntry[]
 }
-type ErrorsContext = ActionContext<ErrorsState>
+type Limiter = (ctx: ErrorsContext, fields: unknown) => void
+/** One validation limiter per store, so modules never drop each other's validations. */
+interface ErrorsLocal {
+  validation: Limiter | null
+}
+type ErrorsContext = ActionContext<ErrorsState, ErrorsLocal>
 
 export function errors(schema: Schema = {}) {
-  // One limiter per registered module state, so modules never drop each other's validations.
-  const limiters = new WeakMap<object, (ctx: ErrorsContext, fields: unknown) => void>()
   const runValidation = (ctx: ErrorsContext, fields: unknown) => {
     const names = Array.isArray(fields) ? (fields as string[]) : Object.keys(schema)
     for (const field of names) {
@@ -96,6 +99,7 @@ export function errors(schema: Schema = {}) {
   }
   return {
     state: (): ErrorsState => ({ errors: [] }),
+    local: (): ErrorsLocal => ({ validation: null }),
     getters: {
       errors: (state) => errorList(state.errors),
     },
@@ -128,7 +132,7 @@ export function errors(schema: Schema = {}) {
         ctx.commit('CLEAR_ERROR', field)
       },
       validate: (ctx, fields) => {
-        let limiter = limiters.get(ctx.state)
+        let limiter = ctx.local.validation
         if (!limiter) {
           // The fields of every call in a window are checked when it closes, not only the last
           // call's: typing in one field and at once in another must not skip the first one's check.
@@ -143,17 +147,20 @@ export function errors(schema: Schema = {}) {
             else if (pending !== 'all') for (const name of f as string[]) pending.add(name)
             run(c)
           }
-          limiters.set(ctx.state, limiter)
+          ctx.local.validation = limiter
         }
         limiter(ctx, fields)
       },
       /** Unthrottled: a loaded record must show its own messages, not those of a window it shared. */
       validateNow: (ctx, fields) => runValidation(ctx, fields),
     },
-  } satisfies Part<ErrorsState>
+  } satisfies Part<ErrorsState, ErrorsState, ErrorsLocal>
 }
 
-const loadTickets = new WeakMap<object, number>()
+/** The ticket of the newest record load in this store. */
+export interface ItemLocal {
+  loadTicket: number
+}
 
 /**
  * A record field's value as the module holds it: the record's own type, or none before a load.
@@ -176,6 +183,7 @@ export function itemable<F extends string, T = Fields>(requests: RecordRequests<
   const fieldOf = (state: S, field: string) => (state as unknown as Fields)[field]
   return {
     state: () => ({ ...initialValues(schema), loading: false, schema }) as S,
+    local: (): ItemLocal => ({ loadTicket: 0 }),
     getters,
     mutations: { UPDATE },
     actions: {
@@ -185,9 +193,8 @@ export function itemable<F extends string, T = Fields>(requests: RecordRequests<
       load: async (ctx, id) => {
         // Loads overlap when a screen is left and opened again at once: only the newest one may
         // write the record or end the loading state, or an older answer lands over it.
-        const ticket = (loadTickets.get(ctx.state) ?? 0) + 1
-        loadTickets.set(ctx.state, ticket)
-        const newest = () => loadTickets.get(ctx.state) === ticket
+        const ticket = ++ctx.local.loadTicket
+        const newest = () => ctx.local.loadTicket === ticket
         // Cleared and marked loading in one step: a screen drawn between the two would take the
         // cleared record for an empty one.
         ctx.commit('UPDATE', { ...initialValues(schema), loading: true })
@@ -228,7 +235,7 @@ export function itemable<F extends string, T = Fields>(requests: RecordRequests<
         if (keys.length) void ctx.dispatch('validate', keys)
       },
     },
-  } satisfies Part<S>
+  } satisfies Part<S, S, ItemLocal>
 }
 
 /** The state of a list module: one page of its records and how it was loaded. */
@@ -246,7 +253,10 @@ export interface ListState<T> {
 
 export const LISTABLE_DEFAULTS = <T>(): ListState<T> => ({ items: [], page: 1, total: 0, last_page: 1, itemsLoading: false, itemsFailed: false, params: {} })
 
-const listTickets = new WeakMap<object, number>()
+/** The ticket of the newest list load in this store. */
+interface ListLocal {
+  listTicket: number
+}
 
 /** A module holding one page of an appliance list resource. */
 export function listable<T extends { id?: unknown }>(list: PageRequest<T>) {
@@ -255,6 +265,7 @@ export function listable<T extends { id?: unknown }>(list: PageRequest<T>) {
   const indexOf = (state: S, item: T | null | undefined) => state.items.findIndex((entry) => entry?.id === item?.id)
   return {
     state: LISTABLE_DEFAULTS<T>,
+    local: (): ListLocal => ({ listTicket: 0 }),
     getters: {
       items: (s) => s.items,
       itemsLoading: (s) => s.itemsLoading,
@@ -296,9 +307,8 @@ export function listable<T extends { id?: unknown }>(list: PageRequest<T>) {
         const query = { page: 1, ...(params ?? {}) }
         // Loads overlap (a search typed on, a refresh, a screen shown again): only the newest may
         // write the list or end the loading state, or an older answer lands over a newer one.
-        const ticket = (listTickets.get(ctx.state) ?? 0) + 1
-        listTickets.set(ctx.state, ticket)
-        const newest = () => listTickets.get(ctx.state) === ticket
+        const ticket = ++ctx.local.listTicket
+        const newest = () => ctx.local.listTicket === ticket
         ctx.commit('LISTABLE_UPDATE', { itemsLoading: true, params: query })
         try {
           const data = await list(query)
@@ -322,5 +332,5 @@ export function listable<T extends { id?: unknown }>(list: PageRequest<T>) {
       removeListItem: (ctx, item: { id?: unknown }) => ctx.commit('REMOVE_LIST_ITEM', item),
       moveListItem: (ctx, move: { from: number; to: number }) => ctx.commit('MOVE_LIST_ITEM', move),
     },
-  } satisfies Part<S>
+  } satisfies Part<S, S, ListLocal>
 }

@@ -57,6 +57,29 @@ describe('store', () => {
     await nextTick()
     expect(seen).toEqual([2])
   })
+
+  it('gives each registration its own private state, made afresh with every store and never reactive', async () => {
+    const { isReactive } = await import('vue')
+    const ticketed: ModuleDefinition<{ shown: number }, { ticket: number }> = {
+      state: () => ({ shown: 0 }),
+      local: () => ({ ticket: 0 }),
+      mutations: { UPDATE },
+      actions: { take: ({ local, commit }) => commit('UPDATE', { shown: ++local.ticket }) },
+    }
+    const mixin = { local: () => ({ fromMixin: 1 }), actions: { peek: ({ local }: { local: object }) => local } }
+    const first = createStore({ one: ticketed, two: ticketed, both: composeModule(ticketed, mixin) })
+    await first.dispatch('one/take')
+    await first.dispatch('one/take')
+    await first.dispatch('two/take')
+    expect([first.state.one.shown, first.state.two.shown]).toEqual([2, 1])
+    const local = await first.dispatch('both/peek')
+    expect(local).toEqual({ ticket: 0, fromMixin: 1 })
+    expect(isReactive(local)).toBe(false)
+    expect(first.state.one).not.toHaveProperty('ticket')
+    const second = createStore({ one: ticketed })
+    await second.dispatch('one/take')
+    expect(second.state.one.shown).toBe(1)
+  })
 })
 
 describe('errors mixin', () => {

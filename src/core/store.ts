@@ -9,8 +9,10 @@ export type Getters = Record<string, unknown>
 export type { ActionName, GetterName, MutationName, RootGetters, RootState } from './storeNames'
 export type { AppModules } from '@/modules'
 
-export interface ActionContext<S extends State = State> {
+export interface ActionContext<S extends State = State, L extends object = object> {
   state: S
+  /** This module's private state in this store: not reactive, never shown, gone with the store. */
+  local: L
   /** Derived values of this module, by bare name. */
   getters: Getters
   /** Derived values of every module, by full name. */
@@ -29,18 +31,26 @@ export interface ActionContext<S extends State = State> {
 // types are read from the definitions themselves (`storeNames.ts`).
 export type Getter<S extends State = State> = { get(state: S, getters: Getters, rootGetters: Getters): void }['get']
 export type Mutation<S extends State = State> = { mutate(state: S, payload?: unknown): void }['mutate']
-export type Action<S extends State = State> = { act(ctx: ActionContext<S>, payload?: unknown): void }['act']
+export type Action<S extends State = State, L extends object = object> = { act(ctx: ActionContext<S, L>, payload?: unknown): void }['act']
 
-export interface ModuleDefinition<S extends State = State> {
+export interface ModuleDefinition<S extends State = State, L extends object = object> {
   /** A factory gives each registration its own fresh state. */
   state: S | (() => S)
+  /** Private state the actions keep per store (tickets, timers, runs under way), made afresh for each registration. */
+  local?: () => L
   getters?: Record<string, Getter<S>>
   mutations?: Record<string, Mutation<S>>
-  actions?: Record<string, Action<S>>
+  actions?: Record<string, Action<S, L>>
 }
 
-/** A part of a module (a mixin, or a module's own members beside its mixins), seeing the state it reads. */
-export type Part<S extends State, Own extends State = S> = Omit<Partial<ModuleDefinition<S>>, 'state'> & { state?: Own | (() => Own) }
+/**
+ * A part of a module (a mixin, or a module's own members beside its mixins). `S` and `L` are what its
+ * members see of the module's state and private state; `Own` is the state it adds itself.
+ */
+export type Part<S extends State, Own extends State = S, L extends object = object> = Omit<Partial<ModuleDefinition<S, L>>, 'state' | 'local'> & {
+  state?: Own | (() => Own)
+  local?: () => object
+}
 
 /** Any module's definition, whatever the shape of its state. */
 export type AnyModule = ModuleDefinition
@@ -53,11 +63,13 @@ export function UPDATE<S extends State>(state: S, partial: unknown): void {
 
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never
 type PartState<P> = UnionToIntersection<P extends { state?: infer F } ? (F extends () => infer R ? R : F) : never>
+type PartLocal<P> = object & UnionToIntersection<P extends { local?: () => infer L } ? L : never>
 type PartMembers<P, K extends 'getters' | 'mutations' | 'actions'> = UnionToIntersection<P extends { [k in K]?: infer M } ? NonNullable<M> : never>
 
 /** A module built from parts: it keeps the names of every part's members. */
 export type Composed<P> = {
   state: () => PartState<P>
+  local: () => PartLocal<P>
   getters: PartMembers<P, 'getters'>
   mutations: PartMembers<P, 'mutations'>
   actions: PartMembers<P, 'actions'>
@@ -66,7 +78,9 @@ export type Composed<P> = {
 /** Merges module parts (mixins and a module's own members); later parts win. */
 export function composeModule<P extends Partial<ModuleDefinition>[]>(...parts: P): Composed<P[number]> {
   const factories = parts.map((p) => p.state).filter((s) => s !== undefined)
+  const locals = parts.map((p) => p.local).filter((l) => l !== undefined)
   return {
+    local: () => Object.assign({}, ...locals.map((l) => l())),
     state: () => Object.assign({}, ...factories.map((s) => (typeof s === 'function' ? s() : structuredClone(s)))),
     getters: Object.assign({}, ...parts.map((p) => p.getters ?? {})),
     mutations: Object.assign({}, ...parts.map((p) => p.mutations ?? {})),
@@ -103,6 +117,7 @@ export class Store {
       getters: localGetters,
       rootGetters: this.getters as RootGetters,
       rootState: this.state as unknown as RootState,
+      local: definition.local?.() ?? {},
       name,
       commit: (mutation, payload) => this.commit(`${name}/${mutation}`, payload),
       dispatch: ((action: string, payload?: unknown) => this.dispatch(action.includes('/') ? action : `${name}/${action}`, payload)) as Dispatch,

@@ -67,11 +67,11 @@ export function linkFailureText(failure: unknown): string {
  * an answer older than the last one shown is dropped, so a read that left before a change cannot
  * put the old switch back on screen.
  */
-const switchTickets = new WeakMap<object, Record<'state' | 'softmon', { sent: number; shown: number }>>()
-function ticket(state: object, kind: 'state' | 'softmon') {
-  let all = switchTickets.get(state)
-  if (!all) switchTickets.set(state, (all = { state: { sent: 0, shown: 0 }, softmon: { sent: 0, shown: 0 } }))
-  const counter = all[kind]
+interface SwitchTickets {
+  switchTickets: Record<'state' | 'softmon', { sent: number; shown: number }>
+}
+function ticket(local: SwitchTickets, kind: 'state' | 'softmon') {
+  const counter = local.switchTickets[kind]
   const mine = ++counter.sent
   return () => {
     if (mine < counter.shown) return false
@@ -90,6 +90,7 @@ export type PlatterhubState = ErrorsState & ItemState<keyof typeof platterhubSch
 export const platterhub = composeModule(errors(platterhubSchema), itemable(platterhubRecords, platterhubSchema), {
   // `softmonKnown`: `softmon` has been read or set; until then its false says nothing.
   state: (): SwitchesState => ({ deviceState: {}, softmon: false, softmonKnown: false }),
+  local: (): SwitchTickets => ({ switchTickets: { state: { sent: 0, shown: 0 }, softmon: { sent: 0, shown: 0 } } }),
   getters: {
     deviceState: (state) => state.deviceState,
     softmon: (state) => state.softmon,
@@ -113,7 +114,7 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable(platt
       await Promise.all([ctx.dispatch('loadDeviceState'), recorder ? ctx.dispatch('loadSoftmonState') : null])
     },
     loadDeviceState: async (ctx) => {
-      const current = ticket(ctx.state, 'state')
+      const current = ticket(ctx.local, 'state')
       try {
         const { data } = await readSwitches()
         if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
@@ -123,7 +124,7 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable(platt
       }
     },
     updateDeviceState: async (ctx, changes: Record<string, unknown>) => {
-      const current = ticket(ctx.state, 'state')
+      const current = ticket(ctx.local, 'state')
       try {
         const { data } = await writeSwitches(changes)
         if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
@@ -134,7 +135,7 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable(platt
       }
     },
     loadSoftmonState: async (ctx) => {
-      const current = ticket(ctx.state, 'softmon')
+      const current = ticket(ctx.local, 'softmon')
       try {
         const { data } = await readSoftmon()
         if (current()) await ctx.dispatch('update', { softmon: data?.softmon, softmonKnown: typeof data?.softmon === 'boolean' })
@@ -144,7 +145,7 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable(platt
       }
     },
     setSoftmonState: async (ctx, flag) => {
-      const current = ticket(ctx.state, 'softmon')
+      const current = ticket(ctx.local, 'softmon')
       try {
         await writeSoftmon(flag)
         if (current()) await ctx.dispatch('update', { softmon: flag, softmonKnown: true })
@@ -172,4 +173,4 @@ export const platterhub = composeModule(errors(platterhubSchema), itemable(platt
       }
     },
   },
-} satisfies Part<PlatterhubState, SwitchesState>)
+} satisfies Part<PlatterhubState, SwitchesState, SwitchTickets>)

@@ -1,6 +1,6 @@
 import { toRaw } from 'vue'
 import { composeModule, UPDATE, type Fields, type Getters, type Part } from '@/core/store'
-import { errors, itemable, type ErrorsState, type ItemState, type Schema, type Validator } from '@/core/mixins'
+import { errors, itemable, type ErrorsState, type ItemLocal, type ItemState, type Schema, type Validator } from '@/core/mixins'
 import { EDITED_FIELDS, sessionEdits, type SessionEditsState } from './sessionEdits'
 import { readSession, sessionRecords, writeReleaseVersion, type Recording, type Session } from '@/data/sessions'
 import { isGone } from '@/data/resource'
@@ -72,7 +72,6 @@ function allIn(recordings: Recording[], wanted: string): boolean {
   return recordings.length > 0 && recordings.every((r) => effectiveState(r) === wanted)
 }
 
-const handingOver = new WeakMap<object, unknown>()
 /** What the derived values below read of each other and of the job list. */
 type Own = { activeJobs: Job[]; activeRecordingJobs: Recording[]; decoratedRecordings: Recording[] }
 // No job runs on the session or its sides, and every side has reached the stage.
@@ -81,6 +80,11 @@ const activeJobsOf = (rootGetters: Getters) => (rootGetters['jobs/activeByObject
 
 const sessionRecord = itemable(sessionRecords, sessionSchema)
 
+/** The session a capture report is handing over to the Recorder, while it is read. */
+interface SessionLocal {
+  handingOver: unknown
+}
+
 /** The open session: its record's fields, their errors, and the edit under way. */
 export type SessionState = ErrorsState & ItemState<keyof typeof sessionSchema, Session> & SessionEditsState
 
@@ -88,6 +92,7 @@ export const session = composeModule(
   errors(sessionSchema),
   sessionRecord,
   {
+    local: (): SessionLocal => ({ handingOver: undefined }),
     getters: {
       decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, activeJobsOf(rootGetters)),
       activeJobs: (state, _getters, rootGetters) => (isAbsent(state.id) ? undefined : activeJobsOf(rootGetters)[objectKey('Session', state.id)]) ?? [],
@@ -164,8 +169,8 @@ export const session = composeModule(
         const aimedAt = ctx.rootState.capture?.target?.id
         if (ctx.rootState.modal?.component === 'Recorder' && sameId(aimedAt, record.id)) return
         // Capture updates keep coming while the session is fetched; hand it over once.
-        if (sameId(handingOver.get(ctx.state), record.id)) return
-        handingOver.set(ctx.state, record.id)
+        if (sameId(ctx.local.handingOver, record.id)) return
+        ctx.local.handingOver = record.id
         try {
           // The Recorder opens over whatever screen is open and captures into the reported session;
           // the open session (and an edit of it under way) stays as it is for when the Recorder closes.
@@ -183,7 +188,7 @@ export const session = composeModule(
           const recordings = (Array.isArray(shown.recordings) ? shown.recordings : []) as Recording[]
           await ctx.dispatch('capture/aim', { id: record.id as number | string, title: shown.title ?? record.title ?? null, recordings })
         } finally {
-          handingOver.delete(ctx.state)
+          ctx.local.handingOver = undefined
         }
         // A capture that ended while its session was read has nothing left to show.
         const capture = ctx.rootState.capture
@@ -220,6 +225,6 @@ export const session = composeModule(
         }
       },
     },
-  } satisfies Part<SessionState, object>,
-  sessionEdits<SessionState, Session>(sessionRecord.actions),
+  } satisfies Part<SessionState, object, SessionLocal>,
+  sessionEdits<SessionState, Session, ItemLocal>(sessionRecord.actions),
 )

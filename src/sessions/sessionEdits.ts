@@ -114,7 +114,6 @@ const fieldValues = (state: Partial<Record<EditedField, unknown>>) => Object.fro
 const typedEdits = (state: Record<EditedField, unknown>, base: EditBase) =>
   Object.fromEntries(EDITED_FIELDS.filter((f) => !same(state[f], base.fields[f])).map((f) => [f, state[f]]))
 
-const sending = new WeakMap<object, Promise<void>>()
 async function sendKeptEdits(ctx: Ctx): Promise<void> {
   const appliance = applianceOf(ctx)
   if (!appliance) return
@@ -164,15 +163,20 @@ async function sendKeptEdits(ctx: Ctx): Promise<void> {
 }
 
 /** The record's own actions the edits wrap. */
-export interface RecordActions<S extends EditedSession, R> {
-  load: (ctx: ActionContext<S>, id: unknown) => Promise<R | null>
-  init: (ctx: ActionContext<S>) => void
-  save: (ctx: ActionContext<S>) => Promise<R>
-  update: (ctx: ActionContext<S>, partial: unknown) => void
+export interface RecordActions<S extends EditedSession, R, L extends object> {
+  load: (ctx: ActionContext<S, L>, id: unknown) => Promise<R | null>
+  init: (ctx: ActionContext<S, L>) => void
+  save: (ctx: ActionContext<S, L>) => Promise<R>
+  update: (ctx: ActionContext<S, L>, partial: unknown) => void
+}
+
+/** One pass of kept edits at a time in a store. */
+interface EditsLocal {
+  sendingDrafts: Promise<void> | null
 }
 
 /** The module part; `load`, `init`, `save` and `update` are the record's own, which it wraps. */
-export function sessionEdits<S extends EditedSession, R>({ load, init, save, update }: RecordActions<S, R>) {
+export function sessionEdits<S extends EditedSession, R, L extends object>({ load, init, save, update }: RecordActions<S, R, L>) {
   // The edit under way is written to storage shortly after the typing stops.
   const KEEP_DRAFT_MS = 300
   let keepTimer: ReturnType<typeof setTimeout> | null = null
@@ -211,6 +215,7 @@ export function sessionEdits<S extends EditedSession, R>({ load, init, save, upd
   }
   return {
     state: (): SessionEditsState => ({ editedFrom: null, pendingRelease: null, resending: false }),
+    local: (): EditsLocal => ({ sendingDrafts: null }),
     getters: {
       editedFrom: (state) => state.editedFrom,
       hasUnsavedEdits: (state) => !!state.editedFrom && Object.keys(typedEdits(state, state.editedFrom)).length > 0,
@@ -307,10 +312,10 @@ export function sessionEdits<S extends EditedSession, R>({ load, init, save, upd
        */
       sendDrafts: (ctx) => {
         // One pass at a time: two refreshes at once would send an edit twice.
-        let run = sending.get(ctx.state)
+        let run = ctx.local.sendingDrafts
         if (!run) {
-          run = sendKeptEdits(ctx).finally(() => sending.delete(ctx.state))
-          sending.set(ctx.state, run)
+          run = sendKeptEdits(ctx).finally(() => (ctx.local.sendingDrafts = null))
+          ctx.local.sendingDrafts = run
         }
         return run
       },
@@ -347,5 +352,5 @@ export function sessionEdits<S extends EditedSession, R>({ load, init, save, upd
         return data
       },
     },
-  } satisfies Part<S, SessionEditsState>
+  } satisfies Part<S, SessionEditsState, L & EditsLocal>
 }
