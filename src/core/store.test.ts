@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { composeModule, createStore, UPDATE, type ModuleDefinition, type Store } from './store'
+import { composeModule, createStore, slot, UPDATE, type ModuleDefinition, type Store } from './store'
 import { errors, itemable, listable, type ErrorList, type Schema } from './mixins'
 import { pageRequest, recordRequests } from '@/data/resource'
 import { fakeAppliance, setUpApp, untyped } from '@/test-utils'
@@ -79,6 +79,16 @@ describe('store', () => {
     const second = createStore({ one: ticketed })
     await second.dispatch('one/take')
     expect(second.state.one.shown).toBe(1)
+  })
+
+  it('keeps what belongs to no module in a slot per store, made once at first use', () => {
+    const made = vi.fn(() => ({ run: 0 }))
+    const place = slot(made)
+    const [one, two] = [createStore({}), createStore({})]
+    one.held(place).run += 1
+    expect(one.held(place).run).toBe(1)
+    expect(two.held(place).run).toBe(0)
+    expect(made).toHaveBeenCalledTimes(2)
   })
 })
 

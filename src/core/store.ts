@@ -88,6 +88,12 @@ export function composeModule<P extends Partial<ModuleDefinition>[]>(...parts: P
   } as Composed<P[number]>
 }
 
+/** A per-store place for what belongs to no module (start-up's run, a search under way); made at first use. */
+export interface Slot<T> {
+  make(): T
+}
+export const slot = <T>(make: () => T): Slot<T> => ({ make })
+
 interface RegisteredModule {
   name: string
   state: Fields
@@ -100,6 +106,13 @@ export class Store {
   readonly state: Record<string, Fields> = reactive({})
   readonly getters: Getters = {}
   private readonly modules = new Map<string, RegisteredModule>()
+  private readonly slots = new Map<Slot<unknown>, unknown>()
+
+  /** What this store keeps in a slot: not reactive, gone with the store. */
+  held<T>(place: Slot<T>): T {
+    if (!this.slots.has(place)) this.slots.set(place, place.make())
+    return this.slots.get(place) as T
+  }
 
   registerModule(name: string, definition: AnyModule): void {
     if (this.modules.has(name)) throw new Error(`Module ${name} is already registered`)
