@@ -1,5 +1,5 @@
 import { markRaw, toRaw } from 'vue'
-import { UPDATE, type ModuleDefinition } from '@/core/store'
+import { defineModule, UPDATE } from '@/core/store'
 import { startCapture, stopCapture } from '@/data/captures'
 import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
@@ -98,11 +98,11 @@ interface ClipRun {
 interface CaptureLocal {
   clipRun: ClipRun | null
 }
-function clipRun(local: CaptureLocal, commit: (m: string, p?: unknown) => void): ClipRun {
+function clipRun(local: CaptureLocal, commit: (mutation: 'UPDATE', partial: Partial<CaptureState>) => void): ClipRun {
   return (local.clipRun ??= { watch: new ClipWatch((on) => commit('UPDATE', { clipping: on })), session: null, side: null, armed: true })
 }
 /** A new capture of a side: its count starts again from nothing. */
-function beginClipRun(run: ClipRun, state: CaptureState, session: unknown, commit: (m: string, p?: unknown) => void) {
+function beginClipRun(run: ClipRun, state: CaptureState, session: unknown, commit: (mutation: 'RESET_CLIPS', key: string) => void) {
   run.armed = false
   run.session = session
   run.side = state.side
@@ -110,7 +110,7 @@ function beginClipRun(run: ClipRun, state: CaptureState, session: unknown, commi
   if (state.clips[key]) commit('RESET_CLIPS', key)
 }
 
-export const capture = {
+export const capture = defineModule<CaptureState, CaptureLocal>()({
   state: initial,
   local: (): CaptureLocal => ({ clipRun: null }),
   getters: {
@@ -231,4 +231,4 @@ export const capture = {
       commit('UPDATE', partial)
     },
   },
-} satisfies ModuleDefinition<CaptureState, CaptureLocal>
+})

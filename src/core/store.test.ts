@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { composeModule, createStore, slot, UPDATE, type ModuleDefinition, type Store } from './store'
+import { composeModule, createStore, defineModule, slot, UPDATE, type ModuleDefinition, type Store } from './store'
 import { errors, itemable, listable, type ErrorList, type Schema } from './mixins'
 import { pageRequest, recordRequests } from '@/data/resource'
 import { fakeAppliance, setUpApp, untyped } from '@/test-utils'
@@ -79,6 +79,30 @@ describe('store', () => {
     const second = createStore({ one: ticketed })
     await second.dispatch('one/take')
     expect(second.state.one.shown).toBe(1)
+  })
+
+  it("checks a module's own commits by name and payload, and keeps its getter and action results (a type check)", async () => {
+    const typed = defineModule<{ n: number }>()({
+      state: () => ({ n: 0 }),
+      getters: { n: (s) => s.n },
+      mutations: { SET: (s, n: number) => void (s.n = n) },
+      actions: {
+        set: ({ commit, state }, n: number) => {
+          commit('SET', n)
+          return state.n
+        },
+        // @ts-expect-error a mutation the module does not have
+        misspelt: ({ commit }) => commit('SETT', 1),
+        // @ts-expect-error a payload of another type
+        mistyped: ({ commit }) => commit('SET', 'one'),
+      },
+    })
+    // @ts-expect-error the getter gives a number
+    const wrong: string = typed.getters!.n({ n: 1 })
+    const right: number = typed.getters!.n({ n: 1 })
+    expect([wrong, right]).toEqual([1, 1])
+    const store = createStore({ typed })
+    expect(await store.dispatch('typed/set', 4)).toBe(4)
   })
 
   it('keeps what belongs to no module in a slot per store, made once at first use', () => {

@@ -1,5 +1,5 @@
 import { computed, reactive, type ComputedRef } from 'vue'
-import type { ActionArgs, ActionName, ActionResult, Commit, Dispatch, RootGetters, RootState } from './storeNames'
+import type { ActionArgs, ActionName, ActionResult, Commit, Dispatch, PayloadArgs, RootGetters, RootState } from './storeNames'
 
 /** A module's state: each module declares its own interface. */
 export type State = object
@@ -9,7 +9,10 @@ export type Getters = Record<string, unknown>
 export type { ActionName, GetterName, MutationName, RootGetters, RootState } from './storeNames'
 export type { AppModules } from '@/modules'
 
-export interface ActionContext<S extends State = State, L extends object = object> {
+/** A commit of this module's own mutations: names checked, payloads typed, when the module's mutations are known. */
+export type OwnCommit<Mu> = <K extends keyof Mu & string>(mutation: K, ...payload: PayloadArgs<Mu[K]>) => void
+
+export interface ActionContext<S extends State = State, L extends object = object, Mu = Mutations<S>> {
   state: S
   /** This module's private state in this store: not reactive, never shown, gone with the store. */
   local: L
@@ -18,7 +21,7 @@ export interface ActionContext<S extends State = State, L extends object = objec
   /** Derived values of every module, by full name. */
   rootGetters: RootGetters
   rootState: RootState
-  commit: (mutation: string, payload?: unknown) => void
+  commit: OwnCommit<Mu>
   /** A bare name addresses this module; a name with a slash addresses another module. */
   dispatch: Dispatch
   /** The registered name of this module. */
@@ -31,29 +34,58 @@ export interface ActionContext<S extends State = State, L extends object = objec
 // types are read from the definitions themselves (`storeNames.ts`).
 export type Getter<S extends State = State> = { get(state: S, getters: Getters, rootGetters: Getters): void }['get']
 export type Mutation<S extends State = State> = { mutate(state: S, payload?: unknown): void }['mutate']
-export type Action<S extends State = State, L extends object = object> = { act(ctx: ActionContext<S, L>, payload?: unknown): void }['act']
+export type Mutations<S extends State = State> = Record<string, Mutation<S>>
+export type Action<S extends State = State, L extends object = object, Mu = Mutations<S>> = {
+  act(ctx: ActionContext<S, L, Mu>, payload?: unknown): void
+}['act']
 
-export interface ModuleDefinition<S extends State = State, L extends object = object> {
+export interface ModuleDefinition<S extends State = State, L extends object = object, Mu extends Mutations<S> = Mutations<S>> {
   /** A factory gives each registration its own fresh state. */
   state: S | (() => S)
   /** Private state the actions keep per store (tickets, timers, runs under way), made afresh for each registration. */
   local?: () => L
   getters?: Record<string, Getter<S>>
-  mutations?: Record<string, Mutation<S>>
-  actions?: Record<string, Action<S, L>>
+  mutations?: Mu
+  actions?: Record<string, Action<S, L, Mu>>
+}
+
+/**
+ * A module whose actions commit only its own mutations, by checked name and typed payload. The
+ * members come in this order (state, local, getters, mutations, actions): the mutations' types are
+ * read before the actions are checked.
+ */
+export function defineModule<S extends State, L extends object = object>() {
+  return <G extends Record<string, Getter<S>>, Mu extends Mutations<S>, A extends Record<string, Action<S, L, Mu>>>(definition: {
+    state: S | (() => S)
+    local?: () => L
+    getters?: G
+    mutations: Mu
+    actions?: A
+  }) => definition
 }
 
 /**
  * A part of a module (a mixin, or a module's own members beside its mixins). `S` and `L` are what its
  * members see of the module's state and private state; `Own` is the state it adds itself.
  */
-export type Part<S extends State, Own extends State = S, L extends object = object> = Omit<Partial<ModuleDefinition<S, L>>, 'state' | 'local'> & {
+export type Part<S extends State, Own extends State = S, L extends object = object, Mu extends Mutations<S> = Mutations<S>> = Omit<
+  Partial<ModuleDefinition<S, L, Mu>>,
+  'state' | 'local'
+> & {
   state?: Own | (() => Own)
   local?: () => object
 }
 
+/** A member of any module, whatever it takes. */
+type AnyMember = { call(...args: never[]): unknown }['call']
 /** Any module's definition, whatever the shape of its state. */
-export type AnyModule = ModuleDefinition
+export interface AnyModule {
+  state: object | (() => object)
+  local?: () => object
+  getters?: Record<string, AnyMember>
+  mutations?: Record<string, AnyMember>
+  actions?: Record<string, AnyMember>
+}
 
 /** The shallow merge every changing module has: keys the module does not declare are kept too. */
 export function UPDATE<S extends State>(state: S, partial: unknown): void {
@@ -76,7 +108,7 @@ export type Composed<P> = {
 }
 
 /** Merges module parts (mixins and a module's own members); later parts win. */
-export function composeModule<P extends Partial<ModuleDefinition>[]>(...parts: P): Composed<P[number]> {
+export function composeModule<P extends Partial<AnyModule>[]>(...parts: P): Composed<P[number]> {
   const factories = parts.map((p) => p.state).filter((s) => s !== undefined)
   const locals = parts.map((p) => p.local).filter((l) => l !== undefined)
   return {
@@ -114,7 +146,9 @@ export class Store {
     return this.slots.get(place) as T
   }
 
-  registerModule(name: string, definition: AnyModule): void {
+  registerModule(name: string, module: AnyModule): void {
+    // Past the type check every definition is one of this plain shape.
+    const definition = module as ModuleDefinition
     if (this.modules.has(name)) throw new Error(`Module ${name} is already registered`)
     const initial = (typeof definition.state === 'function' ? definition.state() : structuredClone(definition.state)) as Fields
     this.state[name] = initial

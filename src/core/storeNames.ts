@@ -14,7 +14,7 @@ type AllActions = Named<'actions'>
 type AllMutations = Named<'mutations'>
 
 /** A payload left untyped (or typed `unknown`) may be left out; a typed one must be given. */
-type PayloadArgs<F> = F extends (first: never, ...rest: infer R) => unknown
+export type PayloadArgs<F> = F extends (first: never, ...rest: infer R) => unknown
   ? R extends []
     ? []
     : R extends [infer P, ...unknown[]]

@@ -1,4 +1,4 @@
-import type { ModuleDefinition } from '@/core/store'
+import { defineModule } from '@/core/store'
 import { UPDATE } from '@/core/store'
 import { setPin } from '@/core/http'
 import { authenticate, readAuth } from '@/data/appliance'
@@ -27,7 +27,7 @@ function authAnswer(data: unknown): Record<string, unknown> {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
 }
 
-export const pin = {
+export const pin = defineModule<PinState>()({
   state: (): PinState => ({ loading: true, authenticated: false, protected: false }),
   getters: {
     loading: (s) => s.loading,
@@ -71,4 +71,4 @@ export const pin = {
       }
     },
   },
-} satisfies ModuleDefinition<PinState>
+})

@@ -1,4 +1,4 @@
-import type { ModuleDefinition } from '@/core/store'
+import { defineModule } from '@/core/store'
 import { UPDATE } from '@/core/store'
 import { config } from '@/config'
 import type { ServiceRecord } from '@/platform'
@@ -31,7 +31,7 @@ export function devService(): ServiceRecord {
 
 const indexOfName = (state: PlatterhubsState, service: ServiceRecord) => state.items.findIndex((s) => s.name === service?.name)
 
-export const platterhubs = {
+export const platterhubs = defineModule<PlatterhubsState>()({
   state: (): PlatterhubsState => ({ items: [], devMode: false }),
   getters: {
     items: (state) => state.items.filter((s) => isPlatterhubName(s?.name)),
@@ -57,4 +57,4 @@ export const platterhubs = {
       await dispatch('mergeListItem', devService())
     },
   },
-} satisfies ModuleDefinition<PlatterhubsState>
+})

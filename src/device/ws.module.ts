@@ -1,4 +1,4 @@
-import type { ActionContext, ModuleDefinition } from '@/core/store'
+import { defineModule, type ActionContext } from '@/core/store'
 import { isRecord, sameId } from '@/core/values'
 import { UPDATE } from '@/core/store'
 import { markRaw } from 'vue'
@@ -247,7 +247,7 @@ export function createWsModule() {
     if (ctx.state.yoSupInterval) clearInterval(ctx.state.yoSupInterval)
     ctx.commit('UPDATE', { yoSupInterval: null })
   }
-  return {
+  return defineModule<WsState, WsLocal>()({
     state: (): WsState => ({ websocket: null, yoSupInterval: null, awaitingYo: true, connecting: false, lostChannel: false }),
     local: (): WsLocal => ({ finisher: null }),
     getters: {
@@ -298,7 +298,7 @@ export function createWsModule() {
         if (finisher?.socket === socket) finisher.finish(true)
       },
     },
-  } satisfies ModuleDefinition<WsState, WsLocal>
+  })
 }
 
 export const ws = createWsModule()

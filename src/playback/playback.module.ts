@@ -1,4 +1,4 @@
-import type { ModuleDefinition } from '@/core/store'
+import { defineModule } from '@/core/store'
 import { UPDATE } from '@/core/store'
 import { play, pressControl, stopPlayback, PLAYBACK_CONTROLS, type Playable, type PlaybackControl, type PlayRequest } from '@/data/playback'
 import { log } from '@/core/log'
@@ -56,7 +56,7 @@ function only(partial: Record<string, unknown>): Partial<PlaybackState> {
   return out as Partial<PlaybackState>
 }
 
-export const playback = {
+export const playback = defineModule<PlaybackState>()({
   state: (): PlaybackState => ({ playable: null, state: 'stopped', seconds: 0, offset: 0, hmsSeconds: null, hmsOffset: null, dismissed: false }),
   getters: {
     playable: (s) => s.playable,
@@ -152,7 +152,7 @@ export const playback = {
       await dispatch('app/snackbar', { message: UNCONFIRMED_QUIT_MESSAGE, type: 'error' })
     },
   },
-} satisfies ModuleDefinition<PlaybackState>
+})
 
 async function transport(control: PlaybackControl): Promise<boolean> {
   try {

@@ -1,4 +1,4 @@
-import type { ActionContext, ModuleDefinition } from '@/core/store'
+import { defineModule, type ActionContext } from '@/core/store'
 import { isRecord, present } from '@/core/values'
 import { UPDATE } from '@/core/store'
 import { throttle } from '@/core/throttle'
@@ -251,7 +251,7 @@ function currentReportSearch(s: ReleaseFinderState): QueryParams | null {
   return params
 }
 
-export const release_finder = {
+export const release_finder = defineModule<ReleaseFinderState, ReleaseFinderLocal>()({
   state: releaseFinderState,
   local: (): ReleaseFinderLocal => ({ searchTickets: {}, throttles: {} }),
   getters: {
@@ -481,4 +481,4 @@ export const release_finder = {
       await dispatch('queryReleaseDetails')
     },
   },
-} satisfies ModuleDefinition<ReleaseFinderState, ReleaseFinderLocal>
+})
