@@ -1,5 +1,4 @@
-import type { ActionContext, Fields, GetterName, Part } from './store'
-import { UPDATE } from './store'
+import { definePart, UPDATE, type ActionContext, type Fields, type GetterName, type Part } from './store'
 import { throttle } from './throttle'
 import type { ListQuery, Page, PageRequest, RecordRequests } from '@/data/resource'
 import { sameId } from './values'
@@ -263,7 +262,7 @@ export function listable<T extends { id?: unknown }>(list: PageRequest<T>) {
   type S = ListState<T>
   // An update matches the id exactly as the appliance sent it; only a removal also takes a numeric id's text.
   const indexOf = (state: S, item: T | null | undefined) => state.items.findIndex((entry) => entry?.id === item?.id)
-  return {
+  return definePart<S, S, ListLocal>()({
     state: LISTABLE_DEFAULTS<T>,
     local: (): ListLocal => ({ listTicket: 0 }),
     getters: {
@@ -332,5 +331,8 @@ export function listable<T extends { id?: unknown }>(list: PageRequest<T>) {
       removeListItem: (ctx, item: { id?: unknown }) => ctx.commit('REMOVE_LIST_ITEM', item),
       moveListItem: (ctx, move: { from: number; to: number }) => ctx.commit('MOVE_LIST_ITEM', move),
     },
-  } satisfies Part<S, S, ListLocal>
+  })
 }
+
+/** The mutations of a list module, for the parts composed with `listable`. */
+export type ListMutations<T extends { id?: unknown }> = ReturnType<typeof listable<T>>['mutations']

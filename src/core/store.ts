@@ -76,6 +76,23 @@ export type Part<S extends State, Own extends State = S, L extends object = obje
   local?: () => object
 }
 
+/**
+ * A module part whose actions commit by checked name and typed payload: its own mutations and the
+ * `Inherited` ones of the parts it is composed with. `Own` is the state it adds; `S` and `L` are what
+ * its members see of the module.
+ */
+export function definePart<S extends State, Own extends State = S, L extends object = object, Inherited = unknown>() {
+  return <G extends Record<string, Getter<S>>, Mu extends Mutations<S>, A extends Record<string, Action<S, L, Mu & Inherited>>>(part: {
+    state?: Own | (() => Own)
+    local?: () => object
+    getters?: G
+    mutations: Mu
+    actions?: A
+  }) => part as { state?: Own | (() => Own); local?: () => object; getters: Declared<G>; mutations: Mu; actions: Declared<A> }
+}
+/** Members a part left out are none, not any of the name's kind. */
+type Declared<M> = string extends keyof M ? Record<never, never> : M
+
 /** A member of any module, whatever it takes. */
 type AnyMember = { call(...args: never[]): unknown }['call']
 /** Any module's definition, whatever the shape of its state. */
