@@ -56,6 +56,9 @@ export function errorList(entries: ErrorEntry[]) {
   return list
 }
 export type ErrorList = ReturnType<typeof errorList>
+/** The mutations of the `errors` and `itemable` mixins, for the parts composed with them. */
+export type ErrorsMutations = ReturnType<typeof errors>['mutations']
+export type ItemMutations = { UPDATE: typeof UPDATE }
 
 /** A failure as far as its answer's body is read. */
 interface Answered {

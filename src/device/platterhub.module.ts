@@ -1,5 +1,5 @@
-import { composeModule, type Part } from '@/core/store'
-import { errors, itemable, type ErrorsState, type ItemState, type Schema } from '@/core/mixins'
+import { composeModule, definePart } from '@/core/store'
+import { errors, itemable, type ErrorsMutations, type ErrorsState, type ItemMutations, type ItemState, type Schema } from '@/core/mixins'
 import { setBaseUrl } from '@/core/http'
 import {
   platterhubRecords,
@@ -87,90 +87,95 @@ interface SwitchesState {
 }
 export type PlatterhubState = ErrorsState & ItemState<keyof typeof platterhubSchema, SelectedAppliance> & SwitchesState
 
-export const platterhub = composeModule(errors(platterhubSchema), itemable(platterhubRecords, platterhubSchema), {
-  // `softmonKnown`: `softmon` has been read or set; until then its false says nothing.
-  state: (): SwitchesState => ({ deviceState: {}, softmon: false, softmonKnown: false }),
-  local: (): SwitchTickets => ({ switchTickets: { state: { sent: 0, shown: 0 }, softmon: { sent: 0, shown: 0 } } }),
-  getters: {
-    deviceState: (state) => state.deviceState,
-    softmon: (state) => state.softmon,
-    softmonKnown: (state) => state.softmonKnown,
-    url: (state) => baseUrl(state),
-  },
-  actions: {
-    update: (ctx, partial) => {
-      if (partial && typeof partial === 'object' && !Array.isArray(partial)) {
-        ctx.commit('UPDATE', partial)
-        const keys = Object.keys(partial)
-        if (keys.length) void ctx.dispatch('validate', keys)
-      }
-      // Every update re-points the client, so it can never lag behind the record.
-      setBaseUrl(baseUrl(ctx.state))
+export const platterhub = composeModule(
+  errors(platterhubSchema),
+  itemable(platterhubRecords, platterhubSchema),
+  definePart<PlatterhubState, SwitchesState, SwitchTickets, ErrorsMutations & ItemMutations>()({
+    // `softmonKnown`: `softmon` has been read or set; until then its false says nothing.
+    state: (): SwitchesState => ({ deviceState: {}, softmon: false, softmonKnown: false }),
+    local: (): SwitchTickets => ({ switchTickets: { state: { sent: 0, shown: 0 }, softmon: { sent: 0, shown: 0 } } }),
+    getters: {
+      deviceState: (state) => state.deviceState,
+      softmon: (state) => state.softmon,
+      softmonKnown: (state) => state.softmonKnown,
+      url: (state) => baseUrl(state),
     },
-    /** The switches are read again while a screen shows them: the Recorder, or the drawer's controls. */
-    refresh: async (ctx) => {
-      const recorder = ctx.rootGetters['modal/component'] === 'Recorder'
-      if (!ctx.state.ip || !(recorder || ctx.rootGetters['app/drawer'])) return
-      await Promise.all([ctx.dispatch('loadDeviceState'), recorder ? ctx.dispatch('loadSoftmonState') : null])
+    mutations: {},
+    actions: {
+      update: (ctx, partial) => {
+        if (partial && typeof partial === 'object' && !Array.isArray(partial)) {
+          ctx.commit('UPDATE', partial)
+          const keys = Object.keys(partial)
+          if (keys.length) void ctx.dispatch('validate', keys)
+        }
+        // Every update re-points the client, so it can never lag behind the record.
+        setBaseUrl(baseUrl(ctx.state))
+      },
+      /** The switches are read again while a screen shows them: the Recorder, or the drawer's controls. */
+      refresh: async (ctx) => {
+        const recorder = ctx.rootGetters['modal/component'] === 'Recorder'
+        if (!ctx.state.ip || !(recorder || ctx.rootGetters['app/drawer'])) return
+        await Promise.all([ctx.dispatch('loadDeviceState'), recorder ? ctx.dispatch('loadSoftmonState') : null])
+      },
+      loadDeviceState: async (ctx) => {
+        const current = ticket(ctx.local, 'state')
+        try {
+          const { data } = await readSwitches()
+          if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
+          return ctx.state.deviceState
+        } catch {
+          return false
+        }
+      },
+      updateDeviceState: async (ctx, changes: Record<string, unknown>) => {
+        const current = ticket(ctx.local, 'state')
+        try {
+          const { data } = await writeSwitches(changes)
+          if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
+          return ctx.state.deviceState
+        } catch (failure) {
+          notifyFailure(ctx, failure, 'The PlatterHub did not take the change.')
+          return false
+        }
+      },
+      loadSoftmonState: async (ctx) => {
+        const current = ticket(ctx.local, 'softmon')
+        try {
+          const { data } = await readSoftmon()
+          if (current()) await ctx.dispatch('update', { softmon: data?.softmon, softmonKnown: typeof data?.softmon === 'boolean' })
+          return data?.softmon
+        } catch {
+          return false
+        }
+      },
+      setSoftmonState: async (ctx, flag) => {
+        const current = ticket(ctx.local, 'softmon')
+        try {
+          await writeSoftmon(flag)
+          if (current()) await ctx.dispatch('update', { softmon: flag, softmonKnown: true })
+          return true
+        } catch {
+          return false
+        }
+      },
+      test: async (ctx) => {
+        try {
+          const { data } = await readRecord({ timeout: TEST_TIMEOUT_MS })
+          return data
+        } catch (failure) {
+          ctx.commit('UPDATE', { error: linkFailureText(failure) })
+          return false
+        }
+      },
+      updateFirmware: async (ctx) => {
+        try {
+          const { data } = await startFirmwareUpdate()
+          return data
+        } catch (failure) {
+          ctx.commit('UPDATE', { error: `Update failed: ${failureText(failure)}` })
+          return false
+        }
+      },
     },
-    loadDeviceState: async (ctx) => {
-      const current = ticket(ctx.local, 'state')
-      try {
-        const { data } = await readSwitches()
-        if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
-        return ctx.state.deviceState
-      } catch {
-        return false
-      }
-    },
-    updateDeviceState: async (ctx, changes: Record<string, unknown>) => {
-      const current = ticket(ctx.local, 'state')
-      try {
-        const { data } = await writeSwitches(changes)
-        if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
-        return ctx.state.deviceState
-      } catch (failure) {
-        notifyFailure(ctx, failure, 'The PlatterHub did not take the change.')
-        return false
-      }
-    },
-    loadSoftmonState: async (ctx) => {
-      const current = ticket(ctx.local, 'softmon')
-      try {
-        const { data } = await readSoftmon()
-        if (current()) await ctx.dispatch('update', { softmon: data?.softmon, softmonKnown: typeof data?.softmon === 'boolean' })
-        return data?.softmon
-      } catch {
-        return false
-      }
-    },
-    setSoftmonState: async (ctx, flag) => {
-      const current = ticket(ctx.local, 'softmon')
-      try {
-        await writeSoftmon(flag)
-        if (current()) await ctx.dispatch('update', { softmon: flag, softmonKnown: true })
-        return true
-      } catch {
-        return false
-      }
-    },
-    test: async (ctx) => {
-      try {
-        const { data } = await readRecord({ timeout: TEST_TIMEOUT_MS })
-        return data
-      } catch (failure) {
-        ctx.commit('UPDATE', { error: linkFailureText(failure) })
-        return false
-      }
-    },
-    updateFirmware: async (ctx) => {
-      try {
-        const { data } = await startFirmwareUpdate()
-        return data
-      } catch (failure) {
-        ctx.commit('UPDATE', { error: `Update failed: ${failureText(failure)}` })
-        return false
-      }
-    },
-  },
-} satisfies Part<PlatterhubState, SwitchesState, SwitchTickets>)
+  }),
+)

@@ -1,6 +1,6 @@
 import { toRaw } from 'vue'
-import { composeModule, UPDATE, type Fields, type Getters, type Part } from '@/core/store'
-import { errors, itemable, type ErrorsState, type ItemLocal, type ItemState, type Schema, type Validator } from '@/core/mixins'
+import { composeModule, definePart, UPDATE, type Fields, type Getters } from '@/core/store'
+import { errors, itemable, type ErrorsMutations, type ErrorsState, type ItemLocal, type ItemState, type Schema, type Validator } from '@/core/mixins'
 import { EDITED_FIELDS, sessionEdits, type SessionEditsState } from './sessionEdits'
 import { readSession, sessionRecords, writeReleaseVersion, type Recording, type Session } from '@/data/sessions'
 import { isGone } from '@/data/resource'
@@ -91,7 +91,7 @@ export type SessionState = ErrorsState & ItemState<keyof typeof sessionSchema, S
 export const session = composeModule(
   errors(sessionSchema),
   sessionRecord,
-  {
+  definePart<SessionState, object, SessionLocal, ErrorsMutations>()({
     local: (): SessionLocal => ({ handingOver: undefined }),
     getters: {
       decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, activeJobsOf(rootGetters)),
@@ -225,6 +225,6 @@ export const session = composeModule(
         }
       },
     },
-  } satisfies Part<SessionState, object, SessionLocal>,
+  }),
   sessionEdits<SessionState, Session, ItemLocal>(sessionRecord.actions),
 )
