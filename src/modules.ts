@@ -54,10 +54,14 @@ export function moduleRegistry() {
  */
 export const refreshedModules: readonly string[] = ['sessions', 'session', 'jobs', 'platterhub', 'playback', 'managed_tracks', 'nc_me', 'finishing']
 
+/** Checks a lazy module's loader and keeps its module's own type. */
+const lazy = <M extends AnyModule>(load: () => Promise<M>) => load
+
 /** Modules that only lazily loaded screens use: registered when the first such screen loads (see `ensureModules`). */
 export const lazyModules = {
-  release_finder: () => import('@/release/release_finder.module').then((m) => m.release_finder),
-} satisfies Record<string, () => Promise<AnyModule>>
+  release_finder: lazy(() => import('@/release/release_finder.module').then((m) => m.release_finder)),
+}
+export type LazyModuleName = keyof typeof lazyModules
 
 /** Every module a store may hold, by name: the source of the store's typed names. */
 export type AppModules = ReturnType<typeof moduleRegistry> & { [N in keyof typeof lazyModules]: Awaited<ReturnType<(typeof lazyModules)[N]>> }

@@ -1,5 +1,5 @@
 import { markRaw, toRaw } from 'vue'
-import { UPDATE, type ModuleDefinition } from '@/core/store'
+import { defineModule, UPDATE } from '@/core/store'
 import { startCapture, stopCapture } from '@/data/captures'
 import { log } from '@/core/log'
 import { notifyFailure } from '@/core/notice'
@@ -94,17 +94,15 @@ interface ClipRun {
   /** The next reading that names a session and a side begins a run. */
   armed: boolean
 }
-const clipRuns = new WeakMap<object, ClipRun>()
-function clipRun(state: CaptureState, commit: (m: string, p?: unknown) => void): ClipRun {
-  let run = clipRuns.get(state)
-  if (!run) {
-    run = { watch: new ClipWatch((on) => commit('UPDATE', { clipping: on })), session: null, side: null, armed: true }
-    clipRuns.set(state, run)
-  }
-  return run
+/** The clip watch of this store's capture, made at its first use. */
+interface CaptureLocal {
+  clipRun: ClipRun | null
+}
+function clipRun(local: CaptureLocal, commit: (mutation: 'UPDATE', partial: Partial<CaptureState>) => void): ClipRun {
+  return (local.clipRun ??= { watch: new ClipWatch((on) => commit('UPDATE', { clipping: on })), session: null, side: null, armed: true })
 }
 /** A new capture of a side: its count starts again from nothing. */
-function beginClipRun(run: ClipRun, state: CaptureState, session: unknown, commit: (m: string, p?: unknown) => void) {
+function beginClipRun(run: ClipRun, state: CaptureState, session: unknown, commit: (mutation: 'RESET_CLIPS', key: string) => void) {
   run.armed = false
   run.session = session
   run.side = state.side
@@ -112,8 +110,9 @@ function beginClipRun(run: ClipRun, state: CaptureState, session: unknown, commi
   if (state.clips[key]) commit('RESET_CLIPS', key)
 }
 
-export const capture = {
+export const capture = defineModule<CaptureState, CaptureLocal>()({
   state: initial,
+  local: (): CaptureLocal => ({ clipRun: null }),
   getters: {
     capturing: (s) => s.capturing,
     spinningUp: (s) => s.spinningUp,
@@ -158,8 +157,8 @@ export const capture = {
     },
   },
   actions: {
-    init: ({ state, commit, dispatch }) => {
-      const run = clipRun(state, commit)
+    init: ({ local, commit, dispatch }) => {
+      const run = clipRun(local, commit)
       run.watch.reset()
       // The counts of earlier captures are kept.
       run.session = run.side = null
@@ -169,8 +168,8 @@ export const capture = {
     },
     /** Points the Recorder at the session it captures into. */
     aim: ({ commit }, target: CaptureTarget | null) => commit('UPDATE', { target: target && typeof target === 'object' ? { ...target } : null }),
-    start: async ({ state, commit, dispatch }) => {
-      const run = clipRun(state, commit)
+    start: async ({ state, local, commit, dispatch }) => {
+      const run = clipRun(local, commit)
       run.watch.reset()
       // The session the Recorder shows, whatever another screen or event has opened meanwhile.
       const sessionId = targetId(state)
@@ -200,12 +199,12 @@ export const capture = {
     },
     addSample: ({ dispatch }, sample: Reading) => dispatch('addSamples', [sample ?? { l: 0, r: 0 }]),
     /** Readings in the order they came; the live channel hands them over a batch at a time. */
-    addSamples: ({ state, commit }, readings: readonly Reading[]) => {
+    addSamples: ({ state, local, commit }, readings: readonly Reading[]) => {
       if (!Array.isArray(readings) || readings.length === 0) return
       if (!state.capturing) commit('UPDATE', { capturing: true })
       commit('ADD_SAMPLES', readings)
       // Every reading passes the clip watch: plain comparisons, and a commit only when something changed.
-      const run = clipRun(state, commit)
+      const run = clipRun(local, commit)
       let edges = 0
       for (const reading of readings) if (run.watch.take(level(reading.l), level(reading.r))) edges += 1
       // Counted for the capture's own session, never for whichever one a screen has open.
@@ -232,4 +231,4 @@ export const capture = {
       commit('UPDATE', partial)
     },
   },
-} satisfies ModuleDefinition<CaptureState>
+})

@@ -1,4 +1,4 @@
-import type { ModuleDefinition } from './store'
+import { defineModule } from './store'
 import { UPDATE } from './store'
 
 export const SNACKBAR_MS = 10000
@@ -17,7 +17,7 @@ export interface AppState {
   isActive: boolean
 }
 
-export const app = {
+export const app = defineModule<AppState>()({
   state: (): AppState => ({
     errors: [],
     drawer: false,
@@ -55,4 +55,4 @@ export const app = {
       })
     },
   },
-} satisfies ModuleDefinition<AppState>
+})

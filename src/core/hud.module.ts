@@ -1,4 +1,4 @@
-import type { ModuleDefinition } from './store'
+import { defineModule } from './store'
 import { UPDATE } from './store'
 
 export interface HudButton {
@@ -18,7 +18,7 @@ export interface HudState {
 
 const defaults = (): HudState => ({ loading: false, progress: null, title: null, message: null, buttons: [] })
 
-export const hud = {
+export const hud = defineModule<HudState>()({
   state: defaults,
   getters: {
     loading: (s) => s.loading,
@@ -34,4 +34,4 @@ export const hud = {
     hide: ({ commit }) => commit('UPDATE', defaults()),
     update: ({ commit }, partial) => commit('UPDATE', partial),
   },
-} satisfies ModuleDefinition<HudState>
+})

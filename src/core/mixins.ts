@@ -1,5 +1,4 @@
-import type { ActionContext, GetterName, ModuleDefinition, State } from './store'
-import { UPDATE } from './store'
+import { definePart, UPDATE, type ActionContext, type Fields, type GetterName, type Part } from './store'
 import { throttle } from './throttle'
 import type { ListQuery, Page, PageRequest, RecordRequests } from '@/data/resource'
 import { sameId } from './values'
@@ -32,8 +31,8 @@ function validatorsOf(spec: FieldSpec): Validator[] {
   return Array.isArray(spec.validator) ? spec.validator : [spec.validator]
 }
 
-export function initialValues(schema: Schema): State {
-  const values: State = {}
+export function initialValues(schema: Schema): Fields {
+  const values: Fields = {}
   for (const [field, spec] of Object.entries(schema)) values[field] = initialValue(spec)
   return values
 }
@@ -57,6 +56,9 @@ export function errorList(entries: ErrorEntry[]) {
   return list
 }
 export type ErrorList = ReturnType<typeof errorList>
+/** The mutations of the `errors` and `itemable` mixins, for the parts composed with them. */
+export type ErrorsMutations = ReturnType<typeof errors>['mutations']
+export type ItemMutations = { UPDATE: typeof UPDATE }
 
 /** A failure as far as its answer's body is read. */
 interface Answered {
@@ -74,22 +76,32 @@ export function failureMessage(failure: unknown): string | null {
   return typeof message === 'string' && message ? message : null
 }
 
+/** The state the `errors` mixin keeps. */
+export interface ErrorsState {
+  errors: ErrorEntry[]
+}
+type Limiter = (ctx: ErrorsContext, fields: unknown) => void
+/** One validation limiter per store, so modules never drop each other's validations. */
+interface ErrorsLocal {
+  validation: Limiter | null
+}
+type ErrorsContext = ActionContext<ErrorsState, ErrorsLocal>
+
 export function errors(schema: Schema = {}) {
-  // One limiter per registered module state, so modules never drop each other's validations.
-  const limiters = new WeakMap<State, (ctx: ActionContext, fields: unknown) => void>()
-  const runValidation = (ctx: ActionContext, fields: unknown) => {
+  const runValidation = (ctx: ErrorsContext, fields: unknown) => {
     const names = Array.isArray(fields) ? (fields as string[]) : Object.keys(schema)
     for (const field of names) {
       ctx.commit('CLEAR_ERROR', field)
       if (!(field in schema)) continue
       for (const validator of validatorsOf(schema[field])) {
-        const outcome = validator(ctx.state[field])
+        const outcome = validator((ctx.state as unknown as Fields)[field])
         if (outcome !== true) ctx.commit('ADD_ERROR', { field, error: outcome })
       }
     }
   }
   return {
-    state: () => ({ errors: [] as ErrorEntry[] }),
+    state: (): ErrorsState => ({ errors: [] }),
+    local: (): ErrorsLocal => ({ validation: null }),
     getters: {
       errors: (state) => errorList(state.errors),
     },
@@ -98,11 +110,11 @@ export function errors(schema: Schema = {}) {
         state.errors = []
       },
       CLEAR_ERROR: (state, field: string) => {
-        const at = state.errors.findIndex((e: ErrorEntry) => e.field === field)
+        const at = state.errors.findIndex((e) => e.field === field)
         if (at >= 0) state.errors.splice(at, 1)
       },
       ADD_ERROR: (state, entry: ErrorEntry) => {
-        const at = state.errors.findIndex((e: ErrorEntry) => e.field === entry.field)
+        const at = state.errors.findIndex((e) => e.field === entry.field)
         if (at >= 0) state.errors.splice(at, 1)
         state.errors.push({ field: entry.field, error: entry.error })
       },
@@ -122,12 +134,12 @@ export function errors(schema: Schema = {}) {
         ctx.commit('CLEAR_ERROR', field)
       },
       validate: (ctx, fields) => {
-        let limiter = limiters.get(ctx.state)
+        let limiter = ctx.local.validation
         if (!limiter) {
           // The fields of every call in a window are checked when it closes, not only the last
           // call's: typing in one field and at once in another must not skip the first one's check.
           let pending: Set<string> | 'all' = new Set()
-          const run = throttle((c: ActionContext) => {
+          const run = throttle((c: ErrorsContext) => {
             const names = pending === 'all' ? undefined : [...pending]
             pending = new Set()
             runValidation(c, names)
@@ -137,34 +149,43 @@ export function errors(schema: Schema = {}) {
             else if (pending !== 'all') for (const name of f as string[]) pending.add(name)
             run(c)
           }
-          limiters.set(ctx.state, limiter)
+          ctx.local.validation = limiter
         }
         limiter(ctx, fields)
       },
       /** Unthrottled: a loaded record must show its own messages, not those of a window it shared. */
       validateNow: (ctx, fields) => runValidation(ctx, fields),
     },
-  } satisfies Partial<ModuleDefinition>
+  } satisfies Part<ErrorsState, ErrorsState, ErrorsLocal>
 }
 
-const loadTickets = new WeakMap<object, number>()
+/** The ticket of the newest record load in this store. */
+export interface ItemLocal {
+  loadTicket: number
+}
 
 /**
  * A record field's value as the module holds it: the record's own type, or none before a load.
  * A record typed only by name (an index signature) leaves its fields untyped.
  */
-type FieldValue<T, K extends string> = string extends keyof T ? State[string] : K extends keyof T ? T[K] | null : State[string]
+type FieldValue<T, K extends string> = string extends keyof T ? unknown : K extends keyof T ? Exclude<T[K], undefined> | null : unknown
+
+/** The state of a record module: each schema field, whether it is loading, and its schema. */
+export type ItemState<F extends string, T> = { [K in F]: FieldValue<T, K> } & { loading: boolean; schema: Schema<F> }
 
 /** A module holding one record of an appliance resource. */
-export function itemable<F extends string, T = State>(requests: RecordRequests<T>, schema: Schema<F>, extraBody: Record<string, GetterName> = {}) {
-  type FieldGetters = { [K in F]: (state: State) => FieldValue<T, K> }
+export function itemable<F extends string, T = Fields>(requests: RecordRequests<T>, schema: Schema<F>, extraBody: Record<string, GetterName> = {}) {
+  type S = ItemState<F, T>
+  type FieldGetters = { [K in F]: (state: S) => S[K] }
   const getters = {
-    loading: (state: State) => state.loading as boolean,
-    schema: (state: State) => state.schema as Schema<F>,
-  } as FieldGetters & { loading: (state: State) => boolean; schema: (state: State) => Schema<F> }
-  for (const field of Object.keys(schema)) (getters as Record<string, (state: State) => unknown>)[field] = (state) => state[field]
+    loading: (state: S) => state.loading,
+    schema: (state: S) => state.schema,
+  } as FieldGetters & { loading: (state: S) => boolean; schema: (state: S) => Schema<F> }
+  for (const field of Object.keys(schema)) (getters as Record<string, (state: S) => unknown>)[field] = (state) => (state as Fields)[field]
+  const fieldOf = (state: S, field: string) => (state as unknown as Fields)[field]
   return {
-    state: () => ({ ...initialValues(schema), loading: false, schema }),
+    state: () => ({ ...initialValues(schema), loading: false, schema }) as S,
+    local: (): ItemLocal => ({ loadTicket: 0 }),
     getters,
     mutations: { UPDATE },
     actions: {
@@ -174,9 +195,8 @@ export function itemable<F extends string, T = State>(requests: RecordRequests<T
       load: async (ctx, id) => {
         // Loads overlap when a screen is left and opened again at once: only the newest one may
         // write the record or end the loading state, or an older answer lands over it.
-        const ticket = (loadTickets.get(ctx.state) ?? 0) + 1
-        loadTickets.set(ctx.state, ticket)
-        const newest = () => loadTickets.get(ctx.state) === ticket
+        const ticket = ++ctx.local.loadTicket
+        const newest = () => ctx.local.loadTicket === ticket
         // Cleared and marked loading in one step: a screen drawn between the two would take the
         // cleared record for an empty one.
         ctx.commit('UPDATE', { ...initialValues(schema), loading: true })
@@ -195,11 +215,11 @@ export function itemable<F extends string, T = State>(requests: RecordRequests<T
       },
       save: async (ctx) => {
         await ctx.dispatch('update', { loading: true })
-        const body: State = {}
-        for (const field of Object.keys(schema)) body[field] = ctx.state[field]
+        const body: Fields = {}
+        for (const field of Object.keys(schema)) body[field] = fieldOf(ctx.state, field)
         for (const [field, getter] of Object.entries(extraBody) as [string, GetterName][]) body[field] = ctx.rootGetters[getter]
         try {
-          const id = ctx.state.id
+          const id = fieldOf(ctx.state, 'id')
           const { data } = id !== null && id !== undefined ? await requests.write(id, body as Partial<T>) : await requests.create(body as Partial<T>)
           await ctx.dispatch('update', data)
           return data
@@ -217,7 +237,7 @@ export function itemable<F extends string, T = State>(requests: RecordRequests<T
         if (keys.length) void ctx.dispatch('validate', keys)
       },
     },
-  } satisfies Partial<ModuleDefinition>
+  } satisfies Part<S, S, ItemLocal>
 }
 
 /** The state of a list module: one page of its records and how it was loaded. */
@@ -235,15 +255,19 @@ export interface ListState<T> {
 
 export const LISTABLE_DEFAULTS = <T>(): ListState<T> => ({ items: [], page: 1, total: 0, last_page: 1, itemsLoading: false, itemsFailed: false, params: {} })
 
-const listTickets = new WeakMap<object, number>()
+/** The ticket of the newest list load in this store. */
+interface ListLocal {
+  listTicket: number
+}
 
 /** A module holding one page of an appliance list resource. */
 export function listable<T extends { id?: unknown }>(list: PageRequest<T>) {
   type S = ListState<T>
   // An update matches the id exactly as the appliance sent it; only a removal also takes a numeric id's text.
   const indexOf = (state: S, item: T | null | undefined) => state.items.findIndex((entry) => entry?.id === item?.id)
-  return {
+  return definePart<S, S, ListLocal>()({
     state: LISTABLE_DEFAULTS<T>,
+    local: (): ListLocal => ({ listTicket: 0 }),
     getters: {
       items: (s) => s.items,
       itemsLoading: (s) => s.itemsLoading,
@@ -285,9 +309,8 @@ export function listable<T extends { id?: unknown }>(list: PageRequest<T>) {
         const query = { page: 1, ...(params ?? {}) }
         // Loads overlap (a search typed on, a refresh, a screen shown again): only the newest may
         // write the list or end the loading state, or an older answer lands over a newer one.
-        const ticket = (listTickets.get(ctx.state) ?? 0) + 1
-        listTickets.set(ctx.state, ticket)
-        const newest = () => listTickets.get(ctx.state) === ticket
+        const ticket = ++ctx.local.listTicket
+        const newest = () => ctx.local.listTicket === ticket
         ctx.commit('LISTABLE_UPDATE', { itemsLoading: true, params: query })
         try {
           const data = await list(query)
@@ -311,5 +334,8 @@ export function listable<T extends { id?: unknown }>(list: PageRequest<T>) {
       removeListItem: (ctx, item: { id?: unknown }) => ctx.commit('REMOVE_LIST_ITEM', item),
       moveListItem: (ctx, move: { from: number; to: number }) => ctx.commit('MOVE_LIST_ITEM', move),
     },
-  } satisfies Partial<ModuleDefinition<S>>
+  })
 }
+
+/** The mutations of a list module, for the parts composed with `listable`. */
+export type ListMutations<T extends { id?: unknown }> = ReturnType<typeof listable<T>>['mutations']

@@ -20,7 +20,7 @@ export interface NavStackState {
 
 /** One definition, registered once per tab; each registration gets its own state. */
 export const navStack = {
-  state: () => ({ position: 0, items: [] }),
+  state: (): NavStackState => ({ position: 0, items: [] }),
   getters: {
     position: (s) => s.position,
     items: (s) => s.items,

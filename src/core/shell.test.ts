@@ -155,7 +155,7 @@ describe('appliance client failure rule', () => {
 
 describe('storage, log and start-up', () => {
   const recorded: string[] = []
-  const platterhub: ModuleDefinition = {
+  const platterhub: ModuleDefinition<{ id: unknown }> = {
     state: () => ({ id: null }),
     getters: { id: (s) => s.id, url: () => '' },
     mutations: { UPDATE },

@@ -1,4 +1,4 @@
-import type { AppStore } from './store'
+import { slot, type AppStore } from './store'
 import type { ModalScreenName } from './screenNames'
 import { eventBus } from './eventBus'
 import { storage, secureStorage } from './storage'
@@ -37,18 +37,19 @@ export async function syncNeedlecastUser(store: AppStore): Promise<void> {
 }
 
 // The screen an error screen took the place of (there is one modal), per store.
-const covered = new WeakMap<AppStore, ModalState & { component: ModalScreenName }>()
+const covered = slot<{ screen: (ModalState & { component: ModalScreenName }) | null }>(() => ({ screen: null }))
 
 // While the error screen is up nothing else may ask the appliance: it is asked now and then, so the
 // screen goes soon after the appliance is back (any answer dismisses it).
 export const ERROR_PROBE_MS = 2500
-const probes = new WeakMap<AppStore, ReturnType<typeof setInterval>>()
+const probe = slot<{ timer: ReturnType<typeof setInterval> | null }>(() => ({ timer: null }))
 function probeWhileErrorShown(store: AppStore): void {
-  if (probes.has(store)) return
+  const held = store.held(probe)
+  if (held.timer) return
   const timer = setInterval(() => {
     if (store.state.modal.component !== 'AppErrors' || !store.getters['platterhub/id']) {
       clearInterval(timer)
-      probes.delete(store)
+      held.timer = null
       return
     }
     // Its own failure is no news (and one answered late must not bring the screen back); a refusal is an answer.
@@ -56,14 +57,13 @@ function probeWhileErrorShown(store: AppStore): void {
       if ((failure as { response?: unknown })?.response && store.state.modal.component === 'AppErrors') eventBus.emit('appliance-answered')
     })
   }, ERROR_PROBE_MS)
-  probes.set(store, timer)
+  held.timer = timer
 }
 
 export function showConnectionError(store: AppStore, message: unknown): void {
-  const open = store.state.modal as ModalState | undefined
+  const open: Partial<ModalState> | undefined = store.state.modal
   if (open?.component !== 'AppErrors') {
-    if (open?.component) covered.set(store, { ...open, component: open.component })
-    else covered.delete(store)
+    store.held(covered).screen = open?.component ? ({ ...open, component: open.component } as ModalState & { component: ModalScreenName }) : null
   }
   const appliance = store.getters['platterhub/id']
   store.dispatch('app/update', { errors: [String(message)] })
@@ -82,8 +82,8 @@ export function showConnectionError(store: AppStore, message: unknown): void {
       // What the user was doing comes back (a running capture's Recorder, say), unless the
       // appliance was unlinked or changed meanwhile. Never the Player: playback may have ended
       // meanwhile, so only a playback report shows it again (`playback/refresh`).
-      const back = covered.get(store)
-      covered.delete(store)
+      const back = store.held(covered).screen
+      store.held(covered).screen = null
       if (back && back.component !== 'Player' && appliance && store.getters['platterhub/id'] === appliance) store.dispatch('modal/setModal', reopening(back))
     },
   })
@@ -127,16 +127,12 @@ function followTheLink(store: AppStore): void {
   eventBus.on(CHANNEL_RESTORED, () => void refreshAll(store, 'channel-restored'))
 }
 
-const begun = new WeakMap<AppStore, Promise<void>>()
+const begun = slot<{ run: Promise<void> | null }>(() => ({ run: null }))
 
 /** Start-up of a store, begun once: the entry starts it before the first render, the root screen then waits for the same run. */
 export function beginStartUp(store: AppStore): Promise<void> {
-  let run = begun.get(store)
-  if (!run) {
-    run = startUp(store)
-    begun.set(store, run)
-  }
-  return run
+  const held = store.held(begun)
+  return (held.run ??= startUp(store))
 }
 
 /** Start-up of the root screen; resolves when the ready gate may open. */

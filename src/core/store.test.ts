@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { composeModule, createStore, UPDATE, type ModuleDefinition, type Store } from './store'
+import { composeModule, createStore, defineModule, slot, UPDATE, type ModuleDefinition, type Store } from './store'
 import { errors, itemable, listable, type ErrorList, type Schema } from './mixins'
 import { pageRequest, recordRequests } from '@/data/resource'
 import { fakeAppliance, setUpApp, untyped } from '@/test-utils'
 
-const counter: ModuleDefinition = {
+const counter: ModuleDefinition<{ count: number; items: number[] }> = {
   state: () => ({ count: 0, items: [] as number[] }),
   getters: { doubled: (s) => s.count * 2, withOther: (_s, _g, root) => root['other/doubled'] },
   mutations: { UPDATE },
@@ -56,6 +56,63 @@ describe('store', () => {
     await store.dispatch('counter/update', { count: 1 })
     await nextTick()
     expect(seen).toEqual([2])
+  })
+
+  it('gives each registration its own private state, made afresh with every store and never reactive', async () => {
+    const { isReactive } = await import('vue')
+    const ticketed: ModuleDefinition<{ shown: number }, { ticket: number }> = {
+      state: () => ({ shown: 0 }),
+      local: () => ({ ticket: 0 }),
+      mutations: { UPDATE },
+      actions: { take: ({ local, commit }) => commit('UPDATE', { shown: ++local.ticket }) },
+    }
+    const mixin = { local: () => ({ fromMixin: 1 }), actions: { peek: ({ local }: { local: object }) => local } }
+    const first = createStore({ one: ticketed, two: ticketed, both: composeModule(ticketed, mixin) })
+    await first.dispatch('one/take')
+    await first.dispatch('one/take')
+    await first.dispatch('two/take')
+    expect([first.state.one.shown, first.state.two.shown]).toEqual([2, 1])
+    const local = await first.dispatch('both/peek')
+    expect(local).toEqual({ ticket: 0, fromMixin: 1 })
+    expect(isReactive(local)).toBe(false)
+    expect(first.state.one).not.toHaveProperty('ticket')
+    const second = createStore({ one: ticketed })
+    await second.dispatch('one/take')
+    expect(second.state.one.shown).toBe(1)
+  })
+
+  it("checks a module's own commits by name and payload, and keeps its getter and action results (a type check)", async () => {
+    const typed = defineModule<{ n: number }>()({
+      state: () => ({ n: 0 }),
+      getters: { n: (s) => s.n },
+      mutations: { SET: (s, n: number) => void (s.n = n) },
+      actions: {
+        set: ({ commit, state }, n: number) => {
+          commit('SET', n)
+          return state.n
+        },
+        // @ts-expect-error a mutation the module does not have
+        misspelt: ({ commit }) => commit('SETT', 1),
+        // @ts-expect-error a payload of another type
+        mistyped: ({ commit }) => commit('SET', 'one'),
+      },
+    })
+    // @ts-expect-error the getter gives a number
+    const wrong: string = typed.getters!.n({ n: 1 })
+    const right: number = typed.getters!.n({ n: 1 })
+    expect([wrong, right]).toEqual([1, 1])
+    const store = createStore({ typed })
+    expect(await store.dispatch('typed/set', 4)).toBe(4)
+  })
+
+  it('keeps what belongs to no module in a slot per store, made once at first use', () => {
+    const made = vi.fn(() => ({ run: 0 }))
+    const place = slot(made)
+    const [one, two] = [createStore({}), createStore({})]
+    one.held(place).run += 1
+    expect(one.held(place).run).toBe(1)
+    expect(two.held(place).run).toBe(0)
+    expect(made).toHaveBeenCalledTimes(2)
   })
 })
 
@@ -234,7 +291,7 @@ describe('itemable and listable over the appliance client', () => {
   it('list item operations match ids; removal also matches a numeric id by its text', async () => {
     const store = untyped(setUpApp().store)
     store.registerModule('list', composeModule(listable(pageRequest('sessions'))))
-    const ids = () => store.state.list.items.map((i: { id?: unknown; v?: number } | undefined) => (i ? `${i.id}${i.v ?? ''}` : '_'))
+    const ids = () => (store.state.list.items as ({ id?: unknown; v?: number } | undefined)[]).map((i) => (i ? `${i.id}${i.v ?? ''}` : '_'))
     await store.dispatch('list/pushListItem', { id: 1 })
     await store.dispatch('list/mergeOrUnshiftListItem', { id: 2 })
     await store.dispatch('list/mergeOrUnshiftListItem', { id: 1, v: 9 })

@@ -2,6 +2,7 @@
 import type { AxiosRequestConfig } from 'axios'
 import { http } from '@/core/http'
 import { recordRequests } from './resource'
+import type { ServiceRecord } from '@/platform'
 
 /** What `GET /` answers: the appliance's own record. */
 export type ApplianceRecord = Record<string, unknown>
@@ -18,8 +19,19 @@ export interface Softmon {
   softmon?: boolean
 }
 
+/** The selected appliance as the app keeps it: filled from discovery, named and described by the user. */
+export interface SelectedAppliance {
+  error?: string | null
+  id?: string | null
+  ip?: string | null
+  port?: number | string | null
+  title?: string | null
+  description?: string | null
+  service?: ServiceRecord | null
+}
+
 // The selected appliance's record, as the record pattern addresses it; it is filled from discovery.
-export const platterhubRecords = recordRequests<ApplianceRecord>('platterhubs')
+export const platterhubRecords = recordRequests<SelectedAppliance>('platterhubs')
 
 // `at` is another appliance's origin, tried before it is selected.
 export const readRecord = (cfg?: AxiosRequestConfig, at = '') => http.get<ApplianceRecord>(`${at}/`, cfg)

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
+import { fakeAppliance, mountScreen, setUpApp, untyped } from '@/test-utils'
+import type { ModuleDefinition } from '@/core/store'
 import NavigationDrawer from './NavigationDrawer.vue'
 import { noteOpener } from '@/core/focusReturn'
 import { modalScreens } from '@/screens'
@@ -137,7 +138,7 @@ describe('NavigationDrawer', () => {
           state: { username: 'abcdefghijklmnopqrst', out: false },
           getters: { username: (s) => s.username },
           actions: { logout: ({ state }) => void (state.out = true) },
-        },
+        } satisfies ModuleDefinition<{ username: string; out: boolean }>,
       },
     })
     await store.dispatch('app/update', { drawer: true, drawerMode: 'home' })
@@ -145,6 +146,6 @@ describe('NavigationDrawer', () => {
     expect(drawerText()).toContain('Unlink @abcdefghijkl')
     expect(drawerText()).not.toContain('abcdefghijklm')
     await buttons(wrapper, 'Unlink @abcdefghijkl')[0].trigger('click')
-    expect(store.state.nc_me.out).toBe(true)
+    expect(untyped(store).state.nc_me.out).toBe(true)
   })
 })

@@ -1,6 +1,6 @@
 // Multicast DNS search for appliances, host choice, selection and unlinking.
 import { reactive } from 'vue'
-import type { AppStore } from '@/core/store'
+import { slot, type AppStore } from '@/core/store'
 import { storage, secureStorage } from '@/core/storage'
 import { setPin } from '@/core/http'
 import { log } from '@/core/log'
@@ -112,12 +112,11 @@ export interface Search {
  * A new search first ends the running one, so one browser is never searched twice at once.
  */
 export function networkSearch(store: AppStore) {
-  let search = searches.get(store)
-  if (!search) searches.set(store, (search = createSearch(store)))
-  return search
+  const held = store.held(searches)
+  return (held.search ??= createSearch(store))
 }
 
-const searches = new WeakMap<AppStore, ReturnType<typeof createSearch>>()
+const searches = slot<{ search: ReturnType<typeof createSearch> | null }>(() => ({ search: null }))
 
 function createSearch(store: AppStore) {
   const state = reactive<Search>({ isDiscovering: false, discoveryCount: 0, problem: null })

@@ -1,4 +1,4 @@
-import type { ModuleDefinition } from '@/core/store'
+import { defineModule } from '@/core/store'
 import { UPDATE } from '@/core/store'
 import { setPin } from '@/core/http'
 import { authenticate, readAuth } from '@/data/appliance'
@@ -27,8 +27,8 @@ function authAnswer(data: unknown): Record<string, unknown> {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
 }
 
-export const pin = {
-  state: () => ({ loading: true, authenticated: false, protected: false }),
+export const pin = defineModule<PinState>()({
+  state: (): PinState => ({ loading: true, authenticated: false, protected: false }),
   getters: {
     loading: (s) => s.loading,
     authenticated: (s) => s.authenticated,
@@ -71,4 +71,4 @@ export const pin = {
       }
     },
   },
-} satisfies ModuleDefinition<PinState>
+})

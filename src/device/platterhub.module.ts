@@ -1,8 +1,16 @@
-import type { State } from '@/core/store'
-import { composeModule } from '@/core/store'
-import { errors, itemable, type Schema } from '@/core/mixins'
+import { composeModule, definePart } from '@/core/store'
+import { errors, itemable, type ErrorsMutations, type ErrorsState, type ItemMutations, type ItemState, type Schema } from '@/core/mixins'
 import { setBaseUrl } from '@/core/http'
-import { platterhubRecords, readRecord, readSoftmon, readSwitches, startFirmwareUpdate, writeSoftmon, writeSwitches } from '@/data/appliance'
+import {
+  platterhubRecords,
+  readRecord,
+  type SelectedAppliance,
+  readSoftmon,
+  readSwitches,
+  startFirmwareUpdate,
+  writeSoftmon,
+  writeSwitches,
+} from '@/data/appliance'
 import { notifyFailure } from '@/core/notice'
 import type { AxiosError } from 'axios'
 
@@ -34,7 +42,7 @@ export function switchRecord(list: unknown): Record<string, unknown> {
   return out
 }
 
-export function baseUrl(state: State): string {
+export function baseUrl(state: { ip?: unknown; port?: unknown }): string {
   return `http://${state.ip}:${state.port}`
 }
 
@@ -59,11 +67,11 @@ export function linkFailureText(failure: unknown): string {
  * an answer older than the last one shown is dropped, so a read that left before a change cannot
  * put the old switch back on screen.
  */
-const switchTickets = new WeakMap<object, Record<'state' | 'softmon', { sent: number; shown: number }>>()
-function ticket(state: object, kind: 'state' | 'softmon') {
-  let all = switchTickets.get(state)
-  if (!all) switchTickets.set(state, (all = { state: { sent: 0, shown: 0 }, softmon: { sent: 0, shown: 0 } }))
-  const counter = all[kind]
+interface SwitchTickets {
+  switchTickets: Record<'state' | 'softmon', { sent: number; shown: number }>
+}
+function ticket(local: SwitchTickets, kind: 'state' | 'softmon') {
+  const counter = local.switchTickets[kind]
   const mine = ++counter.sent
   return () => {
     if (mine < counter.shown) return false
@@ -72,89 +80,102 @@ function ticket(state: object, kind: 'state' | 'softmon') {
   }
 }
 
-export const platterhub = composeModule(errors(platterhubSchema), itemable(platterhubRecords, platterhubSchema), {
-  // `softmonKnown`: `softmon` has been read or set; until then its false says nothing.
-  state: () => ({ deviceState: {} as Record<string, unknown>, softmon: false, softmonKnown: false }),
-  getters: {
-    deviceState: (state) => state.deviceState,
-    softmon: (state) => state.softmon,
-    softmonKnown: (state) => state.softmonKnown,
-    url: (state) => baseUrl(state),
-  },
-  actions: {
-    update: (ctx, partial) => {
-      if (partial && typeof partial === 'object' && !Array.isArray(partial)) {
-        ctx.commit('UPDATE', partial)
-        const keys = Object.keys(partial)
-        if (keys.length) void ctx.dispatch('validate', keys)
-      }
-      // Every update re-points the client, so it can never lag behind the record.
-      setBaseUrl(baseUrl(ctx.state))
+interface SwitchesState {
+  deviceState: Record<string, unknown>
+  softmon: boolean
+  softmonKnown: boolean
+}
+export type PlatterhubState = ErrorsState & ItemState<keyof typeof platterhubSchema, SelectedAppliance> & SwitchesState
+
+export const platterhub = composeModule(
+  errors(platterhubSchema),
+  itemable(platterhubRecords, platterhubSchema),
+  definePart<PlatterhubState, SwitchesState, SwitchTickets, ErrorsMutations & ItemMutations>()({
+    // `softmonKnown`: `softmon` has been read or set; until then its false says nothing.
+    state: (): SwitchesState => ({ deviceState: {}, softmon: false, softmonKnown: false }),
+    local: (): SwitchTickets => ({ switchTickets: { state: { sent: 0, shown: 0 }, softmon: { sent: 0, shown: 0 } } }),
+    getters: {
+      deviceState: (state) => state.deviceState,
+      softmon: (state) => state.softmon,
+      softmonKnown: (state) => state.softmonKnown,
+      url: (state) => baseUrl(state),
     },
-    /** The switches are read again while a screen shows them: the Recorder, or the drawer's controls. */
-    refresh: async (ctx) => {
-      const recorder = ctx.rootGetters['modal/component'] === 'Recorder'
-      if (!ctx.state.ip || !(recorder || ctx.rootGetters['app/drawer'])) return
-      await Promise.all([ctx.dispatch('loadDeviceState'), recorder ? ctx.dispatch('loadSoftmonState') : null])
+    mutations: {},
+    actions: {
+      update: (ctx, partial) => {
+        if (partial && typeof partial === 'object' && !Array.isArray(partial)) {
+          ctx.commit('UPDATE', partial)
+          const keys = Object.keys(partial)
+          if (keys.length) void ctx.dispatch('validate', keys)
+        }
+        // Every update re-points the client, so it can never lag behind the record.
+        setBaseUrl(baseUrl(ctx.state))
+      },
+      /** The switches are read again while a screen shows them: the Recorder, or the drawer's controls. */
+      refresh: async (ctx) => {
+        const recorder = ctx.rootGetters['modal/component'] === 'Recorder'
+        if (!ctx.state.ip || !(recorder || ctx.rootGetters['app/drawer'])) return
+        await Promise.all([ctx.dispatch('loadDeviceState'), recorder ? ctx.dispatch('loadSoftmonState') : null])
+      },
+      loadDeviceState: async (ctx) => {
+        const current = ticket(ctx.local, 'state')
+        try {
+          const { data } = await readSwitches()
+          if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
+          return ctx.state.deviceState
+        } catch {
+          return false
+        }
+      },
+      updateDeviceState: async (ctx, changes: Record<string, unknown>) => {
+        const current = ticket(ctx.local, 'state')
+        try {
+          const { data } = await writeSwitches(changes)
+          if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
+          return ctx.state.deviceState
+        } catch (failure) {
+          notifyFailure(ctx, failure, 'The PlatterHub did not take the change.')
+          return false
+        }
+      },
+      loadSoftmonState: async (ctx) => {
+        const current = ticket(ctx.local, 'softmon')
+        try {
+          const { data } = await readSoftmon()
+          if (current()) await ctx.dispatch('update', { softmon: data?.softmon, softmonKnown: typeof data?.softmon === 'boolean' })
+          return data?.softmon
+        } catch {
+          return false
+        }
+      },
+      setSoftmonState: async (ctx, flag) => {
+        const current = ticket(ctx.local, 'softmon')
+        try {
+          await writeSoftmon(flag)
+          if (current()) await ctx.dispatch('update', { softmon: flag, softmonKnown: true })
+          return true
+        } catch {
+          return false
+        }
+      },
+      test: async (ctx) => {
+        try {
+          const { data } = await readRecord({ timeout: TEST_TIMEOUT_MS })
+          return data
+        } catch (failure) {
+          ctx.commit('UPDATE', { error: linkFailureText(failure) })
+          return false
+        }
+      },
+      updateFirmware: async (ctx) => {
+        try {
+          const { data } = await startFirmwareUpdate()
+          return data
+        } catch (failure) {
+          ctx.commit('UPDATE', { error: `Update failed: ${failureText(failure)}` })
+          return false
+        }
+      },
     },
-    loadDeviceState: async (ctx) => {
-      const current = ticket(ctx.state, 'state')
-      try {
-        const { data } = await readSwitches()
-        if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
-        return ctx.state.deviceState
-      } catch {
-        return false
-      }
-    },
-    updateDeviceState: async (ctx, changes) => {
-      const current = ticket(ctx.state, 'state')
-      try {
-        const { data } = await writeSwitches(changes)
-        if (current()) ctx.commit('UPDATE', { deviceState: switchRecord(data) })
-        return ctx.state.deviceState
-      } catch (failure) {
-        notifyFailure(ctx, failure, 'The PlatterHub did not take the change.')
-        return false
-      }
-    },
-    loadSoftmonState: async (ctx) => {
-      const current = ticket(ctx.state, 'softmon')
-      try {
-        const { data } = await readSoftmon()
-        if (current()) await ctx.dispatch('update', { softmon: data?.softmon, softmonKnown: typeof data?.softmon === 'boolean' })
-        return data?.softmon
-      } catch {
-        return false
-      }
-    },
-    setSoftmonState: async (ctx, flag) => {
-      const current = ticket(ctx.state, 'softmon')
-      try {
-        await writeSoftmon(flag)
-        if (current()) await ctx.dispatch('update', { softmon: flag, softmonKnown: true })
-        return true
-      } catch {
-        return false
-      }
-    },
-    test: async (ctx) => {
-      try {
-        const { data } = await readRecord({ timeout: TEST_TIMEOUT_MS })
-        return data
-      } catch (failure) {
-        ctx.commit('UPDATE', { error: linkFailureText(failure) })
-        return false
-      }
-    },
-    updateFirmware: async (ctx) => {
-      try {
-        const { data } = await startFirmwareUpdate()
-        return data
-      } catch (failure) {
-        ctx.commit('UPDATE', { error: `Update failed: ${failureText(failure)}` })
-        return false
-      }
-    },
-  },
-})
+  }),
+)

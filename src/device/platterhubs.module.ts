@@ -1,4 +1,4 @@
-import type { ModuleDefinition } from '@/core/store'
+import { defineModule } from '@/core/store'
 import { UPDATE } from '@/core/store'
 import { config } from '@/config'
 import type { ServiceRecord } from '@/platform'
@@ -31,8 +31,8 @@ export function devService(): ServiceRecord {
 
 const indexOfName = (state: PlatterhubsState, service: ServiceRecord) => state.items.findIndex((s) => s.name === service?.name)
 
-export const platterhubs = {
-  state: () => ({ items: [], devMode: false }),
+export const platterhubs = defineModule<PlatterhubsState>()({
+  state: (): PlatterhubsState => ({ items: [], devMode: false }),
   getters: {
     items: (state) => state.items.filter((s) => isPlatterhubName(s?.name)),
     devMode: (state) => state.devMode,
@@ -49,12 +49,12 @@ export const platterhubs = {
   },
   actions: {
     update: ({ commit }, partial) => commit('UPDATE', partial),
-    pushListItem: ({ commit }, service) => commit('PUSH_LIST_ITEM', service),
-    updateListItem: ({ commit }, service) => commit('UPDATE_LIST_ITEM', service),
-    mergeListItem: ({ state, commit }, service) => commit(indexOfName(state, service) >= 0 ? 'UPDATE_LIST_ITEM' : 'PUSH_LIST_ITEM', service),
+    pushListItem: ({ commit }, service: ServiceRecord) => commit('PUSH_LIST_ITEM', service),
+    updateListItem: ({ commit }, service: ServiceRecord) => commit('UPDATE_LIST_ITEM', service),
+    mergeListItem: ({ state, commit }, service: ServiceRecord) => commit(indexOfName(state, service) >= 0 ? 'UPDATE_LIST_ITEM' : 'PUSH_LIST_ITEM', service),
     loadMockList: async ({ dispatch }) => {
       await dispatch('update', { devMode: true })
       await dispatch('mergeListItem', devService())
     },
   },
-} satisfies ModuleDefinition<PlatterhubsState>
+})

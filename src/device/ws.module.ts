@@ -1,4 +1,4 @@
-import type { ActionContext, ModuleDefinition } from '@/core/store'
+import { defineModule, type ActionContext } from '@/core/store'
 import { isRecord, sameId } from '@/core/values'
 import { UPDATE } from '@/core/store'
 import { markRaw } from 'vue'
@@ -26,8 +26,11 @@ export interface WsState {
   lostChannel: boolean
 }
 
-// Ends a socket's bookkeeping at once, asked (disconnect) or not; later events of that socket are ignored.
-const finishers = new WeakMap<WebSocket, (asked: boolean) => void>()
+interface WsLocal {
+  /** Ends the newest socket's bookkeeping at once, asked (disconnect) or not; later events of that socket are ignored. */
+  finisher: { socket: WebSocket; finish: (asked: boolean) => void } | null
+}
+type WsContext = ActionContext<WsState, WsLocal>
 
 const isLevel = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 // Module names the appliance may address; keeps a frame from reaching anything but a module's `update`.
@@ -116,13 +119,13 @@ class LiveChannel {
   #batch: Timer | null = null
   #handshake: Timer
   #socket: WebSocket
-  #ctx: ActionContext<WsState>
+  #ctx: WsContext
 
-  constructor(socket: WebSocket, ctx: ActionContext<WsState>) {
+  constructor(socket: WebSocket, ctx: WsContext) {
     this.#socket = socket
     this.#ctx = ctx
     this.#handshake = setTimeout(() => this.#drop('did not open'), HANDSHAKE_LIMIT_MS)
-    finishers.set(socket, (asked) => this.#finish(asked))
+    ctx.local.finisher = { socket, finish: (asked) => this.#finish(asked) }
     socket.onopen = () => this.#onOpen()
     socket.onclose = () => this.#onClose()
     // A close follows every error; the close ends the socket.
@@ -240,12 +243,13 @@ class LiveChannel {
 
 /** The live channel. */
 export function createWsModule() {
-  const stopWatchdog = (ctx: ActionContext<WsState>) => {
+  const stopWatchdog = (ctx: WsContext) => {
     if (ctx.state.yoSupInterval) clearInterval(ctx.state.yoSupInterval)
     ctx.commit('UPDATE', { yoSupInterval: null })
   }
-  return {
-    state: () => ({ websocket: null, yoSupInterval: null, awaitingYo: true, connecting: false, lostChannel: false }),
+  return defineModule<WsState, WsLocal>()({
+    state: (): WsState => ({ websocket: null, yoSupInterval: null, awaitingYo: true, connecting: false, lostChannel: false }),
+    local: (): WsLocal => ({ finisher: null }),
     getters: {
       websocket: (s) => s.websocket,
       awaitingYo: (s) => s.awaitingYo,
@@ -290,10 +294,11 @@ export function createWsModule() {
         const socket = ctx.state.websocket
         if (!socket) return
         socket.close()
-        finishers.get(socket)?.(true)
+        const { finisher } = ctx.local
+        if (finisher?.socket === socket) finisher.finish(true)
       },
     },
-  } satisfies ModuleDefinition<WsState>
+  })
 }
 
 export const ws = createWsModule()

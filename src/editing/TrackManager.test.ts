@@ -92,7 +92,7 @@ describe('TrackManager', () => {
     expect(store.getters['modal/component']).toBe('DiscogsTrackSelector')
     await store.dispatch(
       'modal/onCreated',
-      store.getters['managed_tracks/discogsTracks'].filter((t: { side: string }) => t.side === 'A'),
+      store.getters['managed_tracks/discogsTracks'].filter((t) => t.side === 'A'),
     )
     await flushPromises()
     expect(puts).toHaveLength(1)

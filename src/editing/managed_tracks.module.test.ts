@@ -75,7 +75,7 @@ describe('managed_tracks', () => {
         : (new Promise((res) => (answer = res)) as never),
     )
     await store.dispatch('managed_tracks/loadDiscogsTracks', 7)
-    expect(store.getters['managed_tracks/discogsTracks'].map((t: { duration: unknown }) => t.duration)).toEqual([225])
+    expect(store.getters['managed_tracks/discogsTracks'].map((t) => t.duration)).toEqual([225])
     await store.dispatch('managed_tracks/loadDiscogsTracks', 7)
     expect(requests).toHaveLength(1)
     expect(requests[0].url).toMatch(/^http:\/\/.+\/tracks\/7$/)
@@ -154,7 +154,7 @@ describe("a side's marker list", () => {
     appliance.add({ id: 'B-Theirs', side: 'B', title: 'Theirs', offset: 50 })
     await store.dispatch('managed_tracks/setMarkers', { ...side, tracks: [...sides(store).shown, { id: 'B-Ours', side: 'B', title: 'Ours', offset: 20 }] })
     expect(appliance.held().map((m) => (m as { title: string }).title)).toEqual(['One', 'Ours', 'Theirs'])
-    expect(sides(store).shown.map((m: { title: string; position: number }) => [m.title, m.position])).toEqual([
+    expect(sides(store).shown.map((m) => [m.title, m.position])).toEqual([
       ['One', 1],
       ['Ours', 2],
       ['Theirs', 3],

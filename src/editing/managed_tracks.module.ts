@@ -1,7 +1,7 @@
-import { composeModule, UPDATE, type ModuleDefinition } from '@/core/store'
+import { composeModule, definePart, UPDATE } from '@/core/store'
 import { log } from '@/core/log'
 import { lookupGet, segment } from '@/release/lookup'
-import { markerWrites, type MarkerWritesState } from './markerWrites'
+import { markerWrites } from './markerWrites'
 
 export interface DiscogsTrack {
   id?: number | string | null
@@ -85,40 +85,43 @@ export function normaliseTracks(
 }
 
 // The side's marker writes live here too: they must outlive the track manager that starts them.
-export const managed_tracks = composeModule(markerWrites, {
-  state: () => ({ idDiscogs: null, loadingDiscogsTracks: false, discogsTracks: [], discogsTracksFailed: false }),
-  getters: {
-    idDiscogs: (s: ManagedTracksState) => s.idDiscogs,
-    loadingDiscogsTracks: (s: ManagedTracksState) => s.loadingDiscogsTracks,
-    discogsTracks: (s: ManagedTracksState) => s.discogsTracks,
-    discogsTracksFailed: (s: ManagedTracksState) => s.discogsTracksFailed,
-  },
-  mutations: { UPDATE },
-  actions: {
-    update: ({ commit }, partial) => commit('UPDATE', partial),
-    loadDiscogsTracks: async ({ state, commit }, id: number | string) => {
-      if (state.idDiscogs !== null && String(state.idDiscogs) === String(id)) {
-        log.info("Discogs release id hasn't changed")
-        return state.discogsTracks
-      }
-      // Another release's tracks are never offered while this one loads.
-      commit('UPDATE', { loadingDiscogsTracks: true, idDiscogs: id, discogsTracks: [], discogsTracksFailed: false })
-      try {
-        const data = (await lookupGet(`/tracks/${segment(id)}`)) as { data?: unknown } | null
-        if (String(state.idDiscogs) !== String(id)) return null
-        const { plain } = await import('@/core/text')
-        if (String(state.idDiscogs) !== String(id)) return null
-        const tracks = normaliseTracks(data?.data, plain)
-        commit('UPDATE', { discogsTracks: tracks })
-        return tracks
-      } catch (failure) {
-        log.error('managed_tracks.loadDiscogsTracks failed', failure)
-        // A failed release may be asked for again at the next opening.
-        if (String(state.idDiscogs) === String(id)) commit('UPDATE', { idDiscogs: null, discogsTracksFailed: true })
-        return null
-      } finally {
-        if (String(state.idDiscogs) === String(id) || state.idDiscogs === null) commit('UPDATE', { loadingDiscogsTracks: false })
-      }
+export const managed_tracks = composeModule(
+  markerWrites,
+  definePart<ManagedTracksState>()({
+    state: (): ManagedTracksState => ({ idDiscogs: null, loadingDiscogsTracks: false, discogsTracks: [], discogsTracksFailed: false }),
+    getters: {
+      idDiscogs: (s: ManagedTracksState) => s.idDiscogs,
+      loadingDiscogsTracks: (s: ManagedTracksState) => s.loadingDiscogsTracks,
+      discogsTracks: (s: ManagedTracksState) => s.discogsTracks,
+      discogsTracksFailed: (s: ManagedTracksState) => s.discogsTracksFailed,
     },
-  },
-}) satisfies ModuleDefinition<ManagedTracksState & MarkerWritesState>
+    mutations: { UPDATE },
+    actions: {
+      update: ({ commit }, partial) => commit('UPDATE', partial),
+      loadDiscogsTracks: async ({ state, commit }, id: number | string) => {
+        if (state.idDiscogs !== null && String(state.idDiscogs) === String(id)) {
+          log.info("Discogs release id hasn't changed")
+          return state.discogsTracks
+        }
+        // Another release's tracks are never offered while this one loads.
+        commit('UPDATE', { loadingDiscogsTracks: true, idDiscogs: id, discogsTracks: [], discogsTracksFailed: false })
+        try {
+          const data = (await lookupGet(`/tracks/${segment(id)}`)) as { data?: unknown } | null
+          if (String(state.idDiscogs) !== String(id)) return null
+          const { plain } = await import('@/core/text')
+          if (String(state.idDiscogs) !== String(id)) return null
+          const tracks = normaliseTracks(data?.data, plain)
+          commit('UPDATE', { discogsTracks: tracks })
+          return tracks
+        } catch (failure) {
+          log.error('managed_tracks.loadDiscogsTracks failed', failure)
+          // A failed release may be asked for again at the next opening.
+          if (String(state.idDiscogs) === String(id)) commit('UPDATE', { idDiscogs: null, discogsTracksFailed: true })
+          return null
+        } finally {
+          if (String(state.idDiscogs) === String(id) || state.idDiscogs === null) commit('UPDATE', { loadingDiscogsTracks: false })
+        }
+      },
+    },
+  }),
+)

@@ -3,7 +3,7 @@
 // track manager is gone; a list the appliance has yet to hold is also kept in the platform's storage
 // (per appliance, session and side), so a reload or a killed app sends it once the appliance answers.
 import { markRaw } from 'vue'
-import type { ActionContext, ModuleDefinition } from '@/core/store'
+import type { ActionContext, Part } from '@/core/store'
 import { deleteTrack, readTracks, writeTracks } from '@/data/tracks'
 import { startReversion } from '@/data/sessions'
 import { eventBus } from '@/core/eventBus'
@@ -227,8 +227,8 @@ async function restore(ctx: Ctx): Promise<void> {
   if (any) void ctx.dispatch('resendMarkers')
 }
 
-export const markerWrites: Partial<ModuleDefinition<MarkerWritesState>> = {
-  state: () => ({
+export const markerWrites = {
+  state: (): MarkerWritesState => ({
     sides: {},
     trimDrafts: {},
     reverting: {},
@@ -349,4 +349,4 @@ export const markerWrites: Partial<ModuleDefinition<MarkerWritesState>> = {
       }
     },
   },
-}
+} satisfies Part<MarkerWritesState>

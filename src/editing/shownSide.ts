@@ -21,7 +21,7 @@ export function useShownSession(store: AppStore, given?: number | string | null,
   const g = store.getters
   const present = (id: unknown) => id !== null && id !== undefined && id !== ''
   // Opened while the open session is being read again (a tab shown again): the first one read is it.
-  const pinned = ref<number | string | null>(present(given) ? given! : g['session/loading'] ? null : ((g['session/id'] as number | string | null) ?? null))
+  const pinned = ref<number | string | null>(present(given) ? given! : g['session/loading'] ? null : (g['session/id'] ?? null))
   if (pinned.value === null) {
     const stop = watch(
       () => !g['session/loading'] && g['session/id'],

@@ -3,7 +3,7 @@
 // reload, a closed app or a restarted appliance resumes where it stood, after reading what the
 // appliance holds. Each turn asks `nextStep` what to do from that reading.
 import { markRaw, watch } from 'vue'
-import type { ActionContext, ModuleDefinition } from '@/core/store'
+import { defineModule, type ActionContext } from '@/core/store'
 import { storage } from '@/core/storage'
 import { platform } from '@/platform'
 import { log } from '@/core/log'
@@ -329,7 +329,7 @@ async function runQueue(ctx: Ctx) {
   ctx.commit('UPDATE', { current: null, paused: null, activity: null })
 }
 
-export const finishing: ModuleDefinition<FinishingState> = {
+export const finishing = defineModule<FinishingState>()({
   state: () => ({
     entries: [],
     running: false,
@@ -448,4 +448,4 @@ export const finishing: ModuleDefinition<FinishingState> = {
       void ctx.dispatch('recheck')
     },
   },
-}
+})

@@ -1,4 +1,4 @@
-import type { ModuleDefinition } from '@/core/store'
+import { defineModule } from '@/core/store'
 import { UPDATE } from '@/core/store'
 import { play, pressControl, stopPlayback, PLAYBACK_CONTROLS, type Playable, type PlaybackControl, type PlayRequest } from '@/data/playback'
 import { log } from '@/core/log'
@@ -57,8 +57,8 @@ function only(partial: Record<string, unknown>): Partial<PlaybackState> {
   return out as Partial<PlaybackState>
 }
 
-export const playback = {
-  state: () => ({ playable: null, state: 'stopped', seconds: 0, offset: 0, hmsSeconds: null, hmsOffset: null, dismissed: false }),
+export const playback = defineModule<PlaybackState>()({
+  state: (): PlaybackState => ({ playable: null, state: 'stopped', seconds: 0, offset: 0, hmsSeconds: null, hmsOffset: null, dismissed: false }),
   getters: {
     playable: (s) => s.playable,
     state: (s) => s.state,
@@ -69,10 +69,10 @@ export const playback = {
   },
   mutations: { UPDATE },
   actions: {
-    update: async ({ state, commit, dispatch, rootGetters }, partial) => {
+    update: async ({ state, commit, dispatch, rootGetters }, partial: Record<string, unknown> | null) => {
       if (!partial || typeof partial !== 'object') return
       const carries = 'playable' in partial
-      const playable = carries ? (partial as PlaybackState).playable : undefined
+      const playable = carries ? (partial as Partial<PlaybackState>).playable : undefined
       if (carries && !playable) {
         // Only the Player goes: a screen the user works in (finder, report) keeps its input.
         if (rootGetters['modal/component'] === 'Player') await dispatch('modal/closeModal')
@@ -153,7 +153,7 @@ export const playback = {
       await dispatch('app/snackbar', { message: UNCONFIRMED_QUIT_MESSAGE, type: 'error' })
     },
   },
-} satisfies ModuleDefinition<PlaybackState>
+})
 
 async function transport(control: PlaybackControl): Promise<boolean> {
   try {

@@ -72,7 +72,7 @@ async function mountFinder(state: Record<string, unknown> = {}) {
 }
 const byLabel = (w: VueWrapper, label: string) => w.find(`[aria-label="${label}"]`)
 const buttons = (w: VueWrapper, text: string) => w.findAll('button').filter((b) => b.text().trim() === text && b.isVisible())
-const rf = () => store.state.release_finder
+const rf = () => store.state.release_finder!
 // Steps 2 and 3 each have their own chips: the one on screen is the visible one.
 const chip = (w: VueWrapper, label: string) => w.findAll('[role="button"]').find((c) => c.text().startsWith(label) && c.isVisible())!
 

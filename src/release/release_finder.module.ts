@@ -1,4 +1,4 @@
-import type { ActionContext, ModuleDefinition } from '@/core/store'
+import { defineModule, type ActionContext } from '@/core/store'
 import { isRecord, present } from '@/core/values'
 import { UPDATE } from '@/core/store'
 import { throttle } from '@/core/throttle'
@@ -150,7 +150,12 @@ function recordList<T>(value: unknown, required: string[] = [], what = 'lookup')
 
 const dataOf = (answer: unknown) => (isRec(answer) ? answer.data : undefined)
 
-type Ctx = ActionContext<ReleaseFinderState>
+/** Per store: the newest search of each field, and one throttle per action shared by all its callers. */
+interface ReleaseFinderLocal {
+  searchTickets: Record<string, number>
+  throttles: Record<string, () => void>
+}
+type Ctx = ActionContext<ReleaseFinderState, ReleaseFinderLocal>
 
 export const LOOKUP_UNREACHABLE = 'The record lookup service could not be reached.'
 
@@ -214,21 +219,14 @@ async function newerTextWaiting(now: string | null, searched: string | null, cho
 }
 
 // Searches of one field overlap on a slow link: only the one begun last may fill its suggestions.
-const searchTickets = new WeakMap<object, Record<string, number>>()
 function newestOf(ctx: Ctx, field: string): () => boolean {
-  let own = searchTickets.get(ctx.state)
-  if (!own) searchTickets.set(ctx.state, (own = {}))
-  const mine = (own[field] = (own[field] ?? 0) + 1)
-  const tickets = own
+  const tickets = ctx.local.searchTickets
+  const mine = (tickets[field] = (tickets[field] ?? 0) + 1)
   return () => tickets[field] === mine
 }
 
-// One throttle per action and per store, shared by all callers of that store.
-const throttles = new WeakMap<object, Record<string, () => void>>()
 function throttled(ctx: Ctx, action: string): () => void {
-  let own = throttles.get(ctx.state)
-  if (!own) throttles.set(ctx.state, (own = {}))
-  return (own[action] ??= throttle(() => ctx.dispatch(action), SEARCH_THROTTLE_MS))
+  return (ctx.local.throttles[action] ??= throttle(() => ctx.dispatch(action), SEARCH_THROTTLE_MS))
 }
 
 function currentReportSearch(s: ReleaseFinderState): QueryParams | null {
@@ -253,8 +251,9 @@ function currentReportSearch(s: ReleaseFinderState): QueryParams | null {
   return params
 }
 
-export const release_finder = {
+export const release_finder = defineModule<ReleaseFinderState, ReleaseFinderLocal>()({
   state: releaseFinderState,
+  local: (): ReleaseFinderLocal => ({ searchTickets: {}, throttles: {} }),
   getters: {
     formats: (s) => s.formats,
     format: (s) => s.format,
@@ -482,4 +481,4 @@ export const release_finder = {
       await dispatch('queryReleaseDetails')
     },
   },
-} satisfies ModuleDefinition<ReleaseFinderState>
+})

@@ -4,6 +4,7 @@ import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
 import { setNeedlecastToken } from '@/core/http'
 import Connect from './Connect.vue'
 import { buttonNamed } from './test-utils'
+import type { StackEntry } from '@/core/nav-stack.module'
 
 let wrapper: VueWrapper | null = null
 afterEach(() => {
@@ -19,7 +20,7 @@ describe('Connect', () => {
     await store.dispatch('needlecast_nav_stack/start', { component: 'NeedlecastHome', payload: {} })
     wrapper = mountScreen(Connect)
     await buttonNamed(wrapper, 'Connect Needlecast').trigger('click')
-    const entry = store.state.needlecast_nav_stack.items[1]
+    const entry = store.state.needlecast_nav_stack.items[1] as StackEntry<'SignOn'>
     expect(entry.component).toBe('SignOn')
     await store.dispatch('nc_me/update', { email: 'v@x.io', password: 'groove42' })
     const account = await store.dispatch('nc_me/signIn')
@@ -29,11 +30,11 @@ describe('Connect', () => {
     ])
     expect(store.state.needlecast_nav_stack.position).toBe(0)
     expect(store.state.nc_me.password).toBeNull()
-    await entry.onCreated(account)
+    await entry.onCreated!(account)
     expect(requests).toHaveLength(2)
     expect(store.state.needlecast_nav_stack.position).toBe(0)
     await buttonNamed(wrapper, 'Connect Needlecast').trigger('click')
-    store.state.needlecast_nav_stack.items[store.state.needlecast_nav_stack.position].onCanceled()
+    store.state.needlecast_nav_stack.items[store.state.needlecast_nav_stack.position].onCanceled!()
     expect(store.state.needlecast_nav_stack.position).toBe(0)
   })
 })

@@ -74,7 +74,7 @@ describe('session sync', () => {
     expect(wrapper!.text()).not.toContain('cover.jpg')
     await buttonNamed(wrapper!, 'Sync Now').trigger('click')
     expect(store.state.hud.title).toBe('Sync to Needlecast')
-    store.state.hud.buttons.find((b: { name: string }) => b.name === 'sync').action()
+    store.state.hud.buttons.find((b) => b.name === 'sync')!.action()
     expect(store.getters['hud/show']).toBe(false)
     await flushPromises()
     expect(requests.at(-1)).toMatchObject({ method: 'POST', url: '/sessions/4/needlecast_sync' })

@@ -4,6 +4,7 @@ import { fakeAppliance, mountScreen, setUpApp } from '@/test-utils'
 import { setNeedlecastToken } from '@/core/http'
 import Connect from './Connect.vue'
 import { buttonNamed } from './test-utils'
+import type { StackEntry } from '@/core/nav-stack.module'
 
 let wrapper: VueWrapper | null = null
 afterEach(() => {
@@ -21,9 +22,9 @@ describe('leaving sign-on', () => {
     await buttonNamed(wrapper, 'Connect Needlecast').trigger('click')
     await buttonNamed(wrapper, 'Connect Needlecast').trigger('click')
     expect(store.state.needlecast_nav_stack.items.map((e: { component: string }) => e.component)).toEqual(['NeedlecastHome', 'SignOn'])
-    const entry = store.state.needlecast_nav_stack.items[1]
-    entry.onCanceled()
-    await entry.onCreated({ id: 7, token: '7|abc' })
+    const entry = store.state.needlecast_nav_stack.items[1] as StackEntry<'SignOn'>
+    entry.onCanceled!()
+    await entry.onCreated!({ id: 7, token: '7|abc' })
     await new Promise((r) => setTimeout(r, 600))
     expect(store.state.needlecast_nav_stack.items.map((e: { component: string }) => e.component)).toEqual(['NeedlecastHome'])
   })
@@ -43,7 +44,7 @@ describe('leaving sign-on', () => {
     wrapper = mountScreen(SignOn)
     await flushPromises()
     expect(wrapper.text()).toContain('New to Needlecast?')
-    store.state.needlecast_nav_stack.items[1].onCanceled()
+    store.state.needlecast_nav_stack.items[1].onCanceled!()
     await buttonNamed(connect, 'Connect Needlecast').trigger('click')
     await flushPromises()
     expect(wrapper.text()).toContain('Already have an account?')

@@ -1,6 +1,5 @@
 import { computed, reactive, type ComputedRef } from 'vue'
 import type { AppStore, GetterName } from '@/core/store'
-import type { ErrorList } from '@/core/mixins'
 import { firstFailure, type Rule } from './rules'
 
 /**
@@ -15,7 +14,7 @@ export function useAccountFields<F extends string>(store: AppStore, rules: Recor
   const messages = (field: F): string[] => {
     const own = ruleMessage(field)
     if (own) return [own]
-    const served = (store.getters['nc_me/errors'] as ErrorList | undefined)?.first(field)
+    const served = store.getters['nc_me/errors']?.first(field)
     return served ? [served] : []
   }
   const valid: ComputedRef<boolean> = computed(() => names.every((f) => !ruleMessage(f)))

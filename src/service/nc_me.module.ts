@@ -1,5 +1,5 @@
-import { composeModule, UPDATE, type ActionContext } from '@/core/store'
-import { errors, failureErrors } from '@/core/mixins'
+import { composeModule, definePart, UPDATE, type ActionContext } from '@/core/store'
+import { errors, failureErrors, type ErrorsMutations, type ErrorsState } from '@/core/mixins'
 import { setNeedlecastToken } from '@/core/http'
 import { linkAccount, readAccount, readHello, resendVerification, signOn, unlinkAccount, type Account, type SignOnPath } from '@/data/needlecast'
 import { log } from '@/core/log'
@@ -39,25 +39,47 @@ const UNLINKED = { id: null, name: null, username: null, email: null, email_veri
 
 export type { Account }
 
-const initial = () => ({
+/** The linked account as the service sends it, and the sign-on forms' fields. */
+export interface NcMeOwnState {
+  loading: boolean
+  token: string | null
+  id: number | null
+  username: string | null
+  name: string | null
+  email: string | null
+  email_verified_at: string | null
+  bio: string | null
+  password: string | null
+  currency: unknown
+  currency_id: number | null
+  remember_me: boolean
+  avatar: string | null
+  cover: string | null
+  opengraph: unknown
+  roles: unknown
+  /** Which form the sign-on screen shows; here so that it outlives the screen while it is pushed. */
+  signOnMode: 'register' | 'login'
+}
+export type NcMeState = ErrorsState & NcMeOwnState
+
+const initial = (): NcMeOwnState => ({
   loading: false,
-  token: null as string | null,
-  id: null as number | null,
+  token: null,
+  id: null,
   username: null,
   name: null,
   email: null,
   email_verified_at: null,
   bio: null,
-  password: null as string | null,
+  password: null,
   currency: null,
   currency_id: 11,
   remember_me: true,
   avatar: null,
   cover: null,
   opengraph: null,
-  roles: [] as { name: string }[],
-  /** Which form the sign-on screen shows; here so that it outlives the screen while it is pushed. */
-  signOnMode: 'register' as 'register' | 'login',
+  roles: [],
+  signOnMode: 'register',
 })
 
 const present = (v: unknown) => v !== null && v !== undefined && v !== ''
@@ -90,7 +112,7 @@ function injectedUser(): unknown {
 /** The registered name of the sign-on screen, closed once its answer is handed over. */
 export const SIGN_ON_SCREEN = 'SignOn'
 
-async function submit(ctx: ActionContext, path: SignOnPath, body: Record<string, unknown>) {
+async function submit(ctx: ActionContext<NcMeState>, path: SignOnPath, body: Record<string, unknown>) {
   ctx.commit('UPDATE', { loading: true })
   try {
     const { data } = await signOn(path, body)
@@ -108,157 +130,160 @@ async function submit(ctx: ActionContext, path: SignOnPath, body: Record<string,
   }
 }
 
-export const nc_me = composeModule(errors(), {
-  state: initial,
-  getters: {
-    loading: (s) => s.loading,
-    token: (s) => s.token,
-    id: (s) => s.id,
-    bio: (s) => s.bio,
-    name: (s) => s.name,
-    username: (s) => s.username,
-    email: (s) => s.email,
-    email_verified_at: (s) => s.email_verified_at,
-    avatar: (s) => s.avatar,
-    cover: (s) => s.cover,
-    currency_id: (s) => s.currency_id,
-    remember_me: (s) => s.remember_me,
-    password: (s) => s.password,
-    persistable: (s) => Object.fromEntries(PERSISTED_MEMBERS.map((m) => [m, s[m] ?? null])),
-    currency: (s) => (s.currency && typeof s.currency === 'object' ? s.currency : DEFAULT_CURRENCY),
-    roles: (s) =>
-      Array.isArray(s.roles) ? (s.roles as unknown[]).map((r) => (r as { name?: unknown } | null)?.name).filter((n): n is string => typeof n === 'string') : [],
-    isAdmin: (_s, getters) => (getters.roles as string[]).includes('admin'),
-  },
-  mutations: { UPDATE },
-  actions: {
-    update: (ctx, partial) => ctx.commit('UPDATE', partial),
-    loadMe: async (ctx) => {
-      const injected = injectedUser()
-      if (injected !== undefined) {
-        if (injected && typeof injected === 'object' && Object.keys(injected).length) {
-          ctx.commit('UPDATE', injected)
-          return injected
+export const nc_me = composeModule(
+  errors(),
+  definePart<NcMeState, NcMeOwnState, object, ErrorsMutations>()({
+    state: initial,
+    getters: {
+      loading: (s) => s.loading,
+      token: (s) => s.token,
+      id: (s) => s.id,
+      bio: (s) => s.bio,
+      name: (s) => s.name,
+      username: (s) => s.username,
+      email: (s) => s.email,
+      email_verified_at: (s) => s.email_verified_at,
+      avatar: (s) => s.avatar,
+      cover: (s) => s.cover,
+      currency_id: (s) => s.currency_id,
+      remember_me: (s) => s.remember_me,
+      password: (s) => s.password,
+      persistable: (s) => Object.fromEntries(PERSISTED_MEMBERS.map((m) => [m, s[m] ?? null])),
+      currency: (s) => (s.currency && typeof s.currency === 'object' ? s.currency : DEFAULT_CURRENCY),
+      roles: (s) =>
+        Array.isArray(s.roles) ? s.roles.map((r) => (r as { name?: unknown } | null)?.name).filter((n): n is string => typeof n === 'string') : [],
+      isAdmin: (_s, getters) => (getters.roles as string[]).includes('admin'),
+    },
+    mutations: { UPDATE },
+    actions: {
+      update: (ctx, partial) => ctx.commit('UPDATE', partial),
+      loadMe: async (ctx) => {
+        const injected = injectedUser()
+        if (injected !== undefined) {
+          if (injected && typeof injected === 'object' && Object.keys(injected).length) {
+            ctx.commit('UPDATE', injected)
+            return injected
+          }
+          return false
         }
-        return false
-      }
-      log.warn('*****AUTH USER DEVELOPMENT MODE ENABLED*****')
-      try {
-        const answer = await readAccount()
-        const body = (answer.data && typeof answer.data === 'object' ? answer.data : {}) as Record<string, unknown>
-        const merged: Record<string, unknown> = {}
-        for (const member of ME_MEMBERS) merged[member] = body[member] ?? (member === 'roles' ? [] : null)
-        merged.token = tokenOf(body, answer.headers as Record<string, unknown>)
-        // An answer that arrives while the user types into a sign-on form must not write over it.
-        if (signOnOpen(ctx)) for (const member of FORM_MEMBERS) delete merged[member]
-        ctx.commit('UPDATE', merged)
-        return { ...body, token: merged.token }
-      } catch (failure) {
-        log.error('loadMe error', failure)
-        await ctx.dispatch('setApiErrors', failure)
-        return undefined
-      }
-    },
-    signIn: (ctx) =>
-      submit(ctx, 'nc/api/login', {
-        email: ctx.state.email,
-        password: ctx.state.password,
-        remember: ctx.state.remember_me,
-        device: deviceId(ctx),
-      }),
-    signUp: (ctx) =>
-      submit(ctx, 'nc/api/register', {
-        name: ctx.state.name,
-        username: ctx.state.username,
-        email: ctx.state.email,
-        password: ctx.state.password,
-        device: deviceId(ctx),
-      }),
-    /** Hands a signed-on account's token to the appliance, then keeps it for the next start. */
-    handOver: async (ctx, account: Account) => {
-      const token = account?.token
-      if (!token) {
-        log.warn(MISSING_CREDENTIAL_WARNING)
-        return false
-      }
-      try {
-        await linkAccount(token)
-        setNeedlecastToken(token)
-        await storeAccount(ctx.getters.persistable as Record<string, unknown>)
-        return true
-      } catch (failure) {
-        log.error('Linking the Needlecast account on the PlatterHub failed', failure)
-        notifyFailure(ctx, failure, 'The Needlecast account could not be linked on the PlatterHub.')
-        return false
-      }
-    },
-    /** Token to the appliance, bearer and storing, then the sign-on screen closes (it stays on top until then). */
-    completeSignOn: async (ctx, account: Account) => {
-      await ctx.dispatch('handOver', account)
-      ctx.commit('UPDATE', { password: null })
-      const stack = ctx.rootState.needlecast_nav_stack
-      if (stack?.items?.[stack.position]?.component === SIGN_ON_SCREEN) await ctx.dispatch('needlecast_nav_stack/pop')
-    },
-    /** Takes over the account the appliance already holds; stores nothing when it holds none. */
-    pull: async (ctx) => {
-      try {
-        await ctx.dispatch('loadMe')
-        if (!present(ctx.state.id)) return false
-        setNeedlecastToken(ctx.state.token)
-        await storeAccount(ctx.getters.persistable as Record<string, unknown>)
-        return true
-      } catch (failure) {
-        log.error('Error loading nc/api/me', failure instanceof Error ? failure.message : String(failure))
-        return false
-      }
-    },
-    logout: async (ctx) => {
-      try {
-        await unlinkAccount()
-      } catch (failure) {
-        log.warn('Unlinking the Needlecast account failed', failure)
-        notifyFailure(ctx, failure, 'The Needlecast account could not be unlinked.')
-        return false
-      }
-      // The phone forgets the account too, so a restart does not bring back what the appliance dropped.
-      ctx.commit('UPDATE', { ...UNLINKED, token: null, password: null })
-      setNeedlecastToken(null)
-      await forgetAccount()
-      return true
-    },
-    /**
-     * Another phone or window may have unlinked the account from the appliance: when the appliance
-     * says no account is linked, this phone forgets it too, rather than showing it signed in.
-     */
-    verifyLink: async (ctx) => {
-      if (!present(ctx.state.id)) return true
-      try {
-        await readAccount()
-        return true
-      } catch (failure) {
-        // No answer, or another refusal, says nothing about the link.
-        if ((failure as { response?: { status?: number } })?.response?.status !== 422) return true
-        log.info('The PlatterHub holds no Needlecast account any more')
+        log.warn('*****AUTH USER DEVELOPMENT MODE ENABLED*****')
+        try {
+          const answer = await readAccount()
+          const body = (answer.data && typeof answer.data === 'object' ? answer.data : {}) as Record<string, unknown>
+          const merged: Record<string, unknown> = {}
+          for (const member of ME_MEMBERS) merged[member] = body[member] ?? (member === 'roles' ? [] : null)
+          merged.token = tokenOf(body, answer.headers as Record<string, unknown>)
+          // An answer that arrives while the user types into a sign-on form must not write over it.
+          if (signOnOpen(ctx)) for (const member of FORM_MEMBERS) delete merged[member]
+          ctx.commit('UPDATE', merged)
+          return { ...body, token: merged.token }
+        } catch (failure) {
+          log.error('loadMe error', failure)
+          await ctx.dispatch('setApiErrors', failure)
+          return undefined
+        }
+      },
+      signIn: (ctx) =>
+        submit(ctx, 'nc/api/login', {
+          email: ctx.state.email,
+          password: ctx.state.password,
+          remember: ctx.state.remember_me,
+          device: deviceId(ctx),
+        }),
+      signUp: (ctx) =>
+        submit(ctx, 'nc/api/register', {
+          name: ctx.state.name,
+          username: ctx.state.username,
+          email: ctx.state.email,
+          password: ctx.state.password,
+          device: deviceId(ctx),
+        }),
+      /** Hands a signed-on account's token to the appliance, then keeps it for the next start. */
+      handOver: async (ctx, account: Account) => {
+        const token = account?.token
+        if (!token) {
+          log.warn(MISSING_CREDENTIAL_WARNING)
+          return false
+        }
+        try {
+          await linkAccount(token)
+          setNeedlecastToken(token)
+          await storeAccount(ctx.getters.persistable as Record<string, unknown>)
+          return true
+        } catch (failure) {
+          log.error('Linking the Needlecast account on the PlatterHub failed', failure)
+          notifyFailure(ctx, failure, 'The Needlecast account could not be linked on the PlatterHub.')
+          return false
+        }
+      },
+      /** Token to the appliance, bearer and storing, then the sign-on screen closes (it stays on top until then). */
+      completeSignOn: async (ctx, account: Account) => {
+        await ctx.dispatch('handOver', account)
+        ctx.commit('UPDATE', { password: null })
+        const stack = ctx.rootState.needlecast_nav_stack
+        if (stack?.items?.[stack.position]?.component === SIGN_ON_SCREEN) await ctx.dispatch('needlecast_nav_stack/pop')
+      },
+      /** Takes over the account the appliance already holds; stores nothing when it holds none. */
+      pull: async (ctx) => {
+        try {
+          await ctx.dispatch('loadMe')
+          if (!present(ctx.state.id)) return false
+          setNeedlecastToken(ctx.state.token)
+          await storeAccount(ctx.getters.persistable as Record<string, unknown>)
+          return true
+        } catch (failure) {
+          log.error('Error loading nc/api/me', failure instanceof Error ? failure.message : String(failure))
+          return false
+        }
+      },
+      logout: async (ctx) => {
+        try {
+          await unlinkAccount()
+        } catch (failure) {
+          log.warn('Unlinking the Needlecast account failed', failure)
+          notifyFailure(ctx, failure, 'The Needlecast account could not be unlinked.')
+          return false
+        }
+        // The phone forgets the account too, so a restart does not bring back what the appliance dropped.
         ctx.commit('UPDATE', { ...UNLINKED, token: null, password: null })
         setNeedlecastToken(null)
         await forgetAccount()
-        void ctx.dispatch('app/snackbar', { message: 'The Needlecast account is no longer linked to this PlatterHub.', type: 'info' })
-        return false
-      }
+        return true
+      },
+      /**
+       * Another phone or window may have unlinked the account from the appliance: when the appliance
+       * says no account is linked, this phone forgets it too, rather than showing it signed in.
+       */
+      verifyLink: async (ctx) => {
+        if (!present(ctx.state.id)) return true
+        try {
+          await readAccount()
+          return true
+        } catch (failure) {
+          // No answer, or another refusal, says nothing about the link.
+          if ((failure as { response?: { status?: number } })?.response?.status !== 422) return true
+          log.info('The PlatterHub holds no Needlecast account any more')
+          ctx.commit('UPDATE', { ...UNLINKED, token: null, password: null })
+          setNeedlecastToken(null)
+          await forgetAccount()
+          void ctx.dispatch('app/snackbar', { message: 'The Needlecast account is no longer linked to this PlatterHub.', type: 'info' })
+          return false
+        }
+      },
+      refresh: (ctx, cause: RefreshCause) => (cause === 'tab-shown' ? undefined : ctx.dispatch('verifyLink')),
+      resend: async () => {
+        try {
+          const { data } = await resendVerification()
+          return data
+        } catch (failure) {
+          log.warn('Resending the verification e-mail failed', failure)
+          return undefined
+        }
+      },
+      hello: async () => (await readHello()).data,
     },
-    refresh: (ctx, cause: RefreshCause) => (cause === 'tab-shown' ? undefined : ctx.dispatch('verifyLink')),
-    resend: async () => {
-      try {
-        const { data } = await resendVerification()
-        return data
-      } catch (failure) {
-        log.warn('Resending the verification e-mail failed', failure)
-        return undefined
-      }
-    },
-    hello: async () => (await readHello()).data,
-  },
-})
+  }),
+)
 
 /** The sign-on screen is on the service tab's stack (on view, or under another tab). */
 function signOnOpen(ctx: ActionContext): boolean {

@@ -1,4 +1,4 @@
-import type { ModuleDefinition } from '@/core/store'
+import { defineModule } from '@/core/store'
 import { UPDATE } from '@/core/store'
 import { searchDrops, type Drop } from '@/data/needlecast'
 import { log } from '@/core/log'
@@ -15,8 +15,8 @@ export interface NcSearchState {
 
 let latestSearch = 0
 
-export const nc_search = {
-  state: () => ({ loading: false, results: [], searchTextEntry: null, failed: false }),
+export const nc_search = defineModule<NcSearchState>()({
+  state: (): NcSearchState => ({ loading: false, results: [], searchTextEntry: null, failed: false }),
   getters: {
     loading: (s) => s.loading,
     results: (s) => s.results,
@@ -48,7 +48,7 @@ export const nc_search = {
       }
     },
   },
-} satisfies ModuleDefinition<NcSearchState>
+})
 
 /** What a drop card is given for one drop of the results. */
 export function cardInputs(drop: Drop) {

@@ -20,4 +20,4 @@ export const GRADES: readonly Grade[] = [
 export const grades = {
   state: () => ({ grades: GRADES.map((g) => ({ ...g })) }),
   getters: { grades: (state) => state.grades },
-} satisfies ModuleDefinition
+} satisfies ModuleDefinition<{ grades: Grade[] }>

@@ -72,6 +72,6 @@ describe('jobs after the live channel was lost', () => {
     const held = store.state.jobs.items.find((j: { id: number }) => j.id === 4)
     expect(held).toMatchObject(expected)
     if (answer !== 'no-response') expect(store.state.jobs.items.map((j: { id: number }) => j.id)).toEqual([5, 4])
-    if ('completed' in expected && expected.completed) expect(store.state.session.recordings[0]).toMatchObject({ id: 9 })
+    if ('completed' in expected && expected.completed) expect(store.state.session.recordings![0]).toMatchObject({ id: 9 })
   })
 })

@@ -93,7 +93,7 @@ describe('session module', () => {
       expect(store.getters['session/canNormalize']).toBe(false)
       const decorated = store.getters['session/decoratedRecordings']
       expect(decorated.map((r: { active_jobs?: unknown[] | null }) => r.active_jobs?.length ?? null)).toEqual([null, 1, null])
-      expect(store.state.session.recordings[0].state).toBe('trimmed')
+      expect(store.state.session.recordings![0].state).toBe('trimmed')
       await store.dispatch('jobs/init')
       await store.dispatch('jobs/mergeOrUnshiftListItem', job('Session', 1))
       expect(store.getters['session/canNormalize']).toBe(false)
@@ -122,7 +122,7 @@ describe('session module', () => {
   })
 
   describe('ensureRecording', () => {
-    const sides = () => store.state.session.recordings.map((r: { id: number; side: string }) => `${r.side}${r.id}`)
+    const sides = () => store.state.session.recordings!.map((r: { id: number; side: string }) => `${r.side}${r.id}`)
 
     it('takes in recordings of the open session only', async () => {
       await store.dispatch('session/update', { id: 1, recordings: null })
@@ -139,7 +139,7 @@ describe('session module', () => {
       await store.dispatch('session/update', { id: 1, recordings: [rec(1, 'A'), rec(2, 'B')] })
       await store.dispatch('session/ensureRecording', rec(2, 'B', { post_captured: true }))
       expect(sides()).toEqual(['A1', 'B2'])
-      expect(store.state.session.recordings[1].post_captured).toBe(true)
+      expect(store.state.session.recordings![1].post_captured).toBe(true)
       await store.dispatch('session/ensureRecording', rec(3, 'C'))
       await store.dispatch('session/ensureRecording', rec(4, 'A'))
       expect(sides()).toEqual(['A4', 'C3', 'A1', 'B2'])
@@ -251,7 +251,7 @@ describe('session module', () => {
       await store.dispatch('modal/onCreated', { id: 3, side: 'A', session_id: 6 })
       await vi.waitFor(() => expect(requests.map((r) => r.url)).toEqual(['captures/stop']))
       expect(store.state.modal.component).toBeNull()
-      expect(store.state.session.recordings.map((r: { id: number }) => r.id)).toEqual([3])
+      expect(store.state.session.recordings!.map((r: { id: number }) => r.id)).toEqual([3])
     })
   })
 })

@@ -1,8 +1,8 @@
 import { toRaw } from 'vue'
-import { composeModule, UPDATE, type Getters, type State } from '@/core/store'
-import { errors, itemable, type Schema, type Validator } from '@/core/mixins'
-import { EDITED_FIELDS, sessionEdits } from './sessionEdits'
-import { readSession, sessionRecords, writeReleaseVersion, type Recording } from '@/data/sessions'
+import { composeModule, definePart, UPDATE, type Fields, type Getters } from '@/core/store'
+import { errors, itemable, type ErrorsMutations, type ErrorsState, type ItemLocal, type ItemState, type Schema, type Validator } from '@/core/mixins'
+import { EDITED_FIELDS, sessionEdits, type SessionEditsState } from './sessionEdits'
+import { readSession, sessionRecords, writeReleaseVersion, type Recording, type Session } from '@/data/sessions'
 import { isGone } from '@/data/resource'
 import { log } from '@/core/log'
 import type { RefreshCause } from '@/core/refresh'
@@ -72,7 +72,6 @@ function allIn(recordings: Recording[], wanted: string): boolean {
   return recordings.length > 0 && recordings.every((r) => effectiveState(r) === wanted)
 }
 
-const handingOver = new WeakMap<State, unknown>()
 /** What the derived values below read of each other and of the job list. */
 type Own = { activeJobs: Job[]; activeRecordingJobs: Recording[]; decoratedRecordings: Recording[] }
 // No job runs on the session or its sides, and every side has reached the stage.
@@ -81,10 +80,19 @@ const activeJobsOf = (rootGetters: Getters) => (rootGetters['jobs/activeByObject
 
 const sessionRecord = itemable(sessionRecords, sessionSchema)
 
+/** The session a capture report is handing over to the Recorder, while it is read. */
+interface SessionLocal {
+  handingOver: unknown
+}
+
+/** The open session: its record's fields, their errors, and the edit under way. */
+export type SessionState = ErrorsState & ItemState<keyof typeof sessionSchema, Session> & SessionEditsState
+
 export const session = composeModule(
   errors(sessionSchema),
   sessionRecord,
-  {
+  definePart<SessionState, object, SessionLocal, ErrorsMutations>()({
+    local: (): SessionLocal => ({ handingOver: undefined }),
     getters: {
       decoratedRecordings: (state, _getters, rootGetters) => decorate(state.recordings, activeJobsOf(rootGetters)),
       activeJobs: (state, _getters, rootGetters) => (isAbsent(state.id) ? undefined : activeJobsOf(rootGetters)[objectKey('Session', state.id)]) ?? [],
@@ -95,12 +103,12 @@ export const session = composeModule(
     },
     mutations: {
       UPDATE,
-      ENSURE_RECORDING: (state: State, recording: Recording) => {
+      ENSURE_RECORDING: (state, recording: Recording) => {
         if (!Array.isArray(state.recordings)) {
           state.recordings = [recording]
           return
         }
-        const list = state.recordings as Recording[]
+        const list = state.recordings
         if (list.some((r) => r?.side === recording.side)) {
           const at = list.findIndex((r) => sameId(r?.id, recording.id))
           if (at >= 0) {
@@ -139,7 +147,7 @@ export const session = composeModule(
         const editing =
           !!ctx.state.editedFrom ||
           ((ctx.rootState.capture_nav_stack?.items ?? []) as { component?: string }[]).some((entry) => entry?.component === 'EditSession')
-        const record = { ...(data as State) }
+        const record: Fields = { ...data }
         if (editing) for (const field of EDITED_FIELDS) delete record[field]
         await ctx.dispatch('update', record)
         await ctx.dispatch('resendReleaseVersion')
@@ -156,30 +164,31 @@ export const session = composeModule(
       },
       ensureCaptureSession: async (ctx, reported: unknown) => {
         // The appliance may report the whole session or only its number.
-        const record = reported && typeof reported === 'object' ? (reported as State) : { id: reported }
+        const record: Fields = reported && typeof reported === 'object' ? { ...reported } : { id: reported }
         if (isAbsent(record.id)) return
         const aimedAt = ctx.rootState.capture?.target?.id
         if (ctx.rootState.modal?.component === 'Recorder' && sameId(aimedAt, record.id)) return
         // Capture updates keep coming while the session is fetched; hand it over once.
-        if (sameId(handingOver.get(ctx.state), record.id)) return
-        handingOver.set(ctx.state, record.id)
+        if (sameId(ctx.local.handingOver, record.id)) return
+        ctx.local.handingOver = record.id
         try {
           // The Recorder opens over whatever screen is open and captures into the reported session;
           // the open session (and an edit of it under way) stays as it is for when the Recorder closes.
-          let shown: State = record
+          let shown: Fields = record
           if (sameId(ctx.state.id, record.id)) shown = { id: ctx.state.id, title: ctx.state.title, recordings: ctx.state.recordings }
           else if (!('recordings' in record)) {
             // A report without the sides is completed from the appliance, so the Recorder offers the free ones.
             try {
               const { data } = await readSession(record.id)
-              if (data && typeof data === 'object' && sameId((data as State).id, record.id)) shown = data as State
+              if (data && typeof data === 'object' && sameId(data.id, record.id)) shown = { ...data }
             } catch (failure) {
               log.warn('Reading the captured session failed', failure)
             }
           }
-          await ctx.dispatch('capture/aim', { id: record.id, title: shown.title ?? record.title ?? null, recordings: shown.recordings ?? [] })
+          const recordings = (Array.isArray(shown.recordings) ? shown.recordings : []) as Recording[]
+          await ctx.dispatch('capture/aim', { id: record.id as number | string, title: shown.title ?? record.title ?? null, recordings })
         } finally {
-          handingOver.delete(ctx.state)
+          ctx.local.handingOver = undefined
         }
         // A capture that ended while its session was read has nothing left to show.
         const capture = ctx.rootState.capture
@@ -216,6 +225,6 @@ export const session = composeModule(
         }
       },
     },
-  },
-  sessionEdits(sessionRecord.actions!.load, sessionRecord.actions!.init, sessionRecord.actions!.save, sessionRecord.actions!.update),
+  }),
+  sessionEdits<SessionState, Session, ItemLocal>(sessionRecord.actions),
 )

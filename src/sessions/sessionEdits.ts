@@ -1,7 +1,8 @@
 // Edits of the open session that are not saved yet. The fields as loaded are kept in the module, so
 // that leaving the editor can ask first, Discard can restore them, and neither a rebuilt editor (after
 // a tab switch) nor a reload of the session (after an outage) drops what was typed.
-import type { Action, ActionContext, ModuleDefinition, State } from '@/core/store'
+import type { ActionContext, Part } from '@/core/store'
+import type { Schema } from '@/core/mixins'
 import { readSession, writeSession } from '@/data/sessions'
 import { isGone } from '@/data/resource'
 import { log } from '@/core/log'
@@ -11,6 +12,18 @@ import { failureMessage } from '@/core/mixins'
 import { mergeSave, settle, type FieldConflict, type Fields } from './sessionMerge'
 
 export const EDITED_FIELDS = ['title', 'version_reference', 'description', 'manual_artist', 'manual_album', 'media_grade'] as const
+
+type EditedField = (typeof EDITED_FIELDS)[number]
+
+/** The edits' own state. */
+export interface SessionEditsState {
+  editedFrom: EditBase | null
+  pendingRelease: PendingRelease | null
+  resending: boolean
+}
+/** What the edits read of the session module beside their own state. */
+export type EditedSession = SessionEditsState & Record<EditedField | 'id' | 'image', unknown> & { loading: boolean; schema: Schema }
+type Ctx = ActionContext<EditedSession>
 
 export interface EditBase {
   id: unknown
@@ -42,7 +55,7 @@ export interface EditDraft {
 }
 type Drafts = Record<string, Record<string, EditDraft>>
 
-const applianceOf = (ctx: ActionContext) => String(ctx.rootGetters['platterhub/id'] ?? '')
+const applianceOf = (ctx: Ctx) => String(ctx.rootGetters['platterhub/id'] ?? '')
 async function readDrafts(): Promise<Drafts> {
   const drafts = await storage.get<Drafts>(EDIT_DRAFTS_KEY)
   return drafts && typeof drafts === 'object' && !Array.isArray(drafts) ? drafts : {}
@@ -64,7 +77,7 @@ function changeDrafts(appliance: string, change: (mine: Record<string, EditDraft
 const dropDraft = (appliance: string, id: unknown) => changeDrafts(appliance, (mine) => delete mine[String(id)])
 
 /** Both changed a field: the user says whose value the appliance keeps. */
-function askWhoseValue(ctx: ActionContext, title: unknown, conflicts: FieldConflict[]): Promise<boolean> {
+function askWhoseValue(ctx: Ctx, title: unknown, conflicts: FieldConflict[]): Promise<boolean> {
   const names = conflicts.map((c) => FIELD_NAMES[c.field] ?? c.field).join(', ')
   return new Promise((resolve) => {
     const answer = (keepMine: boolean) => () => {
@@ -83,37 +96,37 @@ function askWhoseValue(ctx: ActionContext, title: unknown, conflicts: FieldConfl
 }
 
 /** Reads the session as the appliance holds it now; 404 means it is gone. */
-async function readNow(id: unknown): Promise<State> {
+async function readNow(id: unknown): Promise<Fields> {
   const { data } = await readSession(id)
   if (!data || typeof data !== 'object') throw new Error('The session could not be read.')
-  return data as State
+  return data as object as Fields
 }
 /** A picked release version the appliance has not taken yet, for one session. */
-interface PendingRelease {
+export interface PendingRelease {
   id: unknown
   releaseVersion: { id?: unknown }
 }
-const pendingFor = (ctx: ActionContext, id: unknown) => {
-  const pending = ctx.state.pendingRelease as PendingRelease | null
+const pendingFor = (ctx: Ctx, id: unknown) => {
+  const pending = ctx.state.pendingRelease
   return pending && same(pending.id, id) ? pending.releaseVersion : undefined
 }
-const fieldValues = (state: State) => Object.fromEntries(EDITED_FIELDS.map((f) => [f, state[f] ?? null]))
-const typedEdits = (state: State, base: EditBase) => Object.fromEntries(EDITED_FIELDS.filter((f) => !same(state[f], base.fields[f])).map((f) => [f, state[f]]))
+const fieldValues = (state: Partial<Record<EditedField, unknown>>) => Object.fromEntries(EDITED_FIELDS.map((f) => [f, state[f] ?? null]))
+const typedEdits = (state: Record<EditedField, unknown>, base: EditBase) =>
+  Object.fromEntries(EDITED_FIELDS.filter((f) => !same(state[f], base.fields[f])).map((f) => [f, state[f]]))
 
-const sending = new WeakMap<State, Promise<void>>()
-async function sendKeptEdits(ctx: ActionContext): Promise<void> {
+async function sendKeptEdits(ctx: Ctx): Promise<void> {
   const appliance = applianceOf(ctx)
   if (!appliance) return
   const mine = (await readDrafts())[appliance] ?? {}
   for (const [id, draft] of Object.entries(mine)) {
     // The edit under way in this run is saved by its own editor.
-    const open = ctx.state.editedFrom as EditBase | null
+    const open = ctx.state.editedFrom
     if (open && same(open.id, id)) continue
     if (!draft || typeof draft !== 'object' || !draft.base || !draft.typed) {
       await dropDraft(appliance, id)
       continue
     }
-    let now: State
+    let now: Fields
     try {
       now = await readNow(id)
     } catch (failure) {
@@ -128,10 +141,10 @@ async function sendKeptEdits(ctx: ActionContext): Promise<void> {
     const typedOver = { ...draft.base, ...draft.typed }
     const merge = mergeSave(draft.base, typedOver, now, EDITED_FIELDS)
     const keepMine = merge.conflicts.length ? await askWhoseValue(ctx, now.title, merge.conflicts) : true
-    const record: State = { ...now, ...settle(merge, keepMine) }
+    const record: Fields = { ...now, ...settle(merge, keepMine) }
     const picked = draft.releaseVersion as { id?: unknown } | undefined
     if (picked && typeof picked === 'object') Object.assign(record, { release_version: picked, id_discogs: picked.id ?? null })
-    const body: State = {}
+    const body: Fields = {}
     for (const field of Object.keys(ctx.state.schema ?? {})) body[field] = record[field]
     try {
       const { data } = await writeSession(id, body)
@@ -149,19 +162,32 @@ async function sendKeptEdits(ctx: ActionContext): Promise<void> {
   }
 }
 
+/** The record's own actions the edits wrap. */
+export interface RecordActions<S extends EditedSession, R, L extends object> {
+  load: (ctx: ActionContext<S, L>, id: unknown) => Promise<R | null>
+  init: (ctx: ActionContext<S, L>) => void
+  save: (ctx: ActionContext<S, L>) => Promise<R>
+  update: (ctx: ActionContext<S, L>, partial: unknown) => void
+}
+
+/** One pass of kept edits at a time in a store. */
+interface EditsLocal {
+  sendingDrafts: Promise<void> | null
+}
+
 /** The module part; `load`, `init`, `save` and `update` are the record's own, which it wraps. */
-export function sessionEdits(load: Action, init: Action, save: Action, update: Action) {
+export function sessionEdits<S extends EditedSession, R, L extends object>({ load, init, save, update }: RecordActions<S, R, L>) {
   // The edit under way is written to storage shortly after the typing stops.
   const KEEP_DRAFT_MS = 300
   let keepTimer: ReturnType<typeof setTimeout> | null = null
   let pendingKeep: (() => void) | null = null
   let leavingWatched = false
-  const keepDraft = (ctx: ActionContext) => {
+  const keepDraft = (ctx: Ctx) => {
     if (keepTimer) clearTimeout(keepTimer)
     pendingKeep = () => {
       keepTimer = null
       pendingKeep = null
-      const base = ctx.state.editedFrom as EditBase | null
+      const base = ctx.state.editedFrom
       const id = ctx.state.id
       if (!base || isAbsent(id) || !same(base.id, id)) return
       const typed = typedEdits(ctx.state, base)
@@ -181,14 +207,15 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
       })
     }
   }
-  const forget = (ctx: ActionContext, id: unknown) => {
+  const forget = (ctx: Ctx, id: unknown) => {
     if (keepTimer) clearTimeout(keepTimer)
     keepTimer = null
     pendingKeep = null
     if (!isAbsent(id)) void dropDraft(applianceOf(ctx), id)
   }
   return {
-    state: () => ({ editedFrom: null as EditBase | null, pendingRelease: null as PendingRelease | null, resending: false }),
+    state: (): SessionEditsState => ({ editedFrom: null, pendingRelease: null, resending: false }),
+    local: (): EditsLocal => ({ sendingDrafts: null }),
     getters: {
       editedFrom: (state) => state.editedFrom,
       hasUnsavedEdits: (state) => !!state.editedFrom && Object.keys(typedEdits(state, state.editedFrom)).length > 0,
@@ -198,13 +225,13 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
       beginEdit: (ctx) => ctx.commit('UPDATE', { editedFrom: { id: ctx.state.id ?? null, fields: fieldValues(ctx.state) } }),
       /** The edit is over (saved, or left without changes). */
       endEdit: (ctx) => {
-        const base = ctx.state.editedFrom as EditBase | null
+        const base = ctx.state.editedFrom
         ctx.commit('UPDATE', { editedFrom: null })
         if (base) forget(ctx, base.id)
       },
       /** Puts the fields back as the edit found them. */
       discardEdit: async (ctx) => {
-        const base = ctx.state.editedFrom as EditBase | null
+        const base = ctx.state.editedFrom
         ctx.commit('UPDATE', { editedFrom: null })
         if (base) {
           forget(ctx, base.id)
@@ -249,11 +276,11 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
        * changed meanwhile is kept, and where both changed one the user is asked.
        */
       save: async (ctx) => {
-        const base = ctx.state.editedFrom as EditBase | null
+        const base = ctx.state.editedFrom
         const id = ctx.state.id
         if (!isAbsent(id) && base && same(base.id, id)) {
           ctx.commit('UPDATE', { loading: true })
-          let now: State
+          let now: Fields
           try {
             now = await readNow(id)
           } catch (failure) {
@@ -266,7 +293,7 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
           const keepMine = merge.conflicts.length ? await askWhoseValue(ctx, ctx.state.title, merge.conflicts) : true
           if (!same(ctx.state.id, id)) throw new Error('Another session was opened meanwhile; nothing was saved.')
           const fields = settle(merge, keepMine)
-          const record: State = { ...now, ...fields }
+          const record: Fields = { ...now, ...fields }
           const picked = pendingFor(ctx, id)
           if (picked) Object.assign(record, { release_version: picked, id_discogs: picked.id ?? null })
           // A cover just uploaded here carries its fresh-copy suffix: the same file, kept as shown.
@@ -285,10 +312,10 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
        */
       sendDrafts: (ctx) => {
         // One pass at a time: two refreshes at once would send an edit twice.
-        let run = sending.get(ctx.state)
+        let run = ctx.local.sendingDrafts
         if (!run) {
-          run = sendKeptEdits(ctx).finally(() => sending.delete(ctx.state))
-          sending.set(ctx.state, run)
+          run = sendKeptEdits(ctx).finally(() => (ctx.local.sendingDrafts = null))
+          ctx.local.sendingDrafts = run
         }
         return run
       },
@@ -312,7 +339,7 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
         return init(ctx)
       },
       load: async (ctx, id) => {
-        const base = ctx.state.editedFrom as EditBase | null
+        const base = ctx.state.editedFrom
         const typed = base && same(base.id, id) ? typedEdits(ctx.state, base) : null
         const data = await load(ctx, id)
         // A release version the appliance has not taken yet stays picked, and is sent again.
@@ -325,5 +352,5 @@ export function sessionEdits(load: Action, init: Action, save: Action, update: A
         return data
       },
     },
-  } satisfies Partial<ModuleDefinition>
+  } satisfies Part<S, SessionEditsState, L & EditsLocal>
 }
