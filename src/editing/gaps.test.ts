@@ -305,7 +305,10 @@ describe('generated sides with surface noise: where the markers land', () => {
     expect(fitted[1].offset).toBeLessThan(42.5)
   })
 
-  it('applause between live tracks is heard: its marker goes where the next track starts, not in its middle', () => {
+  it.each([
+    ['', 0],
+    [' under the crackle of a worn record', 40],
+  ])('applause between live tracks is heard%s: its marker goes where the next track starts, not in its middle', (_, crackle) => {
     const side = render(
       84,
       spans([
@@ -323,6 +326,12 @@ describe('generated sides with surface noise: where the markers land', () => {
         side[0][at + i] += v
         side[1][at + i] += v
       }
+    }
+    // Clicks: single samples far over the hiss, `crackle` a second all over the side.
+    for (let k = 0; k < crackle * 84; k++) {
+      const at = Math.round(((k * 0.7548776662) % 1) * 84 * R)
+      side[0][at] += 0.06 * (k % 2 ? 1 : -1)
+      side[1][at] += 0.06 * (k % 2 ? 1 : -1)
     }
     const { quiet } = analyse(side, R)
     expect(quiet.gaps).toHaveLength(1)

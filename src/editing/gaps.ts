@@ -89,6 +89,9 @@ const GAP_SCORE = 0.4
 // its marker goes this long before the next track rises.
 const APPLAUSE_DB = 2
 const APPLAUSE_BEFORE_SECONDS = 0.3
+// Read on the band levels: a stretch at least this long whose louder rows stand this far over the surface.
+const HEARD_ROWS_SECONDS = 1.4
+const HEARD_ROWS_DB = 3
 // A pause inside a track: the sound falls this far within this long, and comes back within this much
 // of its level over the seconds around. Such a stretch counts this much as a gap: the fit decides.
 const PAUSE_DECAY_SECONDS = 0.5
@@ -677,9 +680,18 @@ export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?
     [runs[runs.length - 1][1], g1],
   ].filter(([a, b]) => b - a >= Math.round(1 / ws))
   const reference = edges.length ? Math.min(...edges.map(([a, b]) => surface(a, b))) : null
+  const shape = audio ? soundShape(audio) : undefined
+  // Crackle lifts the mean level of the lead-in as much as applause lifts a stretch's; the band levels'
+  // louder rows, against the lead-in's and lead-out's, still tell them apart.
+  const bandSurface = shape ? surfaceLine(shape, runs[0][0] * ws, runs[runs.length - 1][1] * ws) : null
+  const loudRows = (a: number, b: number) => {
+    const level = shape && bandSurface ? rowLevel(shape, a * ws + 0.2, b * ws - 0.2, SURFACE_SHARE) : null
+    return level !== null && level > bandSurface!(((a + b) / 2) * ws) + HEARD_ROWS_DB
+  }
   // Ranked by length at the floor and depth: a real gap is long and deep, a lull in soft music neither.
   const candidates: RankedGap[] = found.map((f) => {
-    const heard = audio && reference !== null && surface(f.a, f.b) > reference + APPLAUSE_DB
+    const heard =
+      audio && ((reference !== null && surface(f.a, f.b) > reference + APPLAUSE_DB) || ((f.b - f.a) * ws >= HEARD_ROWS_SECONDS && loudRows(f.a, f.b)))
     // Applause belongs to the track it follows: the next one starts where the stretch ends.
     const middle = heard ? Math.max((f.a + f.b) / 2, f.b - APPLAUSE_BEFORE_SECONDS / ws) * ws : ((f.a + f.b) / 2) * ws
     return {
@@ -699,7 +711,7 @@ export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?
     musicEnd: runs[runs.length - 1][1] * ws,
     gaps,
     candidates,
-    ...(audio ? { shape: soundShape(audio) } : {}),
+    ...(shape ? { shape } : {}),
   }
 }
 
