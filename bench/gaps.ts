@@ -1,6 +1,7 @@
 // Track finding on real records: sides built from real recorded music in Debian's archive (cached
 // outside the repository, see corpus.ts), in sets that share no music: the tuning set (two draws), the
-// held-out set already looked at while tuning ("seen") and a fresh held-out set, run to report. Each side's reference MP3, decoded at 8 kHz as the app decodes it, goes through the
+// two held-out sets already looked at while tuning ("seen") and a third held-out set, run to report.
+// Each side's reference MP3, decoded at 8 kHz as the app decodes it, goes through the
 // app's own analysis and is scored against where each track's sound really sinks under the noise.
 // Printed per set and per condition: without the list, gaps found (marker inside the heard gap),
 // precision and the median distance from the heard gap's middle; with the release's listed lengths
@@ -8,7 +9,7 @@
 // silencedetect at the setting that does best on the tuning set (the same setting on both sets).
 // With browser=1 the tuning set also runs in Chromium exactly as the app does (fetch, the browser's
 // decoder, the worker), for the cost of the analysis against the decode.
-// Usage: npm run bench:gaps [-- sides=16 browser=1 heldout=0 fresh=0]
+// Usage: npm run bench:gaps [-- sides=16 browser=1 heldout=0 fresh=0 third=0]
 import { spawn, spawnSync } from 'node:child_process'
 import { createReadStream, statSync } from 'node:fs'
 import { createServer } from 'node:http'
@@ -156,15 +157,17 @@ function addFit(into: FitScore, f: FitScore) {
 }
 
 const t0 = performance.now()
-// heldout=0 measures the tuning draws alone, for tuning; fresh=0 leaves out the fresh held-out set,
-// which is run to report, not to tune on.
+// heldout=0 measures the tuning draws alone, for tuning; fresh=0 and third=0 leave out those held-out
+// sets. The third is run to report, not to tune on.
 const withHeldOut = arg('heldout', 1) === 1
 const withFresh = withHeldOut && arg('fresh', 1) === 1
+const withThird = withHeldOut && arg('third', 1) === 1
 const sets: { label: string; set: SetName; seed: number }[] = [
   { label: `tuning (seed ${SEEDS.tuning})`, set: 'tuning', seed: SEEDS.tuning },
   { label: `tuning (seed ${SECOND_TUNING_SEED})`, set: 'tuning', seed: SECOND_TUNING_SEED },
   ...(withHeldOut ? [{ label: 'held-out (seen)', set: 'held-out' as SetName, seed: SEEDS['held-out'] }] : []),
-  ...(withFresh ? [{ label: 'fresh held-out', set: 'fresh' as SetName, seed: SEEDS.fresh }] : []),
+  ...(withFresh ? [{ label: 'held-out 2 (seen)', set: 'fresh' as SetName, seed: SEEDS.fresh }] : []),
+  ...(withThird ? [{ label: 'held-out 3', set: 'third' as SetName, seed: SEEDS.third }] : []),
 ]
 const results: { label: string; set: SetName; runs: SideResult[] }[] = []
 for (const s of sets) results.push({ ...s, runs: await measure(s.set, s.seed, s.label) })
