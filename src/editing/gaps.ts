@@ -895,8 +895,7 @@ export function joinChange(shape: SoundShape, from: number, to: number): number 
 
 /**
  * Where the next track comes in, when two measures agree on it: the change over a few seconds and the
- * change over half a second each stand out at nearly the same place. A crossfade's change is spread over
- * the overlap, so the two part ways there; the short one says where.
+ * change over half a second each stand out at nearly the same place; the short one says where.
  */
 export function confirmedChange(shape: SoundShape, from: number, to: number): { long: number; short: number } | null {
   const long = joinPeak(shape, from, to)
@@ -1089,8 +1088,7 @@ export function fitTracks(
       if (sure[i]) continue
       const from = Math.max(placed[i - 1] + JOIN_SPAN_SECONDS, placed[i] - JOIN_REACH_SECONDS)
       const to = Math.min(i + 1 < n ? placed[i + 1] - JOIN_SPAN_SECONDS : quiet.musicEnd, placed[i] + JOIN_REACH_SECONDS)
-      // A change that stands less clear of the rest still counts when the short measure agrees on it.
-      const at = joinChange(shape, from, to) ?? confirmedChange(shape, from, to)?.long ?? null
+      const at = joinChange(shape, from, to)
       if (at === null) continue
       placed[i] = at
       // Only the entry of a track is sure: the sharp change where a crossfade's outgoing track leaves is not.
