@@ -7,8 +7,9 @@
 //
 // Three sets that share no music: the tuning set (orchestral and electronic game scores), the
 // held-out set (ambient, chiptune-like and rock pieces from other packages), drawn with other seeds,
-// and a fresh held-out set from yet other packages (ambient, rock, adventure and electronic scores),
-// kept for the report: the first held-out set has been looked at while tuning and is no longer clean.
+// a fresh held-out set from yet other packages (ambient, rock, adventure and electronic scores), and a
+// third held-out set from four more (puzzle, rock, arcade and racing game music), kept for the report:
+// the first two have been looked at while tuning and are no longer clean.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
@@ -20,14 +21,15 @@ import { fft } from '../src/editing/gaps'
 export const CORPUS_VERSION = 5
 export const CACHE = process.env.PLATTERHUB_BENCH_CACHE ?? join(homedir(), '.cache', 'platterhub-bench')
 
-export type SetName = 'tuning' | 'held-out' | 'fresh'
+export type SetName = 'tuning' | 'held-out' | 'fresh' | 'third'
 /** Which packages each set draws from: no piece of music is in two. */
 export const SOURCES: Record<SetName, string[]> = {
   tuning: ['wesnoth-1.16-music', 'warzone2100-music'],
   'held-out': ['hyperrogue-music', 'planetblupi-music-ogg', 'asc-music'],
   fresh: ['singularity-music', 'fretsonfire-songs-muldjord', 'drascula-music', 'colobot-common-sounds'],
+  third: ['fillets-ng-data', 'fretsonfire-songs-sectoid', 'pushover-data', 'extremetuxracer-data'],
 }
-export const SEEDS: Record<SetName, number> = { tuning: 19, 'held-out': 73, fresh: 131 }
+export const SEEDS: Record<SetName, number> = { tuning: 19, 'held-out': 73, fresh: 131, third: 211 }
 /** A second draw of the tuning music: tuning on one draw alone would fit its accidents. */
 export const SECOND_TUNING_SEED = 20
 
@@ -130,9 +132,13 @@ function run(cmd: string, args: string[], cwd?: string) {
 function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name)
-    if (statSync(p).isDirectory()) walk(p, out)
-    // Game music lives under music/ or audio/; a song of a rhythm game is its backing and guitar stems.
-    else if (/\.(ogg|opus|mp3)$/.test(name) && /\/(music|audio)\//.test(p)) out.push(p)
+    // An unpacked package links to files of other packages (fonts) that are not there.
+    const stat = statSync(p, { throwIfNoEntry: false })
+    if (!stat) continue
+    if (stat.isDirectory()) walk(p, out)
+    // Game music lives under music/ or audio/ (a puzzle game's under themes/); a song of a rhythm game
+    // is its backing and guitar stems.
+    else if (/\.(ogg|opus|mp3)$/.test(name) && /\/(music|audio|pushover\/themes)\//.test(p)) out.push(p)
     else if (name === 'song.ogg' && /\/songs\//.test(p)) out.push(p)
   }
   return out

@@ -1,6 +1,7 @@
 // Track finding on real records: sides built from real recorded music in Debian's archive (cached
 // outside the repository, see corpus.ts), in sets that share no music: the tuning set (two draws), the
-// held-out set already looked at while tuning ("seen") and a fresh held-out set, run to report. Each side's reference MP3, decoded at 8 kHz as the app decodes it, goes through the
+// two held-out sets already looked at while tuning ("seen") and a third held-out set, run to report.
+// Each side's reference MP3, decoded at 8 kHz as the app decodes it, goes through the
 // app's own analysis and is scored against where each track's sound really sinks under the noise.
 // Printed per set and per condition: without the list, gaps found (marker inside the heard gap),
 // precision and the median distance from the heard gap's middle; with the release's listed lengths
@@ -8,7 +9,7 @@
 // silencedetect at the setting that does best on the tuning set (the same setting on both sets).
 // With browser=1 the tuning set also runs in Chromium exactly as the app does (fetch, the browser's
 // decoder, the worker), for the cost of the analysis against the decode.
-// Usage: npm run bench:gaps [-- sides=16 browser=1 heldout=0 fresh=0]
+// Usage: npm run bench:gaps [-- sides=16 browser=1 heldout=0 fresh=0 third=0 redraws=10]
 import { spawn, spawnSync } from 'node:child_process'
 import { createReadStream, statSync } from 'node:fs'
 import { createServer } from 'node:http'
@@ -21,6 +22,9 @@ import { describe, describeFit, emptyFit, emptyScore, f1, median, pct, precision
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`${name}=`))?.split('=')[1] ?? fallback)
 const count = arg('sides', 16)
 const browser = arg('browser', 0) === 1
+// The fit again on each side with its listed lengths drawn anew this many times (each up to 2.5 s off
+// again, whole seconds): more chances, on the same sound, to find a boundary called sure and wrong.
+const redraws = arg('redraws', 0)
 
 interface SideResult {
   side: CorpusSide
@@ -28,6 +32,8 @@ interface SideResult {
   ms: number
   finder: Score
   fit: FitScore
+  /** The fits with the listed lengths drawn anew. */
+  redrawn: FitScore
   silence: Map<string, Score>
   startError: number
   endError: number
@@ -77,6 +83,15 @@ const grid: { noise: number; d: number }[] = []
 for (const noise of [-70, -65, -60, -55, -50, -45, -40, -35, -30]) for (const d of [0.3, 0.5, 1, 1.5, 2, 3]) grid.push({ noise, d })
 const key = (g: { noise: number; d: number }) => `${g.noise}/${g.d}`
 
+/** A repeatable draw per side for the redrawn lengths. */
+function lengthDraw(name: string) {
+  let a = [...name].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7)
+  return () => {
+    a = (Math.imul(a, 1103515245) + 12345) >>> 0
+    return a / 4294967296
+  }
+}
+
 async function measure(set: SetName, seed: number, label: string): Promise<SideResult[]> {
   const t0 = performance.now()
   const sides = await corpus(set, count, seed)
@@ -103,6 +118,21 @@ async function measure(set: SetName, seed: number, label: string): Promise<SideR
       fitted.slice(1).map((m) => m.offset),
       fitted.slice(1).map((m) => !m.gap),
     )
+    const redrawn = emptyFit()
+    const draw = lengthDraw(side.name)
+    for (let d = 0; d < redraws; d++) {
+      const again = fitTracks(
+        quiet,
+        side.listed.map((l) => Math.max(1, Math.round(l + (draw() * 2 - 1) * 2.5))),
+        'A',
+      )
+      scoreFit(
+        side,
+        again.slice(1).map((m) => m.offset),
+        again.slice(1).map((m) => !m.gap),
+        redrawn,
+      )
+    }
     const silence = new Map<string, Score>()
     await Promise.all(
       grid.map(async (g) => {
@@ -124,6 +154,7 @@ async function measure(set: SetName, seed: number, label: string): Promise<SideR
       ms,
       finder,
       fit,
+      redrawn,
       silence,
       startError: quiet.musicStart - side.musicStart,
       endError: quiet.musicEnd - side.musicEnd,
@@ -156,15 +187,17 @@ function addFit(into: FitScore, f: FitScore) {
 }
 
 const t0 = performance.now()
-// heldout=0 measures the tuning draws alone, for tuning; fresh=0 leaves out the fresh held-out set,
-// which is run to report, not to tune on.
+// heldout=0 measures the tuning draws alone, for tuning; fresh=0 and third=0 leave out those held-out
+// sets. The third is run to report, not to tune on.
 const withHeldOut = arg('heldout', 1) === 1
 const withFresh = withHeldOut && arg('fresh', 1) === 1
+const withThird = withHeldOut && arg('third', 1) === 1
 const sets: { label: string; set: SetName; seed: number }[] = [
   { label: `tuning (seed ${SEEDS.tuning})`, set: 'tuning', seed: SEEDS.tuning },
   { label: `tuning (seed ${SECOND_TUNING_SEED})`, set: 'tuning', seed: SECOND_TUNING_SEED },
   ...(withHeldOut ? [{ label: 'held-out (seen)', set: 'held-out' as SetName, seed: SEEDS['held-out'] }] : []),
-  ...(withFresh ? [{ label: 'fresh held-out', set: 'fresh' as SetName, seed: SEEDS.fresh }] : []),
+  ...(withFresh ? [{ label: 'held-out 2 (seen)', set: 'fresh' as SetName, seed: SEEDS.fresh }] : []),
+  ...(withThird ? [{ label: 'held-out 3', set: 'third' as SetName, seed: SEEDS.third }] : []),
 ]
 const results: { label: string; set: SetName; runs: SideResult[] }[] = []
 for (const s of sets) results.push({ ...s, runs: await measure(s.set, s.seed, s.label) })
@@ -215,6 +248,11 @@ for (const { label, runs } of [...results, { label: 'tuning (both seeds)', runs:
     `music start: median ${median(starts).toFixed(2)} s, worst ${Math.max(...starts).toFixed(2)} s; music end: median ${median(ends).toFixed(2)} s, worst ${Math.max(...ends).toFixed(2)} s; markers outside the music: ${outside}`,
   )
   const fit = runs.reduce((a, r) => addFit(a, r.fit), emptyFit())
+  if (redraws) {
+    const again = runs.reduce((a, r) => addFit(a, r.redrawn), emptyFit())
+    const d = describeFit(again)
+    console.log(`fit with the listed lengths drawn anew ${redraws} times: ${d.within} within 1 s, ${d.flagged} flagged, ${d.missed} misplaced without a flag`)
+  }
   const msPerSide = runs.map((r) => r.ms)
   console.log(
     `fit: ${fit.within} of ${fit.boundaries} boundaries within 1 s (median error ${median(fit.errors).toFixed(2)} s, worst ${Math.max(...fit.errors).toFixed(1)} s); ${fit.flagged} flagged (${fit.flaggedRight} of them right), ${fit.missedUnflagged} misplaced without a flag; at heard gaps ${fit.within - fit.jointsWithin} of ${fit.boundaries - fit.joints} within 1 s, ${fit.flagged - fit.jointsFlagged} flagged; at joints ${fit.jointsWithin} of ${fit.joints} within 1 s, ${fit.jointsFlagged} flagged`,

@@ -305,7 +305,10 @@ describe('generated sides with surface noise: where the markers land', () => {
     expect(fitted[1].offset).toBeLessThan(42.5)
   })
 
-  it('applause between live tracks is heard: its marker goes where the next track starts, not in its middle', () => {
+  it.each([
+    ['', 0],
+    [' under the crackle of a worn record', 40],
+  ])('applause between live tracks is heard%s: its marker goes where the next track starts, not in its middle', (_, crackle) => {
     const side = render(
       84,
       spans([
@@ -324,10 +327,20 @@ describe('generated sides with surface noise: where the markers land', () => {
         side[1][at + i] += v
       }
     }
+    // Clicks: single samples far over the hiss, `crackle` a second all over the side.
+    for (let k = 0; k < crackle * 84; k++) {
+      const at = Math.round(((k * 0.7548776662) % 1) * 84 * R)
+      side[0][at] += 0.06 * (k % 2 ? 1 : -1)
+      side[1][at] += 0.06 * (k % 2 ? 1 : -1)
+    }
     const { quiet } = analyse(side, R)
     expect(quiet.gaps).toHaveLength(1)
     expect(quiet.gaps[0].middle).toBeGreaterThan(45)
     expect(quiet.gaps[0].middle).toBeLessThan(46)
+    // With a list, the next track is timed from its entry: the marker goes just before it.
+    const [, fitted] = fitTracks(quiet, [43, 34], 'A')
+    expect(fitted.offset).toBeGreaterThan(45.4)
+    expect(fitted.offset).toBeLessThan(46)
   })
 
   it('a 0.6 s gap between loud tracks is too short to be a gap alone, but a list finds it and trusts it', () => {
@@ -393,16 +406,15 @@ describe('generated sides with surface noise: where the markers land', () => {
     }
     const fade = (from: number, to: number) => (t: number) => Math.min(1, Math.max(0, (t - from) / (to - from)))
 
+    const crossfade = (from: number, to: number) => [
+      (t: number) => (t >= 3 && t < to ? LOUD * (1 - fade(from, to)(t)) : 0),
+      (t: number) => (t >= from && t < 97 ? LOUD * fade(from, to)(t) : 0),
+    ]
     it.each([
-      ['a segue: the next track starts the moment the last one stops, in another key', spans([[3, 50, LOUD]]), spans([[50, 97, LOUD]]), 50, 0.5],
-      [
-        'a 2 s crossfade: the marker goes inside the overlap',
-        (t: number) => (t >= 3 && t < 50 ? LOUD * (1 - fade(48, 50)(t)) : 0),
-        (t: number) => (t >= 48 && t < 97 ? LOUD * fade(48, 50)(t) : 0),
-        49,
-        1,
-      ],
-    ])('%s', (_, first, second, at, within) => {
+      ['a segue: the next track starts the moment the last one stops, in another key: sure', [spans([[3, 50, LOUD]]), spans([[50, 97, LOUD]])], 50, 0.5, true],
+      // The sharpest change of a crossfade is where the outgoing track leaves, not where the next comes in.
+      ['a 2 s crossfade: the marker goes inside the overlap, flagged, as nothing new comes in sharply', crossfade(48, 50), 49, 1, false],
+    ])('%s', (_, [first, second], at, within, sure) => {
       const { quiet } = analyse(
         joined([
           { root: 196, level: first },
@@ -414,7 +426,7 @@ describe('generated sides with surface noise: where the markers land', () => {
       // The listed lengths put the boundary 2 s early.
       const [, fitted] = fitTracks(quiet, [45, 49], 'A')
       expect(Math.abs(fitted.offset - at)).toBeLessThanOrEqual(within)
-      expect(fitted.gap).toBe(true)
+      expect(fitted.gap).toBe(sure)
       // Level alone cannot tell: the boundary stays where the lengths put it, flagged.
       const [, blind] = fitTracks({ ...quiet, shape: undefined }, [45, 49], 'A')
       expect(blind.gap).toBe(false)
@@ -488,6 +500,39 @@ describe('fitting a list: where boundaries go and which are flagged', () => {
     const [m] = fit(candidates, listed)
     if (at !== null) expect(m.offset).toBeCloseTo(at, 0)
     expect(m.gap).toBe(sure)
+  })
+
+  describe('a stretch louder than the surface noise (applause) before the next track', () => {
+    // Band levels, 8 bands a row every 0.1 s: the surface noise at -60 dB outside the music, track 1
+    // to 100 s, applause at -45 dB to 109 s, then track 2 coming in sharply or over 6 s.
+    const shapeWith = (share: (t: number) => number) => {
+      const rows = 3000
+      const db = new Float32Array(rows * 8)
+      for (let r = 0; r < rows; r++) {
+        const t = r * 0.1
+        for (let k = 0; k < 8; k++) {
+          const texture = 6 * Math.sin(t * (1 + k) * 0.7)
+          db[r * 8 + k] = t < 2 || t >= 290 ? -60 : t < 100 ? -20 + texture : t < 109 ? -45 : -45 + share(t - 109) * (25 + (k % 2 ? 8 : -8) + texture)
+        }
+      }
+      return { seconds: 0.1, bands: 8, db }
+    }
+    const fitWith = (share: (t: number) => number) => {
+      const candidates = [stretch(100, 109)]
+      return fitTracks({ musicStart: 2, musicEnd: 290, gaps: candidates, candidates, shape: shapeWith(share) }, [107, 181], 'A')[1]
+    }
+
+    it('a sharp entry: the marker goes just before it, sure', () => {
+      const m = fitWith(() => 1)
+      expect(m.offset).toBeGreaterThan(108.4)
+      expect(m.offset).toBeLessThan(109)
+      expect(m.gap).toBe(true)
+    })
+
+    it('an entry no two measures agree on is flagged: the next track may start anywhere in the stretch', () => {
+      const m = fitWith((t) => Math.min(1, t / 6))
+      expect(m.gap).toBe(false)
+    })
   })
 
   it('a long quiet stretch (applause, a long fade) puts the marker just before the next track starts, not in its middle', () => {

@@ -89,6 +89,9 @@ const GAP_SCORE = 0.4
 // its marker goes this long before the next track rises.
 const APPLAUSE_DB = 2
 const APPLAUSE_BEFORE_SECONDS = 0.3
+// Read on the band levels: a stretch at least this long whose louder rows stand this far over the surface.
+const HEARD_ROWS_SECONDS = 1.4
+const HEARD_ROWS_DB = 3
 // A pause inside a track: the sound falls this far within this long, and comes back within this much
 // of its level over the seconds around. Such a stretch counts this much as a gap: the fit decides.
 const PAUSE_DECAY_SECONDS = 0.5
@@ -677,9 +680,18 @@ export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?
     [runs[runs.length - 1][1], g1],
   ].filter(([a, b]) => b - a >= Math.round(1 / ws))
   const reference = edges.length ? Math.min(...edges.map(([a, b]) => surface(a, b))) : null
+  const shape = audio ? soundShape(audio) : undefined
+  // Crackle lifts the mean level of the lead-in as much as applause lifts a stretch's; the band levels'
+  // louder rows, against the lead-in's and lead-out's, still tell them apart.
+  const bandSurface = shape ? surfaceLine(shape, runs[0][0] * ws, runs[runs.length - 1][1] * ws) : null
+  const loudRows = (a: number, b: number) => {
+    const level = shape && bandSurface ? rowLevel(shape, a * ws + 0.2, b * ws - 0.2, SURFACE_SHARE) : null
+    return level !== null && level > bandSurface!(((a + b) / 2) * ws) + HEARD_ROWS_DB
+  }
   // Ranked by length at the floor and depth: a real gap is long and deep, a lull in soft music neither.
   const candidates: RankedGap[] = found.map((f) => {
-    const heard = audio && reference !== null && surface(f.a, f.b) > reference + APPLAUSE_DB
+    const heard =
+      audio && ((reference !== null && surface(f.a, f.b) > reference + APPLAUSE_DB) || ((f.b - f.a) * ws >= HEARD_ROWS_SECONDS && loudRows(f.a, f.b)))
     // Applause belongs to the track it follows: the next one starts where the stretch ends.
     const middle = heard ? Math.max((f.a + f.b) / 2, f.b - APPLAUSE_BEFORE_SECONDS / ws) * ws : ((f.a + f.b) / 2) * ws
     return {
@@ -699,7 +711,7 @@ export function findQuiet(envelope: Envelope, options: QuietOptions = {}, audio?
     musicEnd: runs[runs.length - 1][1] * ws,
     gaps,
     candidates,
-    ...(audio ? { shape: soundShape(audio) } : {}),
+    ...(shape ? { shape } : {}),
   }
 }
 
@@ -823,12 +835,25 @@ const JOIN_MIN_DB = 3
 const JOIN_APART_SECONDS = 1.5
 const JOIN_MARGIN = 2.5
 const JOIN_TOP = 0.95
+// The second measure: the change over this short a span, standing this far over the rest, this near the first.
+const CONFIRM_SPAN_SECONDS = 0.5
+const CONFIRM_MARGIN = 1.5
+const CONFIRM_AGREE_SECONDS = 0.4
+// A track's entry lifts a band this far within half a second.
+const ENTRY_RISE_DB = 16
+// A quiet stretch whose louder rows (this share) stand this far over the lead-in's surface noise may hold
+// applause or a room: the next track is heard as the stretch ends, and only its confirmed entry is sure.
+const SURFACE_SHARE = 0.7
+const SURFACE_DB = 1.5
+// Such a boundary looks for the entry this far before the stretch's end and this far after.
+const ENTRY_BEFORE_SECONDS = 1.5
+const ENTRY_AFTER_SECONDS = 0.7
 
 /** The largest change of sound between `from` and `to` seconds, how large (dB) and the largest elsewhere. */
-export function joinPeak(shape: SoundShape, from: number, to: number): { at: number; peak: number; other: number } | null {
+export function joinPeak(shape: SoundShape, from: number, to: number, spanSeconds = JOIN_SPAN_SECONDS): { at: number; peak: number; other: number } | null {
   const { seconds, bands, db } = shape
   const rows = bands ? db.length / bands : 0
-  const span = Math.round(JOIN_SPAN_SECONDS / seconds)
+  const span = Math.max(1, Math.round(spanSeconds / seconds))
   const a = Math.max(span, Math.ceil(from / seconds))
   const b = Math.min(rows - span, Math.floor(to / seconds))
   if (b - a < 2) return null
@@ -868,11 +893,77 @@ export function joinChange(shape: SoundShape, from: number, to: number): number 
   return p && p.peak >= JOIN_MIN_DB && p.peak >= p.other * JOIN_MARGIN ? p.at : null
 }
 
+/**
+ * Where the next track comes in, when two measures agree on it: the change over a few seconds and the
+ * change over half a second each stand out at nearly the same place; the short one says where.
+ */
+export function confirmedChange(shape: SoundShape, from: number, to: number): { long: number; short: number } | null {
+  const long = joinPeak(shape, from, to)
+  const short = joinPeak(shape, from, to, CONFIRM_SPAN_SECONDS)
+  if (!long || !short) return null
+  const clear = (p: { peak: number; other: number }) => p.peak >= JOIN_MIN_DB && p.peak >= p.other * CONFIRM_MARGIN
+  return clear(long) && clear(short) && Math.abs(long.at - short.at) <= CONFIRM_AGREE_SECONDS ? { long: long.at, short: short.at } : null
+}
+
+/**
+ * How far the sound of the half second after `at` rises over the half second before, in the band that
+ * rises most: a track coming in brings sound the one before lacked; where a crossfade's outgoing track
+ * leaves, the incoming one was already there and little rises.
+ */
+export function entryRise(shape: SoundShape, at: number): number {
+  const { seconds, bands, db } = shape
+  const rows = bands ? db.length / bands : 0
+  const span = Math.max(1, Math.round(CONFIRM_SPAN_SECONDS / seconds))
+  const t = Math.round(at / seconds)
+  if (bands < 1 || t - span < 0 || t + span > rows) return -Infinity
+  const rises: number[] = []
+  for (let k = 0; k < bands; k++) {
+    let before = 0
+    let after = 0
+    for (let r = t - span; r < t; r++) before += db[r * bands + k]
+    for (let r = t; r < t + span; r++) after += db[r * bands + k]
+    rises.push((after - before) / span)
+  }
+  return Math.max(...rises)
+}
+
+/**
+ * The surface noise's level in the lead-in and lead-out (the median of the band levels' sum, one per row),
+ * as a line from one to the other; null where the side has neither.
+ */
+function surfaceLine(shape: SoundShape, musicStart: number, musicEnd: number): ((t: number) => number) | null {
+  const total = (shape.bands ? shape.db.length / shape.bands : 0) * shape.seconds
+  const a = rowLevel(shape, 0.5, musicStart - 0.3, 0.5)
+  const b = rowLevel(shape, musicEnd + 0.3, total - 0.5, 0.5)
+  if (a === null && b === null) return null
+  if (a === null || b === null) return () => (a ?? b)!
+  return (t) => a + ((b - a) * (t - musicStart)) / Math.max(1, musicEnd - musicStart)
+}
+
+/** The given share's level (dB) of the band levels' sums over the rows from `from` to `to` seconds; null under a second. */
+function rowLevel(shape: SoundShape, from: number, to: number, share: number): number | null {
+  const { seconds, bands, db } = shape
+  const rows = bands ? db.length / bands : 0
+  const a = Math.max(0, Math.ceil(from / seconds))
+  const b = Math.min(rows, Math.floor(to / seconds))
+  if ((b - a) * seconds < 1) return null
+  const levels: number[] = []
+  for (let r = a; r < b; r++) {
+    let p = 0
+    for (let k = 0; k < bands; k++) p += Math.pow(10, db[r * bands + k] / 10)
+    levels.push(10 * Math.log10(p + 1e-20))
+  }
+  levels.sort((x, y) => x - y)
+  return levels[Math.min(levels.length - 1, Math.floor(levels.length * share))]
+}
+
 interface FitChoice {
   /** Where the marker goes, and where the next track's sound begins (what listed lengths run between). */
   at: number
   onset: number
   strength: number
+  /** Where the quiet stretch begins. */
+  from: number
 }
 
 interface FitStep {
@@ -913,6 +1004,7 @@ export function fitTracks(
       at: g.end - g.start > FIT_LONG_SECONDS ? Math.max(g.middle, g.end - FIT_BEFORE_ONSET_SECONDS) : g.middle,
       onset: g.end,
       strength: strength(g),
+      from: g.start,
     }))
     .sort((x, y) => x.at - y.at)
   const scaled = lengths.map((l) => l * scale)
@@ -975,17 +1067,32 @@ export function fitTracks(
   const placed = chain.map((s) => s.choice?.at ?? s.onset)
   // Sure when the sound chose it and the next best chain that moves it away costs clearly more.
   const sure = chain.map((s, i) => i === 0 || (s.choice !== null && chain.length === n && solve({ k: i, at: placed[i] }).cost - best.cost >= FIT_SURE_MARGIN))
-  // Elsewhere (a join, applause, a lull the lengths allow) a clear change of sound nearby decides.
-  if (quiet.shape && chain.length === n) {
+  const shape = quiet.shape
+  if (shape && chain.length === n) {
+    // A stretch that is not the surface noise (applause, a room, crackle over a fade) may belong to the
+    // track before: the next one is timed from its entry, and a marker well before it splits wrongly.
+    // Only an entry two measures agree on makes it sure, and the marker goes just before that entry.
+    const surface = surfaceLine(shape, start, quiet.musicEnd)
+    for (let i = 1; i < n; i++) {
+      const c = chain[i].choice
+      if (!c) continue
+      const level = rowLevel(shape, c.from + 0.2, c.onset - 0.2, SURFACE_SHARE)
+      if (surface && (level === null || level <= surface(c.at) + SURFACE_DB)) continue
+      const entry = confirmedChange(shape, Math.max(c.from + 0.5, c.onset - ENTRY_BEFORE_SECONDS - JOIN_SPAN_SECONDS), c.onset + ENTRY_AFTER_SECONDS)
+      if (entry && entry.short >= c.onset - ENTRY_BEFORE_SECONDS && entry.short <= c.onset + ENTRY_AFTER_SECONDS) {
+        placed[i] = Math.max(c.from, entry.short - APPLAUSE_BEFORE_SECONDS)
+      } else sure[i] = false
+    }
+    // Elsewhere (a join, a lull the lengths allow) a clear change of sound nearby decides.
     for (let i = 1; i < n; i++) {
       if (sure[i]) continue
       const from = Math.max(placed[i - 1] + JOIN_SPAN_SECONDS, placed[i] - JOIN_REACH_SECONDS)
       const to = Math.min(i + 1 < n ? placed[i + 1] - JOIN_SPAN_SECONDS : quiet.musicEnd, placed[i] + JOIN_REACH_SECONDS)
-      const at = joinChange(quiet.shape, from, to)
-      if (at !== null) {
-        placed[i] = at
-        sure[i] = true
-      }
+      const at = joinChange(shape, from, to)
+      if (at === null) continue
+      placed[i] = at
+      // Only the entry of a track is sure: the sharp change where a crossfade's outgoing track leaves is not.
+      sure[i] = entryRise(shape, at) >= ENTRY_RISE_DB
     }
   }
   return chain.map((_, i) => {
