@@ -156,8 +156,8 @@ describe('the library index against the appliance', () => {
     const normalized = (id: number) => session(id, { recordings: [side({ state: 'normalized' })] })
     const { requests } = fakeAppliance((r) => {
       if (r.url === 'sessions') return { data: { data: [normalized(1), normalized(2), session(3)], current_page: 1, total: 3, last_page: 1 } }
-      if (r.url === 'sessions/1/A/tracks') return { data: { data: [{ id: 'A-One', offset: 0, filenames: ['01 One.flac'] }] } }
-      if (r.url === 'sessions/2/A/tracks') return { data: { data: [{ id: 'A-One', offset: 0 }] } }
+      if (r.url.replace(/^\//, '') === 'sessions/1/A/tracks') return { data: { data: [{ id: 'A-One', offset: 0, filenames: ['01 One.flac'] }] } }
+      if (r.url.replace(/^\//, '') === 'sessions/2/A/tracks') return { data: { data: [{ id: 'A-One', offset: 0 }] } }
       return undefined
     })
     const todo = createTodoLibrary()

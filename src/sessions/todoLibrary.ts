@@ -1,6 +1,6 @@
 import { shallowRef, ref, watch } from 'vue'
 import type { AppStore } from '@/core/store'
-import { http } from '@/core/http'
+import { readTracks as readSideTracks } from '@/data/tracks'
 import { listSessions } from '@/data/sessions'
 import { log } from '@/core/log'
 import { platform } from '@/platform'
@@ -123,7 +123,7 @@ export function createTodoLibrary() {
     const one = async (entry: IndexEntry) => {
       const unsplit: string[] = []
       for (const side of entry.normalizedSides) {
-        const { data } = await http.get(`sessions/${entry.id}/${side}/tracks`)
+        const { data } = (await readSideTracks(entry.id, side)) as { data?: { data?: unknown } }
         sidesRead.value++
         const markers = Array.isArray(data?.data) ? data.data : []
         if (!markers.some((m: { filenames?: unknown[] }) => Array.isArray(m?.filenames) && m.filenames.length)) unsplit.push(side)
