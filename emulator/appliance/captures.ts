@@ -239,15 +239,10 @@ export class CaptureRoutes {
         if (!session) throw new HttpError(404, 'The session was deleted during the capture.')
         await fsp.rename(c.file, final)
         const rec = this.newRecording(c.session.id, c.side, frames / c.rate, c.rate, final)
-        const wasNormalized = session.normalized
-        session.recordings.push(rec)
-        session.normalized = false
         try {
-          await this.a.db.saveSession(session)
+          await this.fileRecording(session, rec)
         } catch (e) {
           // Not in the record, so not confirmed: the audio goes back to wait for room, and is never swept away.
-          session.recordings = session.recordings.filter((r) => r !== rec)
-          session.normalized = wasNormalized
           await fsp.rename(final, c.file)
           throw e
         }
@@ -272,6 +267,20 @@ export class CaptureRoutes {
       }
     })()
     return c.finishing
+  }
+
+  /** Files a new side in its session on disk; refused, the session is left as it was (the caller puts the audio back). */
+  private async fileRecording(session: Session, rec: Recording): Promise<void> {
+    const wasNormalized = session.normalized
+    session.recordings.push(rec)
+    session.normalized = false
+    try {
+      await this.a.db.saveSession(session)
+    } catch (e) {
+      session.recordings = session.recordings.filter((r) => r !== rec)
+      session.normalized = wasNormalized
+      throw e
+    }
   }
 
   private newRecording(sessionId: number, side: string, seconds: number, rate: number, file: string): Recording {
@@ -356,14 +365,9 @@ export class CaptureRoutes {
       if (!(seconds > 0)) throw new Error('no audio')
       await fsp.rename(tmp, final)
       rec = this.newRecording(session.id, side, seconds, rate, final)
-      session.recordings.push(rec)
-      const wasNormalized = session.normalized
-      session.normalized = false
       try {
-        await this.a.db.saveSession(session)
+        await this.fileRecording(session, rec)
       } catch (e) {
-        session.recordings = session.recordings.filter((r) => r !== rec)
-        session.normalized = wasNormalized
         await fsp.rm(final, { force: true })
         throw e
       }
